@@ -1,0 +1,35 @@
+import type { AppConfig } from '@/config'
+
+export interface AppUtil {
+  /** Opens a screen on top: "/pages/…" or "./…" relative to the calling screen. */
+  to(path: string): void
+  appstc(path: string): string
+  vidi(path: string): string
+}
+
+/** A stored file's address: the site base URL followed by the stored path. */
+export function siteFile(config: AppConfig, path: string): string {
+  if (!path) return ''
+  if (/^(https?:|blob:|data:image\/)/i.test(path)) return path
+  return config.url + (path.startsWith('/') ? path : '/' + path)
+}
+
+/** Resolves "./x/y" against the folder of `fromRoute` ("pages/my/my" → "/pages/my/x/y"). */
+export function resolvePath(fromRoute: string, path: string): string {
+  if (path.startsWith('/')) return path
+  const base = fromRoute.split('/').slice(0, -1)
+  for (const part of path.split('/')) {
+    if (part === '.' || part === '') continue
+    if (part === '..') base.pop()
+    else base.push(part)
+  }
+  return '/' + base.join('/')
+}
+
+export function createAppUtil(config: AppConfig, fromRoute: string, open: (url: string) => void): AppUtil {
+  return {
+    to: (path) => open(resolvePath(fromRoute, path)),
+    appstc: (path) => siteFile(config, path),
+    vidi: (path) => siteFile(config, path),
+  }
+}
