@@ -33,7 +33,8 @@ export function screenContext(core: AppCore, route: string, scope: { timers: Tim
     appUtil: createAppUtil(core.config, route, (url) => void core.nav.navigateTo(url)),
     now: () => Date.now(),
     report(result) {
-      const title = result.kind === 'refusal' ? result.msg : result.message
+      // An answer that carries no message of its own (not JSON, an error page) still tells the user something.
+      const title = (result.kind === 'refusal' ? result.msg : result.message) || '请求失败，请稍后重试'
       core.feedback.toast({ title, icon: 'none', duration: 2000 })
     },
   }

@@ -149,6 +149,10 @@ export function createNavigation(opts: { getStorage(key: string): unknown; histo
     },
     async reLaunch(url: string): Promise<boolean> {
       if (!pass(url)) return false
+      return nav.launch(url)
+    },
+    /** Restarts at `url` without asking the gates (the app's own start). */
+    async launch(url: string): Promise<boolean> {
       const { route } = parseUrl(url)
       if (!pageOf(route)) return false
       closeAbove(false)

@@ -1,0 +1,81 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import { buildUrl } from '@/shell/url'
+import { asList, asNumber, asRecord, type Rec } from '@/common/read'
+
+/** A recommended tutorial; the whole record travels on to the player. */
+export type TutorialRecord = Rec & { id?: unknown; learn_name?: unknown; learn_video?: unknown }
+
+export function hasUnread(messages: Rec[]): boolean {
+  return messages.some((m) => asNumber(m.is_read, NaN) === 0)
+}
+
+export function createHomeScreen(ctx: ScreenContext) {
+  const state = reactive({
+    list: [] as TutorialRecord[],
+    listIma: [] as Rec[],
+    ishaveNew: false,
+  })
+
+  async function loadRecommended() {
+    ctx.feedback.showLoading({ title: '加载中', mask: false })
+    let r
+    try {
+      r = await ctx.api.get('/learn/recom')
+    } finally {
+      ctx.feedback.hideLoading()
+    }
+    if (r.kind === 'success') state.list = asList(asRecord(r.data).list)
+    else ctx.report(r)
+  }
+
+  async function loadMessages() {
+    const r = await ctx.api.get('/user/msg', {}, { token: true })
+    if (r.kind !== 'success') return ctx.report(r)
+    state.listIma = asList(r.data)
+    state.ishaveNew = hasUnread(state.listIma)
+  }
+
+  function play(record: TutorialRecord) {
+    const video = record.learn_video
+    if (video === undefined || video === null || video === '') {
+      ctx.feedback.toast({ title: '暂无视频资源', icon: 'none', duration: 2000 })
+      return
+    }
+    void ctx.nav.navigateTo(buildUrl('/pages/playVideo/playVideo', { id: JSON.stringify(record) }))
+  }
+
+  async function scan() {
+    let result: string
+    try {
+      ;({ result } = await ctx.platform.scanCode({ onlyFromCamera: true }))
+    } catch (e) {
+      console.log('scan ended without a result', e)
+      return
+    }
+    void ctx.nav.navigateTo(buildUrl('/pages/webpage/webpage', { link: result }))
+  }
+
+  const open = (path: string) => () => void ctx.nav.navigateTo(path)
+
+  return {
+    state,
+    play,
+    scan,
+    openMessages: open('/pages/Information/Information'),
+    openSynopsis: open('/pages/synopsis/synopsis'),
+    openRepair: open('/pages/index/repair/repair'),
+    openInstall: open('/pages/index/install/install'),
+    openTutorials: open('/pages/tearch/tearch'),
+    /** The storage permission element reports a grant; nothing follows but a note. */
+    onPermissionGranted() {
+      console.log('storage permission granted')
+    },
+    onLoad() {
+      void loadRecommended()
+    },
+    onShow() {
+      void loadMessages()
+    },
+  }
+}

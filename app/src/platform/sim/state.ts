@@ -1,0 +1,70 @@
+// Settings of the simulated phone, kept across reloads so a test or a demo can set them before the app starts.
+
+export type Outcome = 'success' | 'cancel' | 'fail'
+
+export interface SimSettings {
+  os: 'android' | 'ios'
+  wechatInstalled: boolean
+  /** Simulated WeChat identity whose authorization codes the phone hands out. */
+  wechatUser: string
+  authorize: 'success' | 'cancel'
+  paymentProviders: 'wxpay' | 'none' | 'fail'
+  payment: Outcome
+  transfer: Outcome
+  /** Key of `positions`, or 'denied'. */
+  position: string
+  scanResult: string | null
+  dialler: 'works' | 'fails'
+  /** Seconds a simulated call lasts before the app comes back; 0 waits for "挂断" on the panel. */
+  callSeconds: number
+  camera: 'works' | 'cancel'
+  saveToAlbum: 'works' | 'fails'
+  appVersion: string | null
+  panel: boolean
+}
+
+export const defaults: SimSettings = {
+  os: 'android',
+  wechatInstalled: true,
+  wechatUser: 'demo',
+  authorize: 'success',
+  paymentProviders: 'wxpay',
+  payment: 'success',
+  transfer: 'success',
+  position: 'customer',
+  scanResult: 'https://heleng100.example/help',
+  dialler: 'works',
+  callSeconds: 4,
+  camera: 'works',
+  saveToAlbum: 'works',
+  appVersion: '1.2.1',
+  panel: true,
+}
+
+// Degrees of latitude per metre on the sphere the app's distance uses.
+const LAT_PER_M = 180 / (Math.PI * 6371000)
+const HOME = { lng: 113.9436, lat: 22.5406 }
+const ADDRESS = { province: '广东省', city: '深圳市', district: '南山区', street: '粤海街道', streetNum: '科技园' }
+
+/** Positions in WGS-84, with the phone's own address. */
+export const positions: Record<string, { label: string; lng: number; lat: number; address: typeof ADDRESS }> = {
+  customer: { label: '演示用户地址', ...HOME, address: ADDRESS },
+  near999: { label: '距用户 999 米', lng: HOME.lng, lat: HOME.lat + 999 * LAT_PER_M, address: ADDRESS },
+  far2km: { label: '距用户 2 公里', lng: HOME.lng, lat: HOME.lat + 2000 * LAT_PER_M, address: ADDRESS },
+  technician: { label: '演示师傅位置', lng: HOME.lng + 0.0292, lat: HOME.lat, address: { ...ADDRESS, street: '粤海街道' } },
+}
+
+const KEY = '__sim'
+
+export function loadSettings(): SimSettings {
+  try {
+    const raw = localStorage.getItem(KEY)
+    return { ...defaults, ...(raw ? (JSON.parse(raw) as Partial<SimSettings>) : {}) }
+  } catch {
+    return { ...defaults }
+  }
+}
+
+export function saveSettings(s: SimSettings): void {
+  localStorage.setItem(KEY, JSON.stringify(s))
+}

@@ -1,0 +1,58 @@
+import { createApp } from 'vue'
+import type { AppConfig } from '@/config'
+import { createApi } from '@/common/api'
+import type { Platform } from '@/platform/types'
+import { createSessionStore } from '@/store/session'
+import { entryRoute } from '@/pages'
+import App from './App.vue'
+import { createFeedback } from './feedback'
+import { gateSettings } from './gates'
+import { createNavigation, type HistoryMirror } from './navigation'
+import { registerPermissionExplanations } from './permissions'
+import { parseUrl } from './url'
+
+/** Mirrors the top address in the location hash; the browser's back button is "go back". */
+function hashHistory(onBack: () => void): HistoryMirror {
+  let ignore = 0
+  window.addEventListener('popstate', () => {
+    if (ignore > 0) ignore--
+    else onBack()
+  })
+  return {
+    push: (url) => history.pushState(null, '', '#' + url),
+    replace: (url) => history.replaceState(null, '', '#' + url),
+    back(delta) {
+      ignore++
+      history.go(-delta)
+    },
+  }
+}
+
+/**
+ * Start-up, in order: configuration (given), session store, permission explanations, the app around the
+ * store, then on launch the technician gate and the session gate, and the entry screen unless a gate moved it.
+ */
+export function startApp(config: AppConfig, platform: Platform, mountOn: string | Element) {
+  const store = createSessionStore(platform)
+  registerPermissionExplanations(platform)
+  const { state: feedbackState, feedback } = createFeedback()
+  let navigation: ReturnType<typeof createNavigation> | undefined
+  const mirror = hashHistory(() => navigation?.onBrowserBack())
+  navigation = createNavigation({ getStorage: (k) => platform.getStorage(k), history: mirror })
+  const core = { platform, config, store, api: createApi(platform, config), nav: navigation, feedback }
+
+  const app = createApp(App, { navigation, core, feedback: feedbackState })
+  app.config.errorHandler = (err) => console.error('screen error', err)
+  app.mount(mountOn)
+
+  // The launch address: the hash of the page (a link into the app) or the entry screen.
+  const launchUrl = location.hash.replace(/^#\/?/, '') || entryRoute
+  const launch = parseUrl(launchUrl)
+  navigation.installGates(gateSettings, launch.route, launch.pairs)
+  if (!navigation.state.stack.length) void navigation.launch('/' + launchUrl)
+  // An address that names no screen starts at the entry screen instead of a blank page.
+  if (!navigation.state.stack.length) void navigation.launch('/' + entryRoute)
+
+  document.addEventListener('visibilitychange', () => (document.hidden ? navigation!.appHide() : navigation!.appShow()))
+  return { navigation, core, app }
+}

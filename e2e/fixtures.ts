@@ -1,0 +1,169 @@
+// Shared pieces of the browser tests: the backend through its API, the admin command, the simulated phone,
+// and opening the app in a given state.
+import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+
+export { expect }
+
+export const DEMO_PASSWORD = 'heleng100'
+export const DEMO_CUSTOMER = '13800000001'
+export const DEMO_TECHNICIAN = '13800000002'
+export const DB_FILE = 'test-results/e2e-data/heleng.sqlite'
+
+export interface Envelope<T = unknown> {
+  code: unknown
+  msg: string
+  data: T
+}
+
+export interface UserInfo {
+  id: number
+  token: string
+  mobile: string
+  username: string
+  avatar: string
+  openid: string
+  is_wechat_bound: number
+}
+
+export interface Session {
+  token: string
+  userinfo: UserInfo
+  mobile: string
+  password: string
+}
+
+/** Calls the reference backend: GET with query fields, POST with a JSON body; `token` goes in `Token`. */
+export async function call<T = unknown>(
+  request: APIRequestContext,
+  method: 'GET' | 'POST',
+  path: string,
+  data: Record<string, unknown> = {},
+  token?: string,
+): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token !== undefined) headers.Token = token
+  const url = '/api' + path
+  const res =
+    method === 'GET'
+      ? await request.get(url, { params: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])), headers })
+      : await request.post(url, { data, headers })
+  return (await res.json()) as Envelope<T>
+}
+
+/** The last SMS code the backend sent to `mobile` (development only). */
+export async function smsCode(request: APIRequestContext, mobile: string): Promise<string> {
+  const res = await request.get('/__dev/sms', { params: { mobile } })
+  const body = (await res.json()) as { code?: string }
+  if (!body.code) throw new Error('no SMS code for ' + mobile)
+  return body.code
+}
+
+let seq = 0
+/** A phone number no other test uses. */
+export function freshMobile(): string {
+  seq++
+  return '139' + String(Date.now() % 1e6).padStart(6, '0') + String(seq % 100).padStart(2, '0')
+}
+
+export async function signIn(request: APIRequestContext, mobile: string, password = DEMO_PASSWORD): Promise<Session> {
+  const r = await call<{ userinfo: UserInfo }>(request, 'POST', '/user/login', { account: mobile, password })
+  if (r.code !== 1) throw new Error('sign-in failed: ' + r.msg)
+  return { token: r.data.userinfo.token, userinfo: r.data.userinfo, mobile, password }
+}
+
+/** Registers a new customer through the API (SMS code read from the backend). */
+export async function registerCustomer(request: APIRequestContext, password = 'secret123'): Promise<Session> {
+  const mobile = freshMobile()
+  const sent = await call(request, 'POST', '/sms/send', { mobile, event: 'register' })
+  if (sent.code !== 1) throw new Error('sms failed: ' + sent.msg)
+  const captcha = await smsCode(request, mobile)
+  const r = await call<{ userinfo: UserInfo }>(request, 'POST', '/user/register', { mobile, password, comfirm_password: password, captcha })
+  if (r.code !== 1) throw new Error('register failed: ' + r.msg)
+  return { token: r.data.userinfo.token, userinfo: r.data.userinfo, mobile, password }
+}
+
+/** Runs the reference backend's admin command on the test database; returns what it printed. */
+export function admin(...args: string[]): string {
+  return execFileSync('npx', ['tsx', 'server/admin.ts', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, DB_FILE, NODE_ENV: 'test' },
+  })
+}
+
+export interface SimSettings {
+  os?: 'android' | 'ios'
+  wechatInstalled?: boolean
+  wechatUser?: string
+  authorize?: 'success' | 'cancel'
+  paymentProviders?: 'wxpay' | 'none' | 'fail'
+  payment?: 'success' | 'cancel' | 'fail'
+  transfer?: 'success' | 'cancel' | 'fail'
+  /** 'customer' | 'near999' | 'far2km' | 'technician' | 'denied' */
+  position?: string
+  scanResult?: string | null
+  dialler?: 'works' | 'fails'
+  callSeconds?: number
+  camera?: 'works' | 'cancel'
+  saveToAlbum?: 'works' | 'fails'
+  appVersion?: string | null
+  panel?: boolean
+}
+
+export interface OpenOptions {
+  /** Signed in as this session (token under "login", the user record under "userInfo"). */
+  session?: Session
+  /** Extra storage keys, as the app stores them (JSON values). */
+  storage?: Record<string, unknown>
+  sim?: SimSettings
+  /** Route to launch at, e.g. "pages/my/my" (default: the entry screen). */
+  route?: string
+}
+
+/** Opens the app on a fresh page state: storage and simulated phone set before the app starts. */
+export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void> {
+  const storage: Record<string, unknown> = { ...(opts.storage ?? {}) }
+  if (opts.session) {
+    const u = opts.session.userinfo
+    storage.login = opts.session.token
+    storage.userInfo = { userId: u.id, token: u.token, phone: u.mobile, userName: u.username, avatar: u.avatar, openid: u.openid, is_wechat_bound: u.is_wechat_bound }
+    if (!('is_wechat_bound' in storage)) storage.is_wechat_bound = u.is_wechat_bound
+    if (!('open_id' in storage)) storage.open_id = u.openid || 0
+  }
+  const sim = { panel: false, ...(opts.sim ?? {}) }
+  await page.addInitScript(
+    ([s, simSettings]) => {
+      // Only on the first load of this page: a reload keeps what the app wrote since.
+      if (sessionStorage.getItem('__e2e_init')) return
+      sessionStorage.setItem('__e2e_init', '1')
+      localStorage.clear()
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v))
+      localStorage.setItem('__sim', JSON.stringify(simSettings))
+    },
+    [storage, sim] as const,
+  )
+  await page.goto('/#/' + (opts.route ?? 'pages/index/index'))
+}
+
+/** Changes the simulated phone while the app runs. */
+export async function setSim(page: Page, settings: SimSettings): Promise<void> {
+  await page.evaluate((s) => (window as unknown as { __sim: { set(p: unknown): void } }).__sim.set(s), settings)
+}
+
+/** The route of the screen on top. */
+export async function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const nav = (window as unknown as { __app: { navigation: { state: { stack: Array<{ route: string }> } } } }).__app.navigation
+    const s = nav.state.stack
+    return s[s.length - 1]?.route ?? ''
+  })
+}
+
+/** The visible screen (the top of the stack). */
+export function screen(page: Page, route: string) {
+  return page.locator(`section.screen[data-route="${route}"]`)
+}
+
+export const toast = (page: Page) => page.getByTestId('toast')
+
+export const test = base

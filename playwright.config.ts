@@ -1,0 +1,43 @@
+import { defineConfig } from '@playwright/test'
+import { chromiumPath } from './e2e/chromium'
+
+const port = Number(process.env.E2E_PORT || 5199)
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results/e2e',
+  // One worker: the specs share the demo technician and its offered orders.
+  workers: 1,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  retries: process.env.CI ? 1 : 0,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  globalSetup: './e2e/global-setup.ts',
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    testIdAttribute: 'data-test-id',
+    viewport: { width: 375, height: 812 },
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  webServer: {
+    command: 'tsx server/main.ts',
+    url: `http://127.0.0.1:${port}/api/learn/recom`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_FILE: 'test-results/e2e-data/heleng.sqlite',
+      UPLOAD_DIR: 'test-results/e2e-data/uploads',
+      STATIC_DIR: 'dist',
+      NODE_ENV: 'test',
+    },
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+})
