@@ -36,9 +36,9 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
   const store = createSessionStore(platform)
   registerPermissionExplanations(platform)
   const { state: feedbackState, feedback } = createFeedback()
-  let navigation: ReturnType<typeof createNavigation> | undefined
-  const mirror = hashHistory(() => navigation?.onBrowserBack())
-  navigation = createNavigation({ getStorage: (k) => platform.getStorage(k), history: mirror })
+  const holder: { nav?: ReturnType<typeof createNavigation> } = {}
+  const mirror = hashHistory(() => holder.nav?.onBrowserBack())
+  const navigation = (holder.nav = createNavigation({ getStorage: (k) => platform.getStorage(k), history: mirror }))
   const core = { platform, config, store, api: createApi(platform, config), nav: navigation, feedback }
 
   const app = createApp(App, { navigation, core, feedback: feedbackState })
@@ -53,6 +53,6 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
   // An address that names no screen starts at the entry screen instead of a blank page.
   if (!navigation.state.stack.length) void navigation.launch('/' + entryRoute)
 
-  document.addEventListener('visibilitychange', () => (document.hidden ? navigation!.appHide() : navigation!.appShow()))
+  document.addEventListener('visibilitychange', () => (document.hidden ? navigation.appHide() : navigation.appShow()))
   return { navigation, core, app }
 }

@@ -17,14 +17,18 @@ export function showPreview(urls: string[], current?: string | number): void {
     img.src = urls[i]
     count.textContent = urls.length > 1 ? `${i + 1} / ${urls.length}` : ''
   }
+  const step = (d: number) => {
+    i = (i + d + urls.length) % urls.length
+    draw()
+  }
   const close = () => {
     root.remove()
     document.removeEventListener('keydown', onKey)
   }
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') close()
-    if (e.key === 'ArrowRight') (i = (i + 1) % urls.length), draw()
-    if (e.key === 'ArrowLeft') (i = (i - 1 + urls.length) % urls.length), draw()
+    if (e.key === 'ArrowRight') step(1)
+    if (e.key === 'ArrowLeft') step(-1)
   }
   let startX = 0
   root.addEventListener('touchstart', (e) => (startX = e.touches[0].clientX), { passive: true })
