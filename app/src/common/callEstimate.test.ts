@@ -91,5 +91,4 @@ describe('call estimate', () => {
     expect(platform.callsTo('POST /common/calllog')).toHaveLength(2)
     expect(toasts).toEqual([])
   })
-
 })

@@ -1,0 +1,78 @@
+// System messages about orders: one screen model for the customer's and the technician's list.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import { asList, asNumber, asText } from '@/common/read'
+import { beijingTime } from '@/common/time'
+import { buildUrl } from '@/shell/url'
+
+export interface MessageKind {
+  /** The list call. */
+  list: '/user/msg' | '/master/msg'
+  /** Where "查看详情" leads, with `id` = the message's `order_id`. */
+  target: string
+}
+
+export const CUSTOMER_MESSAGES: MessageKind = { list: '/user/msg', target: '/pages/my/warranty-progress/warranty-progress' }
+export const TECHNICIAN_MESSAGES: MessageKind = { list: '/master/msg', target: '/pages/warranty/warranty' }
+
+export interface MessageCard {
+  /** As received: sent back unchanged to mark the message read. */
+  id: unknown
+  key: string
+  unread: boolean
+  time: string
+  msg: string
+  order_id: unknown
+}
+
+export function messageCards(data: unknown): MessageCard[] {
+  return asList(data).map((m, i) => {
+    const t = asNumber(m.createtime)
+    return {
+      id: m.id,
+      key: (asText(m.id) || 'msg') + '-' + i,
+      unread: asNumber(m.is_read, 1) === 0,
+      time: t > 0 ? beijingTime(t) : '',
+      msg: asText(m.msg),
+      order_id: m.order_id,
+    }
+  })
+}
+
+export function createMessagesScreen(ctx: ScreenContext, kind: MessageKind) {
+  const state = reactive({ list: [] as MessageCard[] })
+  let loadSeq = 0
+
+  async function load() {
+    const seq = ++loadSeq
+    ctx.feedback.showLoading({ title: '加载中' })
+    try {
+      const r = await ctx.api.get(kind.list, undefined, { token: true })
+      if (seq !== loadSeq) return
+      if (r.kind === 'success') state.list = messageCards(r.data)
+      else ctx.report(r)
+    } finally {
+      ctx.feedback.hideLoading()
+    }
+  }
+
+  function openDetail(m: MessageCard) {
+    // The read mark goes out without waiting; a refusal is told over the screen just opened.
+    void ctx.api.get('/user/readmsg', { id: m.id }, { token: true }).then((r) => {
+      if (r.kind !== 'success') ctx.report(r)
+    })
+    const id = typeof m.order_id === 'number' || typeof m.order_id === 'string' ? m.order_id : ''
+    void ctx.nav.navigateTo(buildUrl(kind.target, { id }))
+  }
+
+  return {
+    state,
+    openDetail,
+    onShow() {
+      void load()
+    },
+  }
+}
+
+export const createCustomerMessagesScreen = (ctx: ScreenContext) => createMessagesScreen(ctx, CUSTOMER_MESSAGES)
+export const createTechnicianMessagesScreen = (ctx: ScreenContext) => createMessagesScreen(ctx, TECHNICIAN_MESSAGES)

@@ -1,0 +1,212 @@
+// One service order as the customer follows it: steps, pictures, the technician's number, payment and rating.
+import { reactive } from 'vue'
+import type { ScreenContext, QueryRecord } from '@/shell/types'
+import { asNumber, asRecord, asText, type Rec } from '@/common/read'
+import { beijingTime } from '@/common/time'
+import { createCallEstimate } from '@/common/callEstimate'
+import { payOrder } from '@/common/payment'
+
+/** The `info` of GET /order/schedule, read defensively. */
+export interface ScheduleOrder {
+  /** As received: sent back unchanged as `order_id`. */
+  id: number | string
+  username: string
+  mobile: string
+  area: string
+  address: string
+  visit_time_desc: string
+  createtime: number
+  end_serve_time: number
+  cover_image: string
+  order_status: number
+  master_username: string
+  master_mobile: string
+  remark_image: string
+  complete_order_image: string
+  pay_status_name: string
+  /** Yuan, as the backend gave it: handed to the payment unchanged. */
+  money: number | string
+  is_comment: number
+}
+
+export interface ProgressStep {
+  title: string
+  desc: string
+  fixed: string
+}
+
+export type Grade = 1 | 2 | 3
+
+export const GRADES: ReadonlyArray<{ grad: Grade; label: string; icon: string }> = [
+  { grad: 1, label: '好评', icon: 'good' },
+  { grad: 2, label: '中评', icon: 'medium' },
+  { grad: 3, label: '差评', icon: 'poor' },
+]
+
+export const TAGS = ['维修很迅速', '师傅很热心', '上门很及时', '师傅有耐心', '维修很完美'] as const
+
+const STEPS: ReadonlyArray<{ title: string; fixed: string }> = [
+  { title: '待处理', fixed: '师傅到达后确认开始变成处理中' },
+  { title: '处理中', fixed: '师傅处理完成，拍照上传图片，变成点击完成变成已完成' },
+  { title: '已完成', fixed: '师傅安装或维修结束，验证可正常使用， 确定后订单完成' },
+]
+
+/** Beijing time of Unix seconds; nothing for 0 or an absent time. */
+export function timeText(seconds: number): string {
+  return seconds > 0 ? beijingTime(seconds) : ''
+}
+
+export function readOrder(v: unknown): ScheduleOrder | null {
+  const r: Rec = asRecord(v)
+  if (Object.keys(r).length === 0) return null
+  const asIs = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : '')
+  const money = asIs(r.money)
+  return {
+    id: asIs(r.id),
+    username: asText(r.username),
+    mobile: asText(r.mobile),
+    area: asText(r.area),
+    address: asText(r.address),
+    visit_time_desc: asText(r.visit_time_desc),
+    createtime: asNumber(r.createtime),
+    end_serve_time: asNumber(r.end_serve_time),
+    cover_image: asText(r.cover_image),
+    order_status: asNumber(r.order_status),
+    master_username: asText(r.master_username),
+    master_mobile: asText(r.master_mobile),
+    remark_image: asText(r.remark_image),
+    complete_order_image: asText(r.complete_order_image),
+    pay_status_name: asText(r.pay_status_name),
+    money,
+    is_comment: asNumber(r.is_comment),
+  }
+}
+
+/** Name and mobile one after the other, a space, then the time (nothing after the space without one). */
+export function buildSteps(info: ScheduleOrder | null): ProgressStep[] {
+  const who = info ? info.master_username + info.master_mobile : ''
+  const descs = [who + ' ' + timeText(info?.createtime ?? 0), who + ' ' + timeText(info?.end_serve_time ?? 0), '']
+  return STEPS.map((s, i) => ({ title: s.title, fixed: s.fixed, desc: descs[i] }))
+}
+
+/** Stored paths of a picture list text; the empty piece after the closing "," is skipped. */
+export function pictureList(text: string): string[] {
+  return text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+}
+
+export function createProgressScreen(ctx: ScreenContext) {
+  const call = createCallEstimate(ctx)
+  const state = reactive({
+    or_id: undefined as string | undefined,
+    info: null as ScheduleOrder | null,
+    options: buildSteps(null),
+    grad: 1 as Grade,
+    tags: [...TAGS] as string[],
+    selected_tags: [] as string[],
+    result: '',
+    ratingOpen: false,
+    paying: false,
+    call: call.state,
+  })
+  let loadSeq = 0
+
+  async function load() {
+    const seq = ++loadSeq
+    ctx.feedback.showLoading({ title: '加载中' })
+    try {
+      const r = await ctx.api.get<{ info?: unknown }>('/order/schedule', { order_id: state.or_id ?? '' }, { token: true })
+      // A slower earlier answer must not overwrite a later one.
+      if (seq !== loadSeq) return
+      if (r.kind === 'success') {
+        state.info = readOrder(asRecord(r.data).info)
+        state.options = buildSteps(state.info)
+      } else ctx.report(r)
+    } finally {
+      ctx.feedback.hideLoading()
+    }
+  }
+
+  function view() {
+    const info = state.info
+    if (!info) return null
+    return {
+      cover: ctx.appUtil.appstc(info.cover_image),
+      contact: info.username + ' ' + info.mobile,
+      created: '创建时间：' + timeText(info.createtime),
+      place: info.area + info.address,
+      damaged: pictureList(info.remark_image).map((p) => ctx.appUtil.appstc(p)),
+      related: pictureList(info.complete_order_image).map((p) => ctx.appUtil.appstc(p)),
+      unpaid: info.pay_status_name === '未支付',
+      current: info.order_status,
+    }
+  }
+
+  function preview(urls: string[], index: number) {
+    if (!urls[index]) return
+    ctx.platform.previewImage({ urls, current: urls[index] }).catch((e: unknown) => console.warn('image preview failed', e))
+  }
+
+  function rate() {
+    const info = state.info
+    if (!info) return
+    if (info.order_status === 0 || info.order_status === 1) {
+      ctx.feedback.toast({ title: '师傅安装完成后才可评价哦', icon: 'none', duration: 2000 })
+    } else if (info.is_comment === 0) {
+      state.ratingOpen = true
+    } else {
+      ctx.feedback.toast({ title: '您已评价，请勿重复提交', icon: 'none', duration: 2000 })
+    }
+  }
+
+  function toggleTag(tag: string) {
+    const chosen = state.selected_tags.includes(tag)
+    state.selected_tags = chosen ? state.selected_tags.filter((t) => t !== tag) : [...state.selected_tags, tag]
+    // Sent in the order of the tag list, whatever the order of the taps.
+    state.result = state.tags.filter((t) => state.selected_tags.includes(t)).join(',')
+  }
+
+  async function submitRating() {
+    const info = state.info
+    state.ratingOpen = false
+    if (!info) return
+    const r = await ctx.api.post('/order/comment', { order_id: info.id, score: state.grad, score_tag: state.result }, { token: true })
+    if (r.kind === 'success') await load()
+    else ctx.report(r)
+  }
+
+  async function pay() {
+    const info = state.info
+    if (!info || state.paying) return
+    state.paying = true
+    try {
+      if (await payOrder(ctx, { orderId: info.id, amount: info.money })) await load()
+    } finally {
+      state.paying = false
+    }
+  }
+
+  return {
+    state,
+    view,
+    dial: () => call.dial(state.info?.master_mobile ?? ''),
+    previewCover: () => preview([view()?.cover ?? ''], 0),
+    previewDamaged: (i: number) => preview(view()?.damaged ?? [], i),
+    previewRelated: (i: number) => preview(view()?.related ?? [], i),
+    rate,
+    chooseGrade: (g: Grade) => void (state.grad = g),
+    toggleTag,
+    closeRating: () => void (state.ratingOpen = false),
+    submitRating,
+    pay,
+    onLoad(query: QueryRecord) {
+      state.or_id = query.id
+      void load()
+    },
+    onShow() {
+      call.onShow()
+    },
+  }
+}
