@@ -199,11 +199,12 @@ describe('payment', () => {
   test.each([
     { paid: true, loads: 2 },
     { paid: false, loads: 1 },
-  ])('payment ending $paid reloads the order $loads time(s) in all', async ({ paid, loads }) => {
-    const { s, platform } = await open(waitingUnpaid, { id: '42' })
+  ])('payment ending $paid reloads the order $loads time(s) in all, without covering the payment toast', async ({ paid, loads }) => {
+    const { s, platform, loading } = await open(waitingUnpaid, { id: '42' })
     pay.mockResolvedValue(paid)
     await s.pay()
     expect(platform.callsTo('GET /order/schedule').map((c) => c.data)).toEqual(Array(loads).fill({ order_id: '42' }))
+    expect(loading).toEqual([{ show: '加载中' }, { hide: true }])
   })
 
   test('a second tap while the payment runs starts nothing', async () => {

@@ -113,9 +113,10 @@ export function createProgressScreen(ctx: ScreenContext) {
   })
   let loadSeq = 0
 
-  async function load() {
+  /** The opening load shows 加载中; reloads stay quiet so the toast of a payment stays readable. */
+  async function load(indicator = false) {
     const seq = ++loadSeq
-    ctx.feedback.showLoading({ title: '加载中' })
+    if (indicator) ctx.feedback.showLoading({ title: '加载中' })
     try {
       const r = await ctx.api.get<{ info?: unknown }>('/order/schedule', { order_id: state.or_id ?? '' }, { token: true })
       // A slower earlier answer must not overwrite a later one.
@@ -125,7 +126,7 @@ export function createProgressScreen(ctx: ScreenContext) {
         state.options = buildSteps(state.info)
       } else ctx.report(r)
     } finally {
-      ctx.feedback.hideLoading()
+      if (indicator) ctx.feedback.hideLoading()
     }
   }
 
@@ -203,7 +204,7 @@ export function createProgressScreen(ctx: ScreenContext) {
     pay,
     onLoad(query: QueryRecord) {
       state.or_id = query.id
-      void load()
+      void load(true)
     },
     onShow() {
       call.onShow()

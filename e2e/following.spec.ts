@@ -1,0 +1,164 @@
+// Following an order as the customer: records, progress, paying what is unpaid, calling the technician,
+// rating, and the system messages; the technician's part is played through the backend's API.
+import { readFileSync } from 'node:fs'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { test, expect, openApp, call, registerCustomer, signIn, screen, topRoute, toast, DEMO_TECHNICIAN, type Session } from './fixtures'
+
+const RECORDS = 'pages/my/warranty-record/warranty-record'
+const PROGRESS = 'pages/my/warranty-progress/warranty-progress'
+const MESSAGES = 'pages/Information/Information'
+/** The demo address, where the demo technician works. */
+const HOME = { lng: 113.9436, lat: 22.5406 }
+
+interface Device {
+  id: number
+  name: string
+  serial_no: Array<{ id: number; serial_no: string }>
+}
+
+/** A repair order filed through the API, unpaid. */
+async function fileRepairOrder(request: APIRequestContext, customer: Session): Promise<number> {
+  const devices = await call<Device[]>(request, 'GET', '/device/lst')
+  expect(devices.code).toBe(1)
+  const device = devices.data[0]
+  const model = device.serial_no[0]
+  const created = await call<{ order_id: number }>(
+    request,
+    'POST',
+    '/order/create',
+    {
+      username: '跟单测试',
+      mobile: customer.mobile,
+      area: '广东省/深圳市/南山区/粤海街道',
+      address: '科技园8栋',
+      device_type_id: device.id,
+      device_id: model ? String(model.id) : '',
+      device_desc: device.name + (model ? model.serial_no : ''),
+      visit_time_desc: '2026-12-24\u00a0上午',
+      fault_type: '不制冷',
+      remark: '开机十分钟后出热风',
+      remark_image: '',
+      type: 1,
+      lng: HOME.lng,
+      lat: HOME.lat,
+    },
+    customer.token,
+  )
+  expect(created.code, created.msg).toBe(1)
+  return created.data.order_id
+}
+
+/** Pays as the phone's payment sheet would: the backend signs, the WeChat stand-in confirms. */
+async function payThroughApi(request: APIRequestContext, customer: Session, orderId: number): Promise<void> {
+  const signed = await call<Record<string, string>>(request, 'POST', '/H5order/apppay', { open_id: 0, amount: 1, order_id: orderId, body: '商品购买' }, customer.token)
+  expect(signed.code, signed.msg).toBe(1)
+  const res = await request.post('/wxsim/pay', { data: signed.data })
+  expect(((await res.json()) as { ok?: boolean }).ok).toBe(true)
+}
+
+/** The technician's part: accept, check in on site, upload a completion photo, complete. */
+async function technicianFinishes(request: APIRequestContext, orderId: number): Promise<void> {
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const accepted = await call(request, 'POST', '/master/optorder', { order_id: orderId, master_status: 1 }, tech.token)
+  expect(accepted.code, accepted.msg).toBe(1)
+  const started = await call(request, 'POST', '/master/startserv', { order_id: orderId, lng: HOME.lng, lat: HOME.lat }, tech.token)
+  expect(started.code, started.msg).toBe(1)
+  const upload = await request.post('/api/image/upload', {
+    multipart: { file: { name: 'done.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/images/my/icon/good-1.png') } },
+  })
+  const uploaded = (await upload.json()) as { code: unknown; msg: string; data: { url: string } }
+  expect(uploaded.code, uploaded.msg).toBe(1)
+  const done = await call(request, 'POST', '/order/complete', { order_id: String(orderId), complete_order_image: uploaded.data.url + ',' }, tech.token)
+  expect(done.code, done.msg).toBe(1)
+}
+
+async function openOrderFromRecords(page: Page, orderId: number) {
+  const records = screen(page, RECORDS)
+  await records.getByTestId(`record-${orderId}`).click()
+  await expect.poll(() => topRoute(page)).toBe(PROGRESS)
+  return screen(page, PROGRESS)
+}
+
+test('the customer pays from the progress, follows the order to its end, calls the technician and rates the work', async ({ page, request }) => {
+  const customer = await registerCustomer(request)
+  const orderId = await fileRepairOrder(request, customer)
+  await openApp(page, { session: customer, route: RECORDS, sim: { payment: 'success', dialler: 'works', callSeconds: 4 } })
+
+  const records = screen(page, RECORDS)
+  const card = records.getByTestId(`record-${orderId}`)
+  await expect(card).toContainText('暂无师傅接单')
+  await expect(card.getByTestId('record-pay')).toContainText('未支付:￥')
+  await expect(card).toContainText('故障类型：不制冷')
+
+  let progress = await openOrderFromRecords(page, orderId)
+  await expect(progress.getByTestId('progress-contact')).toHaveText('跟单测试 ' + customer.mobile)
+  await expect(progress.getByTestId('progress-step-active')).toContainText('待处理')
+  await progress.getByTestId('progress-pay').click()
+  await expect(toast(page)).toHaveText('支付成功')
+  // Paid: the reloaded order offers the rating, which waits for the technician.
+  await progress.getByTestId('progress-rate').click()
+  await expect(toast(page)).toHaveText('师傅安装完成后才可评价哦')
+
+  await technicianFinishes(request, orderId)
+
+  await page.goBack()
+  await expect.poll(() => topRoute(page)).toBe(RECORDS)
+  await expect(card.getByTestId('record-master')).toContainText('师傅：')
+  await expect(card.getByTestId('record-state')).toHaveText('已完成')
+  progress = await openOrderFromRecords(page, orderId)
+  await expect(progress.getByTestId('progress-step-active')).toContainText('已完成')
+  await expect(progress.getByTestId('progress-pictures')).toContainText('相关图片')
+
+  // The simulated call lasts 4 s: the screen logs it when it shows again.
+  const logged = page.waitForRequest((r) => r.url().endsWith('/api/common/calllog'))
+  await progress.getByTestId('progress-call').click()
+  expect((await logged).postDataJSON()).toMatchObject({ duration: 4 })
+
+  await progress.getByTestId('progress-rate').click()
+  const dialog = page.getByTestId('rating-dialog')
+  await expect(dialog).toContainText('对师傅的工作还满意吗？')
+  await expect(dialog.getByTestId('grade-1')).toHaveAttribute('aria-checked', 'true')
+  await dialog.getByTestId('grade-2').click()
+  await dialog.getByTestId('tag-师傅很热心').click()
+  await dialog.getByTestId('tag-维修很迅速').click()
+  const rated = page.waitForRequest((r) => r.url().endsWith('/api/order/comment'))
+  await dialog.getByTestId('rating-submit').click()
+  expect((await rated).postDataJSON()).toEqual({ order_id: orderId, score: 2, score_tag: '维修很迅速,师傅很热心' })
+  await expect(dialog).toBeHidden()
+  await expect.poll(async () => {
+    await progress.getByTestId('progress-rate').click()
+    return toast(page).textContent()
+  }).toBe('您已评价，请勿重复提交')
+
+  await page.goBack()
+  await expect.poll(() => topRoute(page)).toBe(RECORDS)
+  await expect(card.getByTestId('record-score')).toHaveText('2.5')
+  await expect(card.getByTestId('record-score-icon')).toHaveAttribute('src', '/static/images/my/icon/medium-1.png')
+})
+
+test('a system message opens its order and shows as read on return', async ({ page, request }) => {
+  const customer = await registerCustomer(request)
+  const orderId = await fileRepairOrder(request, customer)
+  await payThroughApi(request, customer, orderId)
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const accepted = await call(request, 'POST', '/master/optorder', { order_id: orderId, master_status: 1 }, tech.token)
+  expect(accepted.code, accepted.msg).toBe(1)
+
+  const listed = await call<Array<{ id: number; order_id: number; is_read: number }>>(request, 'GET', '/user/msg', {}, customer.token)
+  expect(listed.code).toBe(1)
+  const first = listed.data.findIndex((m) => m.order_id === orderId && m.is_read === 0)
+  expect(first).toBeGreaterThanOrEqual(0)
+
+  await openApp(page, { session: customer, route: MESSAGES })
+  const messages = screen(page, MESSAGES)
+  const card = messages.getByTestId('message-card').nth(first)
+  await expect(card.getByTestId('message-unread')).toBeVisible()
+  await card.getByTestId('message-open').click()
+  await expect.poll(() => topRoute(page)).toBe(PROGRESS)
+  await expect(page).toHaveURL(new RegExp(`#/${PROGRESS}\\?id=${orderId}$`))
+  await expect(screen(page, PROGRESS).getByTestId('progress-contact')).toHaveText('跟单测试 ' + customer.mobile)
+
+  await page.goBack()
+  await expect.poll(() => topRoute(page)).toBe(MESSAGES)
+  await expect(card.getByTestId('message-unread')).toHaveCount(0)
+})
