@@ -1,0 +1,81 @@
+// The device picker's rules: one list per instance, two columns, the fee chosen by the order type.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import { asList, asRecord, asText, type Rec } from '@/common/read'
+
+export interface ModelEntry {
+  id?: unknown
+  serial_no?: unknown
+}
+
+export interface DeviceRecord {
+  id?: unknown
+  name?: unknown
+  serial_no?: unknown
+  total_maintenance_fee?: unknown
+  total_installation_fee?: unknown
+}
+
+/** What the picker reports; `class` and `typeId` are absent when the device has no model at that index. */
+export interface DeviceReport {
+  advice: string
+  class: string | undefined
+  adviceId: unknown
+  typeId: unknown
+  price: unknown
+}
+
+export type DeviceEmit = <K extends keyof DeviceReport>(e: K, value: DeviceReport[K]) => void
+
+export const modelsOf = (d: Rec | undefined): Rec[] => asList(d?.serial_no)
+
+/** "repair" selects the repair fee; every other order type the installation fee. */
+export function feeOf(d: DeviceRecord, typea: string): unknown {
+  return typea === 'repair' ? d.total_maintenance_fee : d.total_installation_fee
+}
+
+export function createDevicePicker(ctx: ScreenContext, typea: () => string, emit: DeviceEmit) {
+  const state = reactive({
+    listImation: [] as Rec[],
+    adviceList: [] as string[],
+    classList: [] as string[],
+    /** Device index and model index. */
+    value: [0, 0] as [number, number],
+    device_id: undefined as unknown,
+    price: undefined as unknown,
+  })
+
+  function move(d: number, m: number) {
+    const device = state.listImation[d]
+    if (!device) return
+    // The model index is kept when the device changes, even beyond the new device's models.
+    state.value = [d, m]
+    const models = modelsOf(device)
+    state.classList = models.map((x) => asText(x.serial_no))
+    state.device_id = device.id
+    state.price = feeOf(device, typea())
+    const model = models[m]
+    emit('advice', asText(device.name))
+    emit('class', model ? asText(model.serial_no) : undefined)
+    emit('adviceId', device.id)
+    emit('price', state.price)
+    emit('typeId', model ? model.id : undefined)
+  }
+
+  async function load() {
+    const r = await ctx.api.get('/device/lst')
+    if (r.kind === 'failure') return ctx.report(r)
+    if (r.kind === 'refusal') return ctx.feedback.toast({ title: r.msg, icon: 'none', duration: 2000 })
+    const list = asList(asRecord(r.data).list)
+    state.listImation = list
+    state.adviceList = list.map((d) => asText(d.name))
+    if (list.length) move(0, 0)
+  }
+
+  return {
+    state,
+    load,
+    pickDevice: (d: number) => move(d, state.value[1]),
+    pickModel: (m: number) => move(state.value[0], m),
+  }
+}
