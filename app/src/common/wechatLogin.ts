@@ -1,0 +1,35 @@
+// WeChat sign-in, offered by the sign-in entry, SMS sign-in and password sign-in screens.
+import type { ScreenContext } from '@/shell/types'
+import { AGREEMENT_FIRST, HOME, applyUser, storeToken, signedIn, toastNone } from '@/pages/login/signIn'
+import { wechatCode } from './wechatUtil'
+
+export interface WechatLoginOptions {
+  /** The entry screen stores the avatar under the site base URL; the others store it as received. */
+  prefixAvatar: boolean
+}
+
+/** Returns the sign-in operation; a tap while one is under way is ignored. */
+export function createWechatLogin(ctx: ScreenContext, opts: WechatLoginOptions) {
+  let busy = false
+
+  return async function wechatLogin(agreed: boolean): Promise<void> {
+    if (!agreed) return toastNone(ctx, AGREEMENT_FIRST)
+    if (busy) return
+    busy = true
+    try {
+      const code = await wechatCode(ctx.platform)
+      if (code === null) {
+        ctx.timers.setTimeout(() => toastNone(ctx, '微信绑定失败', 3000), 500)
+        return
+      }
+      const r = await ctx.api.post('/user/appthird', { platform: 'wechatapp', code })
+      const userinfo = signedIn(ctx, r)
+      if (!userinfo) return
+      storeToken(ctx, userinfo)
+      applyUser(ctx, userinfo, { wechat: true, avatarPrefix: opts.prefixAvatar ? ctx.config.url : '' })
+      await ctx.nav.switchTab(HOME)
+    } finally {
+      busy = false
+    }
+  }
+}

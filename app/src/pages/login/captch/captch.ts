@@ -1,0 +1,55 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import { isWechatInstalled } from '@/common/wechatUtil'
+import { createWechatLogin } from '@/common/wechatLogin'
+import { createSmsSender } from '@/components/smsSender/smsSender'
+import { AGREEMENT_FIRST, HOME, applyUser, firstFailure, required, signedIn, storeToken, toastNone } from '../signIn'
+
+export function createCaptchScreen(ctx: ScreenContext) {
+  const state = reactive({
+    phone: '',
+    captch: '',
+    agreed: false,
+    wechatInstalled: false,
+    submitting: false,
+  })
+  const sender = createSmsSender(ctx, 'mobilelogin', () => state.phone)
+  const wechatLogin = createWechatLogin(ctx, { prefixAvatar: false })
+
+  async function submit() {
+    const message = firstFailure([
+      [state.phone, [required('请输入电话号码')]],
+      [state.captch, [required('请输入验证码')]],
+    ])
+    if (message) return toastNone(ctx, message)
+    if (!state.agreed) return toastNone(ctx, AGREEMENT_FIRST)
+    if (state.submitting) return
+    state.submitting = true
+    try {
+      const r = await ctx.api.post('/user/mobilelogin', { mobile: state.phone, captcha: state.captch })
+      const userinfo = signedIn(ctx, r)
+      if (!userinfo) return
+      storeToken(ctx, userinfo)
+      void ctx.nav.switchTab(HOME)
+      applyUser(ctx, userinfo, { wechat: true })
+      toastNone(ctx, '登录成功')
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  const checkWechat = () => {
+    state.wechatInstalled = isWechatInstalled(ctx.platform)
+  }
+
+  return {
+    state,
+    sender,
+    submit,
+    wechatLogin: () => wechatLogin(state.agreed),
+    openPasswordLogin: () => void ctx.nav.navigateTo('/pages/login/passwordLogin/passwordLogin'),
+    openEnroll: () => void ctx.nav.navigateTo('/pages/login/enroll/enroll'),
+    onLoad: checkWechat,
+    onShow: checkWechat,
+  }
+}

@@ -1,0 +1,53 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import { createSmsSender } from '@/components/smsSender/smsSender'
+import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '../signIn'
+
+export function createEnrollScreen(ctx: ScreenContext) {
+  const state = reactive({
+    phone: '',
+    passworda: '',
+    passwordb: '',
+    captch: '',
+    agreed: false,
+    submitting: false,
+  })
+  const sender = createSmsSender(ctx, 'register', () => state.phone)
+
+  async function submit() {
+    const message = firstFailure([
+      [state.phone, [required('请输入电话号码')]],
+      [state.passworda, [required('请输入密码'), atLeast6]],
+      [state.passwordb, [required('请输入密码'), atLeast6]],
+      [state.captch, [required('请输入验证码')]],
+    ])
+    if (message) return toastNone(ctx, message)
+    if (!state.agreed) return toastNone(ctx, AGREEMENT_FIRST)
+    if (state.passworda !== state.passwordb) return toastNone(ctx, '两次输入密码不一致')
+    if (state.submitting) return
+    state.submitting = true
+    try {
+      const r = await ctx.api.post('/user/register', {
+        mobile: state.phone,
+        password: state.passworda,
+        comfirm_password: state.passwordb,
+        captcha: state.captch,
+      })
+      const userinfo = signedIn(ctx, r)
+      if (!userinfo) return
+      toastNone(ctx, '登录成功')
+      storeToken(ctx, userinfo)
+      void ctx.nav.switchTab(HOME)
+      applyUser(ctx, userinfo, { wechat: true })
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  return {
+    state,
+    sender,
+    submit,
+    openPasswordLogin: () => void ctx.nav.reLaunch('/pages/login/passwordLogin/passwordLogin'),
+  }
+}

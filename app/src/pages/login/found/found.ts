@@ -1,0 +1,44 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import { createSmsSender } from '@/components/smsSender/smsSender'
+import { atLeast6, firstFailure, required, toastNone } from '../signIn'
+
+export function createFoundScreen(ctx: ScreenContext) {
+  const state = reactive({
+    phone: '',
+    captch: '',
+    passworda: '',
+    passwordb: '',
+    submitting: false,
+  })
+  const sender = createSmsSender(ctx, 'mobilelogin', () => state.phone)
+
+  async function submit() {
+    const message = firstFailure([
+      [state.phone, [required('请输入电话号码')]],
+      [state.captch, [required('请输入验证码')]],
+      [state.passworda, [required('请输入密码'), atLeast6]],
+      [state.passwordb, [required('请输入密码'), atLeast6]],
+    ])
+    if (message) return toastNone(ctx, message)
+    if (state.passworda !== state.passwordb) return toastNone(ctx, '俩次密码输入不一致')
+    if (state.submitting) return
+    state.submitting = true
+    let r
+    try {
+      r = await ctx.api.post('/user/resetpwd', {
+        mobile: state.phone,
+        captcha: state.captch,
+        password: state.passworda,
+        confirm_password: state.passwordb,
+      })
+    } finally {
+      state.submitting = false
+    }
+    if (r.kind !== 'success') return ctx.report(r)
+    const { confirm } = await ctx.feedback.modal({ title: '修改成功', content: '点击确定使用密码登录' })
+    if (confirm) await ctx.nav.reLaunch('/pages/login/passwordLogin/passwordLogin')
+  }
+
+  return { state, sender, submit }
+}

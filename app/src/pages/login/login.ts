@@ -1,0 +1,37 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import { isWechatInstalled } from '@/common/wechatUtil'
+import { createWechatLogin } from '@/common/wechatLogin'
+
+export function createLoginScreen(ctx: ScreenContext) {
+  const state = reactive({
+    agreed: false,
+    wechatInstalled: false,
+    version_number: '',
+  })
+  const wechatLogin = createWechatLogin(ctx, { prefixAvatar: true })
+
+  async function readVersion() {
+    try {
+      const info = await ctx.platform.getSystemInfo()
+      state.version_number = info.appWgtVersion ? info.appWgtVersion : '版本号获取失败'
+    } catch (e) {
+      console.warn('system information unavailable', e)
+    }
+  }
+
+  const checkWechat = () => {
+    state.wechatInstalled = isWechatInstalled(ctx.platform)
+  }
+
+  return {
+    state,
+    wechatLogin: () => wechatLogin(state.agreed),
+    openCaptch: () => void ctx.nav.navigateTo('/pages/login/captch/captch'),
+    onLoad() {
+      checkWechat()
+      void readVersion()
+    },
+    onShow: checkWechat,
+  }
+}

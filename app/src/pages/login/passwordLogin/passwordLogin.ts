@@ -1,0 +1,54 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import { isWechatInstalled } from '@/common/wechatUtil'
+import { createWechatLogin } from '@/common/wechatLogin'
+import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '../signIn'
+
+export function createPasswordLoginScreen(ctx: ScreenContext) {
+  const state = reactive({
+    phone: '',
+    password: '',
+    agreed: false,
+    wechatInstalled: false,
+    submitting: false,
+  })
+  const wechatLogin = createWechatLogin(ctx, { prefixAvatar: false })
+
+  async function submit() {
+    const message = firstFailure([
+      [state.phone, [required('请输入电话号码')]],
+      [state.password, [required('请输入密码'), atLeast6]],
+    ])
+    if (message) return toastNone(ctx, message)
+    if (!state.agreed) return toastNone(ctx, AGREEMENT_FIRST)
+    if (state.submitting) return
+    state.submitting = true
+    try {
+      const r = await ctx.api.post('/user/login', { account: state.phone, password: state.password })
+      const userinfo = signedIn(ctx, r)
+      if (!userinfo) return
+      toastNone(ctx, '登录成功')
+      storeToken(ctx, userinfo)
+      void ctx.nav.switchTab(HOME)
+      // Password sign-in says nothing of WeChat: the binding flag and open id stay as they are.
+      applyUser(ctx, userinfo, { wechat: false })
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  const checkWechat = () => {
+    state.wechatInstalled = isWechatInstalled(ctx.platform)
+  }
+
+  return {
+    state,
+    submit,
+    wechatLogin: () => wechatLogin(state.agreed),
+    openCaptch: () => void ctx.nav.reLaunch('/pages/login/captch/captch'),
+    openFound: () => void ctx.nav.navigateTo('/pages/login/found/found'),
+    openEnroll: () => void ctx.nav.reLaunch('/pages/login/enroll/enroll'),
+    onLoad: checkWechat,
+    onShow: checkWechat,
+  }
+}

@@ -1,0 +1,62 @@
+// What the sign-in screens share: form rules, the agreement message and what a successful answer stores.
+import type { ScreenContext } from '@/shell/types'
+import type { ApiResult } from '@/common/api'
+import { asRecord } from '@/common/read'
+import { userRecordFrom } from '@/store/session'
+
+export const AGREEMENT_FIRST = '请先同意用户协议和隐私政策'
+export const HOME = '/pages/index/index'
+
+export type Rule = { required: true; message: string } | { minLength: number; message: string }
+
+export const required = (message: string): Rule => ({ required: true, message })
+export const atLeast6: Rule = { minLength: 6, message: '密码至少输入6位 ' }
+
+/** The message of the first failing rule, fields in screen order and each field's rules in order; null when all pass. */
+export function firstFailure(fields: Array<[value: string, rules: Rule[]]>): string | null {
+  for (const [value, rules] of fields) {
+    for (const rule of rules) {
+      if ('required' in rule ? value === '' : [...value].length < rule.minLength) return rule.message
+    }
+  }
+  return null
+}
+
+export function toastNone(ctx: ScreenContext, title: string, duration = 2000) {
+  ctx.feedback.toast({ title, icon: 'none', duration })
+}
+
+/**
+ * The `userinfo` of a successful sign-in answer, or null (reported) when the call did not succeed or the
+ * answer carries no token: a sign-in without a token would leave the user signed out behind a success.
+ */
+export function signedIn(ctx: ScreenContext, r: ApiResult): Record<string, unknown> | null {
+  if (r.kind !== 'success') {
+    ctx.report(r)
+    return null
+  }
+  const userinfo = asRecord(asRecord(r.data).userinfo)
+  if (typeof userinfo.token !== 'string' || userinfo.token === '') {
+    toastNone(ctx, r.msg || '登录失败，请稍后重试')
+    return null
+  }
+  return userinfo
+}
+
+export function storeToken(ctx: ScreenContext, userinfo: Record<string, unknown>) {
+  ctx.platform.setStorage('login', userinfo.token)
+}
+
+/**
+ * Applies the user record of a sign-in answer. `wechat` also takes the answer's binding flag and open id
+ * (every sign-in but the password one); `avatarPrefix` is put before the avatar path.
+ */
+export function applyUser(ctx: ScreenContext, userinfo: Record<string, unknown>, opts: { wechat: boolean; avatarPrefix?: string }) {
+  const record = userRecordFrom(userinfo, opts.avatarPrefix ?? '')
+  if (!opts.wechat) delete record.is_wechat_bound
+  ctx.store.login(record)
+  if (opts.wechat) {
+    ctx.store.bindWeixin(userinfo.is_wechat_bound)
+    ctx.store.openBind(userinfo.openid)
+  }
+}
