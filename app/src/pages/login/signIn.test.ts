@@ -32,8 +32,8 @@ const endpoint = {
 } as const
 type Screen = keyof typeof factories
 
-function open(screen: Screen, t = createTestContext({ route: `pages/login/${screen}/${screen}` })) {
-  const s = factories[screen](t.ctx)
+function open<S extends Screen>(screen: S, t = createTestContext({ route: `pages/login/${screen}/${screen}` })) {
+  const s = (factories[screen] as (typeof factories)[S])(t.ctx) as ReturnType<(typeof factories)[S]>
   for (const e of Object.values(endpoint)) t.platform.answer(e, signedIn)
   return { ...t, s }
 }
