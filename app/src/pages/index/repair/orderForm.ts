@@ -1,0 +1,88 @@
+// What the repair and installation requests share: contact rules, position fill, picker reports, photo-free plumbing.
+import type { ScreenContext } from '@/shell/types'
+import { reverseGeocode } from '@/common/map'
+import { asText } from '@/common/read'
+
+export interface Rule<F> {
+  field: keyof F & string
+  test: (value: string) => boolean
+  message: string
+}
+
+const filled = (v: string) => v !== ''
+
+export interface ContactForm {
+  name: string
+  phone: string
+  locationIma: string
+  address: string
+  device: string
+  estimatetime: string
+}
+
+/** The rules both forms start with, in the order of the fields on screen. */
+export const CONTACT_RULES: Rule<ContactForm>[] = [
+  { field: 'name', test: filled, message: '姓名不能为空' },
+  { field: 'phone', test: filled, message: '电话不能为空' },
+  { field: 'phone', test: (v) => /^[0-9]{11}$/.test(v), message: '电话只能是11位数字' },
+  { field: 'locationIma', test: filled, message: '请选择正确地址' },
+  { field: 'address', test: filled, message: '地址不能为空' },
+  { field: 'device', test: filled, message: '请选择设备型号' },
+  { field: 'estimatetime', test: filled, message: '请选择上门时间' },
+]
+
+/** The first failing rule's message, or null when every rule passes. */
+export function firstFailure<F>(form: F, rules: readonly Rule<F>[]): string | null {
+  for (const r of rules) {
+    if (!r.test(asText(form[r.field]))) return r.message || '表单验证失败'
+  }
+  return null
+}
+
+/** The date text, one no-break space, and the slot text. */
+export function appointmentText(date: string, slot: string): string {
+  return `${date}\u00a0${slot}`
+}
+
+export interface PositionHost {
+  lng: number | ''
+  lat: number | ''
+  clicklocation: string
+  valiFormData: { locationIma: string }
+}
+
+/** The phone's position (wgs84) turned into the region texts; every failure is silent and keeps the texts. */
+export async function fillPosition(ctx: ScreenContext, host: PositionHost): Promise<void> {
+  let pos
+  try {
+    pos = await ctx.platform.getLocation({ type: 'wgs84' })
+  } catch (e) {
+    console.warn('no position', e)
+    return
+  }
+  host.lng = pos.longitude
+  host.lat = pos.latitude
+  const texts = await reverseGeocode(ctx, pos.longitude, pos.latitude, ctx.config.regeoKeyUser)
+  if (!texts) return
+  host.clicklocation = texts.area
+  host.valiFormData.locationIma = texts.display
+}
+
+/** The device picker's last report; an absent model text or id counts as empty text. */
+export interface DeviceReportState {
+  advicea: string
+  class: string
+  reportedId: unknown
+  reportedModelId: unknown
+  reportedPrice: unknown
+}
+
+export function deviceReportHandlers(s: DeviceReportState, onReport: () => void) {
+  return {
+    onAdvice: (name: string) => ((s.advicea = name), onReport()),
+    onClass: (model: string | undefined) => ((s.class = model ?? ''), onReport()),
+    onAdviceId: (id: unknown) => ((s.reportedId = id), onReport()),
+    onTypeId: (id: unknown) => ((s.reportedModelId = id ?? ''), onReport()),
+    onPrice: (fee: unknown) => ((s.reportedPrice = fee), onReport()),
+  }
+}

@@ -1,0 +1,235 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import { asRecord, asText } from '@/common/read'
+import { wechatBoundGate } from '@/common/wechatUtil'
+import { payOrder } from '@/common/payment'
+import { createRegionField } from '@/components/location/region'
+import { appointmentText, CONTACT_RULES, deviceReportHandlers, fillPosition, firstFailure, type Rule } from './orderForm'
+
+export const MAX_PHOTOS = 9
+
+export interface RepairForm {
+  name: string
+  phone: string
+  locationIma: string
+  address: string
+  device: string
+  estimatetime: string
+  faultRes: string
+  description: string
+}
+
+export const REPAIR_RULES: Rule<RepairForm>[] = [
+  ...CONTACT_RULES,
+  { field: 'faultRes', test: (v) => v !== '', message: '请选择故障类型' },
+  { field: 'description', test: (v) => v !== '', message: '请输入故障描述' },
+]
+
+/** A photo of the grid: shown from the phone's file, sent by the address its upload gave. */
+export interface Photo {
+  key: number
+  path: string
+  status: 'uploading' | 'done' | 'failed'
+  url?: string
+}
+
+type Popup = 'device' | 'time' | 'fault'
+
+export function createRepairScreen(ctx: ScreenContext) {
+  const state = reactive({
+    valiFormData: { name: '', phone: '', locationIma: '', address: '', device: '', estimatetime: '', faultRes: '', description: '' } as RepairForm,
+    clicklocation: '',
+    locationLista: [] as unknown[],
+    lng: '' as number | '',
+    lat: '' as number | '',
+    // The device picker's last report.
+    advicea: '',
+    class: '',
+    reportedId: undefined as unknown,
+    reportedModelId: undefined as unknown,
+    reportedPrice: undefined as unknown,
+    // The confirmed device; `price` is the total and the amount paid.
+    advice_id: 0 as unknown,
+    fenId: 0 as unknown,
+    price: 0 as unknown,
+    sameDaya: '',
+    timeDaya: '',
+    visit_time_desc: '',
+    faultText: '',
+    imageValue: '',
+    photos: [] as Photo[],
+    typea: 'repair',
+    popup: { device: false, time: false, fault: false } as Record<Popup, boolean>,
+    submitting: false,
+  })
+  const region = createRegionField(ctx, state)
+  // Whether the picker of the open popup has reported since it opened: an empty picker confirms nothing.
+  const reported: Record<Popup, boolean> = { device: false, time: false, fault: false }
+  /** Uploaded photos in the order their uploads finished. */
+  let uploaded: Photo[] = []
+  let photoKey = 0
+
+  function open(p: Popup) {
+    reported[p] = false
+    state.popup[p] = true
+  }
+  function close(p: Popup) {
+    state.popup[p] = false
+  }
+  function confirm(p: Popup, apply: () => void) {
+    if (reported[p]) apply()
+    close(p)
+  }
+
+  const device = deviceReportHandlers(state, () => (reported.device = true))
+
+  function confirmDevice() {
+    confirm('device', () => {
+      state.valiFormData.device = state.advicea + state.class
+      state.advice_id = state.reportedId
+      state.fenId = state.reportedModelId
+      state.price = state.reportedPrice
+    })
+  }
+
+  function confirmTime() {
+    confirm('time', () => {
+      const text = appointmentText(state.sameDaya, state.timeDaya)
+      state.valiFormData.estimatetime = text
+      state.visit_time_desc = text
+    })
+  }
+
+  function confirmFault() {
+    confirm('fault', () => (state.valiFormData.faultRes = state.faultText))
+  }
+
+  function syncImages() {
+    state.imageValue = uploaded.map((p) => p.url + ',').join('')
+  }
+
+  async function takePhoto() {
+    if (state.photos.length >= MAX_PHOTOS) return
+    let paths: string[]
+    try {
+      paths = (await ctx.platform.chooseImage({ count: 1, sourceType: ['camera'] })).tempFilePaths
+    } catch (e) {
+      console.log('no photo taken', e)
+      return
+    }
+    if (!paths?.length) return
+    const photo = reactive<Photo>({ key: ++photoKey, path: paths[0], status: 'uploading' })
+    state.photos.push(photo)
+    const r = await ctx.api.uploadImage(paths[0])
+    if (r.kind === 'success') {
+      photo.status = 'done'
+      photo.url = r.data.url
+      // A photo removed while it was uploading is not sent.
+      if (state.photos.some((p) => p.key === photo.key)) {
+        uploaded.push(photo)
+        syncImages()
+      }
+      ctx.feedback.toast({ title: '上传成功', icon: 'none', duration: 2000 })
+      return
+    }
+    photo.status = 'failed'
+    if (r.kind === 'failure') ctx.report(r)
+  }
+
+  function removePhoto(key: number) {
+    state.photos = state.photos.filter((p) => p.key !== key)
+    // A photo taken off the grid is not sent with the order either.
+    uploaded = uploaded.filter((p) => p.key !== key)
+    syncImages()
+  }
+
+  function previewPhoto(key: number) {
+    const urls = state.photos.map((p) => p.path)
+    const current = state.photos.findIndex((p) => p.key === key)
+    ctx.platform.previewImage({ urls, current }).catch((e: unknown) => console.warn('preview failed', e))
+  }
+
+  function orderFields() {
+    const f = state.valiFormData
+    return {
+      username: f.name,
+      mobile: f.phone,
+      area: state.clicklocation,
+      address: f.address,
+      device_type_id: state.advice_id,
+      device_id: asText(state.fenId),
+      device_desc: f.device,
+      visit_time_desc: state.visit_time_desc,
+      fault_type: f.faultRes,
+      remark: f.description,
+      remark_image: state.imageValue,
+      type: 1,
+      lng: state.lng,
+      lat: state.lat,
+    }
+  }
+
+  async function submit() {
+    if (state.submitting) return
+    state.submitting = true
+    try {
+      await placeOrder()
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  async function placeOrder() {
+    if (!(await wechatBoundGate(ctx))) return
+    ctx.feedback.showLoading({ title: '下单中', mask: true })
+    let loading = true
+    const hide = () => {
+      if (loading) ctx.feedback.hideLoading()
+      loading = false
+    }
+    try {
+      const failed = firstFailure(state.valiFormData, REPAIR_RULES)
+      if (failed !== null) {
+        hide()
+        ctx.feedback.toast({ title: failed, icon: 'none', duration: 2000 })
+        return
+      }
+      const { confirm: ok } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
+      if (!ok) return
+      const r = await ctx.api.post('/order/create', orderFields(), { token: true })
+      hide()
+      if (r.kind === 'refusal') return ctx.feedback.toast({ title: r.msg, icon: 'none', duration: 2000 })
+      if (r.kind === 'failure') return ctx.report(r)
+      const paid = await payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
+      if (paid) ctx.timers.setTimeout(() => void ctx.nav.reLaunch('/pages/index/index'), 2000)
+    } finally {
+      hide()
+    }
+  }
+
+  return {
+    state,
+    region,
+    openDevice: () => open('device'),
+    cancelDevice: () => close('device'),
+    confirmDevice,
+    device,
+    openTime: () => open('time'),
+    cancelTime: () => close('time'),
+    confirmTime,
+    onSameDay: (date: string) => ((state.sameDaya = date), (reported.time = true)),
+    onTimeDay: (slot: string) => ((state.timeDaya = slot), (reported.time = true)),
+    openFault: () => open('fault'),
+    cancelFault: () => close('fault'),
+    confirmFault,
+    onFaultText: (name: string) => ((state.faultText = name), (reported.fault = true)),
+    locate: () => fillPosition(ctx, state),
+    takePhoto,
+    removePhoto,
+    previewPhoto,
+    submit,
+    onShow() {
+      void fillPosition(ctx, state)
+    },
+  }
+}
