@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ScreenContext } from '@/shell/types'
+import type { ScreenContext, ScreenModel } from '@/shell/types'
 import { asRecord } from '@/common/read'
 import { wechatCode } from '@/common/wechatUtil'
 
@@ -31,5 +31,7 @@ export function createWeixinScreen(ctx: ScreenContext) {
     }
   }
 
-  return { state, bind }
+  const model = { state, bind }
+  // No lifecycle hook is needed; the shell still takes it as a screen model.
+  return model as typeof model & ScreenModel
 }

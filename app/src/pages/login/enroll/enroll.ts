@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ScreenContext } from '@/shell/types'
+import type { ScreenContext, ScreenModel } from '@/shell/types'
 import { createSmsSender } from '@/components/smsSender/smsSender'
 import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '../signIn'
 
@@ -44,10 +44,12 @@ export function createEnrollScreen(ctx: ScreenContext) {
     }
   }
 
-  return {
+  const model = {
     state,
     sender,
     submit,
     openPasswordLogin: () => void ctx.nav.reLaunch('/pages/login/passwordLogin/passwordLogin'),
   }
+  // No lifecycle hook is needed; the shell still takes it as a screen model.
+  return model as typeof model & ScreenModel
 }

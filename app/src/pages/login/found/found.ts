@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ScreenContext } from '@/shell/types'
+import type { ScreenContext, ScreenModel } from '@/shell/types'
 import { createSmsSender } from '@/components/smsSender/smsSender'
 import { atLeast6, firstFailure, required, toastNone } from '../signIn'
 
@@ -40,5 +40,7 @@ export function createFoundScreen(ctx: ScreenContext) {
     if (confirm) await ctx.nav.reLaunch('/pages/login/passwordLogin/passwordLogin')
   }
 
-  return { state, sender, submit }
+  const model = { state, sender, submit }
+  // No lifecycle hook is needed; the shell still takes it as a screen model.
+  return model as typeof model & ScreenModel
 }

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '@/shell/types'
+import type { ScreenContext, ScreenModel } from '@/shell/types'
 
 /** The owner's notice and name under the list. */
 export const FOOTER = ['Copyright © 2026 禾棱100 版权所有', '禾棱智能服务平台'] as const
@@ -33,11 +33,13 @@ export function createSettingScreen(ctx: ScreenContext) {
     await ctx.nav.reLaunch(LOGIN)
   }
 
-  return {
+  const model = {
     footer: FOOTER,
     openUserAgreement: () => void ctx.nav.navigateTo('/pages/useragree/useragree'),
     openPrivacy: () => void ctx.nav.navigateTo('/pages/privacy/privacy'),
     signOut,
     cancelAccount,
   }
+  // No lifecycle hook is needed; the shell still takes it as a screen model.
+  return model as typeof model & ScreenModel
 }
