@@ -1,0 +1,78 @@
+// The technician's own application record, as the backend holds it, and the way to its change.
+import { computed, reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import { asRecord, asText, isRecord, type Rec } from '@/common/read'
+import { buildUrl } from '@/shell/url'
+import { loadDeviceTypes, splitValues, type DeviceType } from '@/pages/become-master/deviceTypes'
+
+/** Names of the ticked device types, in the order of the type list; values without a type are skipped. */
+export function deviceNames(deviceTypeIds: unknown, types: DeviceType[]): string {
+  const ids = splitValues(asText(deviceTypeIds))
+  return types
+    .filter((t) => ids.includes(t.value))
+    .map((t) => t.text)
+    .join(',')
+}
+
+export const kindLabel = (mastorType: unknown) => (asText(mastorType) === 'single' ? '个人师傅' : '门店师傅')
+
+export function createAuthorMsgScreen(ctx: ScreenContext) {
+  const state = reactive({
+    /** The record as last loaded; empty until then. */
+    info: {} as Rec,
+    loaded: false,
+    types: [] as DeviceType[],
+  })
+  let infoSeq = 0
+  let typesSeq = 0
+
+  const rows = computed(() => {
+    const r = state.info
+    return {
+      username: asText(r.username),
+      mobile: asText(r.mobile),
+      identity_num: asText(r.identity_num),
+      address: asText(r.area) + asText(r.address),
+      kind: state.loaded ? kindLabel(r.mastor_type) : '',
+      devices: deviceNames(r.device_type_ids, state.types),
+      identityBack: asText(r.identity_back_image),
+      identityFront: asText(r.identity_front_image),
+      licence: asText(r.business_licence_image),
+    }
+  })
+
+  async function loadInfo() {
+    const mine = ++infoSeq
+    const r = await ctx.api.get('/master/info', {}, { token: true })
+    if (mine !== infoSeq) return
+    if (r.kind !== 'success') return ctx.report(r)
+    const info = asRecord(r.data).info
+    // An answer without a record leaves the rows as they were.
+    if (!isRecord(info)) return
+    state.info = info
+    state.loaded = true
+  }
+
+  async function loadTypes() {
+    const mine = ++typesSeq
+    const list = await loadDeviceTypes(ctx)
+    if (mine === typesSeq && list) state.types = list
+  }
+
+  function preview(src: string) {
+    if (src) void ctx.platform.previewImage({ urls: [src] })
+  }
+
+  return {
+    state,
+    rows,
+    preview,
+    edit() {
+      void ctx.nav.navigateTo(buildUrl('/pages/xiu/xiu', { info: JSON.stringify(state.info) }))
+    },
+    onShow() {
+      void loadInfo()
+      void loadTypes()
+    },
+  }
+}
