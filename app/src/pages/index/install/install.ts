@@ -45,6 +45,8 @@ export function createInstallScreen(ctx: ScreenContext) {
     typea: 'install',
     popup: { device: false, row: false, time: false } as Record<Popup, boolean>,
     submitting: false,
+    /** A new value at each opening: the picker inside starts afresh even when reopened mid-animation. */
+    generation: 0,
   })
   const region = createRegionField(ctx, state)
   const reported: Record<Popup, boolean> = { device: false, row: false, time: false }
@@ -52,6 +54,7 @@ export function createInstallScreen(ctx: ScreenContext) {
 
   function open(p: Popup) {
     reported[p] = false
+    state.generation++
     state.popup[p] = true
   }
   function close(p: Popup) {

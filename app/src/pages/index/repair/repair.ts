@@ -61,6 +61,8 @@ export function createRepairScreen(ctx: ScreenContext) {
     typea: 'repair',
     popup: { device: false, time: false, fault: false } as Record<Popup, boolean>,
     submitting: false,
+    /** A new value at each opening: the picker inside starts afresh even when reopened mid-animation. */
+    generation: 0,
   })
   const region = createRegionField(ctx, state)
   // Whether the picker of the open popup has reported since it opened: an empty picker confirms nothing.
@@ -71,6 +73,7 @@ export function createRepairScreen(ctx: ScreenContext) {
 
   function open(p: Popup) {
     reported[p] = false
+    state.generation++
     state.popup[p] = true
   }
   function close(p: Popup) {
