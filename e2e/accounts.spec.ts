@@ -1,0 +1,128 @@
+import { test, expect, openApp, setSim, topRoute, screen, toast, smsCode, freshMobile, signIn, registerCustomer } from './fixtures'
+import type { Page } from '@playwright/test'
+
+/** The back control of the visible screen (hidden screens below keep theirs). */
+const back = (page: Page) => page.locator('section.screen:visible').getByTestId('nav-back').click()
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+
+test('register with an SMS code, see the name on 我的, sign out and sign in again with the password', async ({ page, request }) => {
+  await openApp(page)
+  await expect.poll(() => topRoute(page)).toBe('pages/login/login')
+  await screen(page, 'pages/login/login').getByTestId('login-to-captch').click()
+  const captch = screen(page, 'pages/login/captch/captch')
+  await captch.getByTestId('captch-to-enroll').click()
+
+  const enroll = screen(page, 'pages/login/enroll/enroll')
+  const mobile = freshMobile()
+  await enroll.getByTestId('enroll-phone').fill(mobile)
+  await enroll.getByTestId('sms-sender').click()
+  await expect(enroll.getByTestId('sms-sender')).toHaveText(/^(60|59|58)秒$/)
+  const code = await smsCode(request, mobile)
+  await enroll.getByTestId('enroll-passworda').fill('secret123')
+  await enroll.getByTestId('enroll-passwordb').fill('secret123')
+  await enroll.getByTestId('enroll-code').fill(code)
+  await enroll.getByTestId('enroll-submit').click()
+  await expect(toast(page)).toHaveText('请先同意用户协议和隐私政策')
+  await enroll.getByTestId('agreement-check').click()
+  await enroll.getByTestId('enroll-submit').click()
+  await expect(toast(page)).toHaveText('登录成功')
+  await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+
+  const { userinfo } = await signIn(request, mobile, 'secret123')
+  await page.getByTestId('tab-my').click()
+  const my = screen(page, 'pages/my/my')
+  await expect(my.getByTestId('my-name')).toHaveText(userinfo.username)
+
+  await my.getByTestId('my-settings').click()
+  await screen(page, 'pages/my/setting/setting').getByTestId('setting-signout').click()
+  await expect(page.getByTestId('modal-content')).toHaveText('是否退出登录')
+  await page.getByTestId('modal-confirm').click()
+  await expect.poll(() => topRoute(page)).toBe('pages/login/login')
+  await expect.poll(() => stored(page, 'login')).toBeNull()
+
+  await screen(page, 'pages/login/login').getByTestId('login-to-captch').click()
+  await screen(page, 'pages/login/captch/captch').getByTestId('captch-to-password').click()
+  const pwd = screen(page, 'pages/login/passwordLogin/passwordLogin')
+  await pwd.getByTestId('password-account').fill(mobile)
+  await pwd.getByTestId('password-password').fill('secret123')
+  await pwd.getByTestId('agreement-check').click()
+  await pwd.getByTestId('password-submit').click()
+  await expect(toast(page)).toHaveText('登录成功')
+  await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+  await page.getByTestId('tab-my').click()
+  await expect(my.getByTestId('my-name')).toHaveText(userinfo.username)
+})
+
+test('WeChat sign-in is offered only with WeChat on the phone, and signs in', async ({ page }) => {
+  await openApp(page, { sim: { wechatInstalled: false } })
+  const login = screen(page, 'pages/login/login')
+  await expect(login.getByTestId('login-version')).toHaveText('当前应用版本：1.2.1')
+  await expect(login.getByTestId('login-wechat')).toHaveCount(0)
+  await login.getByTestId('login-to-captch').click()
+  const captch = screen(page, 'pages/login/captch/captch')
+  await expect(captch.getByTestId('captch-submit')).toBeVisible()
+  await expect(captch.getByTestId('captch-wechat')).toHaveCount(0)
+
+  // WeChat installed while the app runs: the entry screen offers it when it shows again.
+  await setSim(page, { wechatInstalled: true })
+  await back(page)
+  await expect(login.getByTestId('login-wechat')).toBeVisible()
+  await login.getByTestId('login-wechat').click()
+  await expect(toast(page)).toHaveText('请先同意用户协议和隐私政策')
+  await login.getByTestId('agreement-check').click()
+  await login.getByTestId('login-wechat').click()
+  await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+  expect(await stored(page, 'login')).toMatch(/^".+"$/)
+  await page.getByTestId('tab-my').click()
+  await expect(screen(page, 'pages/my/my').getByTestId('my-mark')).toBeVisible()
+})
+
+test('the bound gate sends an unbound user to the binding screen and, after binding, back to the order', async ({ page, request }) => {
+  const session = await registerCustomer(request)
+  await openApp(page, { session, storage: { is_wechat_bound: 0, open_id: 0 }, sim: { wechatUser: 'newcomer' } })
+  await screen(page, 'pages/index/index').getByTestId('home-repair').click()
+  const repair = screen(page, 'pages/index/repair/repair')
+  await repair.getByTestId('form-submit').click()
+  await expect(page.getByTestId('modal-content')).toHaveText('微信未绑定，请先绑定微信哦')
+  await page.getByTestId('modal-confirm').click()
+  await expect.poll(() => topRoute(page)).toBe('pages/weixin/weixin')
+
+  await screen(page, 'pages/weixin/weixin').getByTestId('weixin-bind').click()
+  await expect(toast(page)).toHaveText('绑定成功')
+  await expect.poll(() => topRoute(page)).toBe('pages/index/repair/repair')
+  await expect.poll(() => stored(page, 'is_wechat_bound')).toBe('1')
+  await repair.getByTestId('form-submit').click()
+  await expect(toast(page)).toBeVisible()
+  await expect(page.getByTestId('modal-content')).not.toHaveText('微信未绑定，请先绑定微信哦')
+})
+
+test('agreement markup is shown sanitised and links of other schemes load nothing', async ({ page, request }) => {
+  const session = await signIn(request, '13800000001')
+  await page.route('**/api/common/useragreement', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        code: 1,
+        msg: '',
+        data: { content: '<h3>第一条</h3><p>用户须知</p><img src="x.png" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>' },
+      }),
+    }),
+  )
+  await openApp(page, { session, route: 'pages/my/my' })
+  await screen(page, 'pages/my/my').getByTestId('my-settings').click()
+  await screen(page, 'pages/my/setting/setting').getByTestId('setting-useragree').click()
+  const text = screen(page, 'pages/useragree/useragree').getByTestId('agreement-content')
+  await expect(text.locator('h3')).toHaveText('第一条')
+  await text.getByText('链接').click()
+  expect(await text.innerHTML()).not.toMatch(/onerror|<script|javascript:/)
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+
+  await setSim(page, { scanResult: '\u2028javascript:alert(1)' })
+  await back(page)
+  await back(page)
+  await screen(page, 'pages/my/my').getByTestId('my-scan').click()
+  await expect.poll(() => topRoute(page)).toBe('pages/webpage/webpage')
+  const frame = screen(page, 'pages/webpage/webpage').getByTestId('webpage-frame')
+  await expect(frame).toHaveAttribute('src', 'about:blank')
+  await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups')
+})
