@@ -1,0 +1,135 @@
+// Builds the reference backend: the API under /api, the two stand-ins, stored files and the built app.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import { existsSync, mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDatabase } from './db/index'
+import { isEmpty, resetDemo } from './db/seed'
+import { DEV_WX_MCH_KEY, DEFAULT_DEMO_PASSWORD } from './settings'
+import type { Ctx } from './lib/context'
+import { Refusal, refusal, sendEnvelope } from './lib/http'
+import { registerAccounts } from './modules/accounts'
+import { registerContent } from './modules/content'
+import { registerMessages } from './modules/messages'
+import { registerUploads } from './modules/uploads'
+import { registerMap } from './modules/map'
+import { registerWxSim } from './modules/wxsim'
+import { registerDev } from './modules/dev'
+import { registerOrders } from './modules/orders'
+import { registerMaster } from './modules/master'
+import { registerEarnings } from './modules/earnings'
+
+export interface ServerOptions {
+  dbFile: string
+  uploadDir: string
+  staticDir?: string
+  logger?: boolean
+  demoPassword?: string
+  wxMchKey?: string
+  production?: boolean
+  /** The clock in Unix seconds; tests pass their own. */
+  now?: () => number
+}
+
+const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url))
+const JSON_LIMIT = 1024 * 1024
+
+/** The refusal text of a failure Fastify raised before or around a handler. */
+function failureText(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '图片不能超过10MB'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式'
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '每次只能上传一张图片'
+    default:
+      return err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'
+  }
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: JSON_LIMIT })
+  const db = openDatabase(opts.dbFile)
+  app.addHook('onClose', async () => db.close())
+  const uploadDir = resolve(opts.uploadDir)
+  mkdirSync(uploadDir, { recursive: true })
+
+  const ctx: Ctx = {
+    db,
+    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    wxMchKey: opts.wxMchKey ?? DEV_WX_MCH_KEY,
+    production: opts.production ?? false,
+    uploadDir,
+    log: app.log,
+  }
+  if (isEmpty(db)) resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
+
+  // An empty JSON body (a POST without fields) reads as no fields.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const s = typeof body === 'string' ? body : body.toString('utf8')
+    if (s.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(s) as unknown)
+    } catch {
+      const err = new Error('invalid JSON') as FastifyError
+      err.statusCode = 400
+      done(err, undefined)
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const path = req.url.split('?')[0]
+    const known = err instanceof Refusal
+    if (!known && (err.statusCode === undefined || err.statusCode >= 500)) req.log.error(err)
+    const msg = known ? err.message : failureText(err)
+    if (path === '/api/master/confirm_withdraw') return reply.code(known ? 403 : 400).send({ msg })
+    if (path.startsWith('/api/')) return sendEnvelope(reply, refusal(msg))
+    if (path.startsWith('/wxsim/')) return reply.code(200).send({ ok: false, errMsg: `fail ${msg}` })
+    if (path.startsWith('/v3/')) return reply.code(200).send({ status: '0', info: 'INVALID_PARAMS' })
+    return reply.code(err.statusCode ?? 500).type('text/plain; charset=utf-8').send(msg)
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    if (path.startsWith('/api/') || path === '/api') return sendEnvelope(reply, refusal('接口不存在'))
+    if (path.startsWith('/wxsim/')) return reply.code(404).send({ ok: false, errMsg: 'fail not found' })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 11 } })
+
+  await app.register(
+    async (api) => {
+      registerAccounts(api, ctx)
+      registerContent(api, ctx)
+      registerMessages(api, ctx)
+      registerUploads(api, ctx)
+      registerOrders(api, ctx)
+      registerMaster(api, ctx)
+      registerEarnings(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+  registerMap(app)
+  registerWxSim(app, ctx)
+  if (!ctx.production) registerDev(app, ctx)
+
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' })
+  await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' })
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
+  if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny' })
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then start the server again.'))
+  }
+  return app
+}

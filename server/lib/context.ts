@@ -1,0 +1,84 @@
+// What every module is given: the database, the settings, the clock and the SMS outbox.
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { DB } from '../db/index'
+import { Refusal } from './http'
+import { tokenHash } from './crypto'
+
+export interface Ctx {
+  db: DB
+  /** Unix seconds. */
+  now(): number
+  demoPassword: string
+  wxMchKey: string
+  production: boolean
+  uploadDir: string
+  log: FastifyBaseLogger
+}
+
+export interface UserRow {
+  id: number
+  mobile: string | null
+  username: string
+  avatar: string
+  password_hash: string | null
+  wx_identity: string | null
+  openid: string | null
+  status: 'active' | 'cancelled'
+  created_at: number
+}
+
+export const SIGNED_OUT = '请先登录'
+
+/** The signed-in user of a request, from its `Token` header; cancelled accounts count as signed out. */
+export function currentUser(ctx: Ctx, req: FastifyRequest): UserRow | null {
+  const raw = req.headers.token
+  const token = Array.isArray(raw) ? raw[0] : raw
+  if (!token) return null
+  const row = ctx.db
+    .prepare(`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.status = 'active'`)
+    .get(tokenHash(token)) as UserRow | undefined
+  return row ?? null
+}
+
+export function requireUser(ctx: Ctx, req: FastifyRequest): UserRow {
+  const user = currentUser(ctx, req)
+  if (!user) throw new Refusal(SIGNED_OUT)
+  return user
+}
+
+export interface ApplyRow {
+  id: number
+  user_id: number
+  username: string
+  mobile: string
+  identity_num: string
+  area: string
+  address: string
+  type: string
+  device_type_ids: string
+  identity_front_image: string
+  identity_back_image: string
+  mastor_type: string
+  business_licence_image: string
+  shop_image: string
+  lng: number | null
+  lat: number | null
+  coord: string
+  status: number
+  createtime: number
+  updatetime: number
+}
+
+export function applicationOf(ctx: Ctx, userId: number): ApplyRow | null {
+  return (ctx.db.prepare('SELECT * FROM master_applies WHERE user_id = ?').get(userId) as ApplyRow | undefined) ?? null
+}
+
+/** A signed-in user whose technician application has been approved. */
+export function requireMaster(ctx: Ctx, req: FastifyRequest): { user: UserRow; apply: ApplyRow } {
+  const user = requireUser(ctx, req)
+  const apply = applicationOf(ctx, user.id)
+  if (!apply) throw new Refusal('您还不是师傅，请先提交入驻申请')
+  if (apply.status === 0) throw new Refusal('入驻申请待审核中，请耐心等待')
+  if (apply.status !== 1) throw new Refusal('入驻申请未通过，请重新申请')
+  return { user, apply }
+}

@@ -1,0 +1,27 @@
+// Starts the reference backend with the settings of the environment.
+import { buildServer } from './app'
+import { readSettings } from './settings'
+import { DEMO_CUSTOMER_MOBILE, DEMO_TECHNICIAN_MOBILE } from './db/seed'
+
+const s = readSettings()
+const app = await buildServer({
+  dbFile: s.dbFile,
+  uploadDir: s.uploadDir,
+  staticDir: s.staticDir,
+  logger: true,
+  demoPassword: s.demoPassword,
+  wxMchKey: s.wxMchKey,
+  production: s.production,
+})
+const address = await app.listen({ port: s.port, host: s.host })
+const shown = address.replace('://0.0.0.0', '://127.0.0.1')
+console.log(`\n禾棱100 reference backend: ${shown}\n`)
+console.log(`  demo customer:   ${DEMO_CUSTOMER_MOBILE} / password from DEMO_PASSWORD (${s.demoPassword === 'heleng100' ? 'heleng100' : 'as set'})`)
+console.log(`  demo technician: ${DEMO_TECHNICIAN_MOBILE} / the same password`)
+console.log(`  admin command:   npm run admin -- help\n`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

@@ -1,0 +1,244 @@
+// Accounts: SMS codes, registration, the three sign-ins, WeChat binding, password reset, cancellation.
+import type { FastifyInstance } from 'fastify'
+import { randomInt } from 'node:crypto'
+import type { Ctx, UserRow } from '../lib/context'
+import { requireUser } from '../lib/context'
+import { fields, ok, Refusal, text, MOBILE_RE } from '../lib/http'
+import { hashPassword, newToken, openidFor, tokenHash, verifyPassword } from '../lib/crypto'
+
+const CODE_TTL = 300
+const RESEND_AFTER = 60
+const DAILY_CAP = 10
+const MAX_CODE_ATTEMPTS = 5
+const FREE_FAILURES = 5
+const MAX_LOCK = 900
+
+export interface UserInfo {
+  id: number
+  token: string
+  mobile: string
+  username: string
+  avatar: string
+  openid: string
+  is_wechat_bound: 0 | 1
+}
+
+export function userinfo(user: UserRow, token: string): UserInfo {
+  return {
+    id: user.id,
+    token,
+    mobile: user.mobile ?? '',
+    username: user.username,
+    avatar: user.avatar,
+    openid: user.openid ?? '',
+    is_wechat_bound: user.openid ? 1 : 0,
+  }
+}
+
+function startSession(ctx: Ctx, user: UserRow): { userinfo: UserInfo } {
+  const token = newToken()
+  ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), user.id, ctx.now())
+  return { userinfo: userinfo(user, token) }
+}
+
+function activeByMobile(ctx: Ctx, mobile: string): UserRow | undefined {
+  return ctx.db.prepare("SELECT * FROM users WHERE mobile = ? AND status = 'active'").get(mobile) as UserRow | undefined
+}
+
+function userById(ctx: Ctx, id: number): UserRow {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+}
+
+function mobileOf(f: Record<string, unknown>): string {
+  const mobile = text(f, 'mobile', { label: '手机号' }).trim()
+  if (mobile === '') throw new Refusal('请输入手机号')
+  if (!MOBILE_RE.test(mobile)) throw new Refusal('手机号格式不正确')
+  return mobile
+}
+
+function passwordPair(f: Record<string, unknown>, confirmKey: string): string {
+  const password = text(f, 'password', { label: '密码' })
+  const confirm = text(f, confirmKey, { label: '确认密码' })
+  if (password.length < 6) throw new Refusal('密码至少6位')
+  if (password.length > 64) throw new Refusal('密码不能超过64位')
+  if (password !== confirm) throw new Refusal('两次输入密码不一致')
+  return password
+}
+
+/** Checks an SMS code; a wrong code counts against it, a right one is returned to be consumed. */
+function checkCode(ctx: Ctx, mobile: string, events: string[], code: string): number {
+  if (code.trim() === '') throw new Refusal('请输入验证码')
+  const row = ctx.db
+    .prepare(`SELECT id, code, attempts FROM sms_codes WHERE mobile = ? AND used = 0 AND sent_at > ?
+              AND event IN (${events.map(() => '?').join(',')}) ORDER BY id DESC LIMIT 1`)
+    .get(mobile, ctx.now() - CODE_TTL, ...events) as { id: number; code: string; attempts: number } | undefined
+  if (!row) throw new Refusal('验证码已失效，请重新获取')
+  if (row.attempts >= MAX_CODE_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
+  if (row.code !== code.trim()) {
+    ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    throw new Refusal('验证码错误')
+  }
+  return row.id
+}
+
+function consumeCode(ctx: Ctx, id: number): void {
+  ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
+}
+
+/** Refuses while an account is locked after repeated failures; the lock doubles with each further one. */
+function checkLock(ctx: Ctx, account: string): void {
+  const row = ctx.db.prepare('SELECT locked_until FROM sign_in_failures WHERE account = ?').get(account) as { locked_until: number } | undefined
+  const wait = (row?.locked_until ?? 0) - ctx.now()
+  if (wait > 0) throw new Refusal(`登录失败次数过多，请${Math.ceil(wait / 60)}分钟后再试`)
+}
+
+function recordFailure(ctx: Ctx, account: string): void {
+  const now = ctx.now()
+  const row = ctx.db.prepare('SELECT failures, last_at FROM sign_in_failures WHERE account = ?').get(account) as { failures: number; last_at: number } | undefined
+  // Failures an hour apart start counting afresh.
+  const failures = row && now - row.last_at < 3600 ? row.failures + 1 : 1
+  const lock = failures >= FREE_FAILURES ? now + Math.min(MAX_LOCK, 30 * 2 ** (failures - FREE_FAILURES)) : 0
+  ctx.db
+    .prepare(`INSERT INTO sign_in_failures (account, failures, locked_until, last_at) VALUES (?, ?, ?, ?)
+              ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_at = excluded.last_at`)
+    .run(account, failures, lock, now)
+}
+
+function clearFailures(ctx: Ctx, account: string): void {
+  ctx.db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(account)
+}
+
+/** The WeChat identity behind a one-time authorization code of the stand-in. */
+function identityOfCode(ctx: Ctx, f: Record<string, unknown>): string {
+  if (text(f, 'platform') !== 'wechatapp') throw new Refusal('不支持的登录方式')
+  const code = text(f, 'code')
+  if (code === '') throw new Refusal('缺少微信授权码')
+  const row = ctx.db.prepare('SELECT identity FROM wx_codes WHERE code = ? AND used = 0 AND expires_at > ?').get(code, ctx.now()) as { identity: string } | undefined
+  if (!row) throw new Refusal('微信授权已失效，请重新授权')
+  ctx.db.prepare('UPDATE wx_codes SET used = 1 WHERE code = ?').run(code)
+  return row.identity
+}
+
+export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  app.post('/sms/send', async (req) => {
+    const f = fields(req)
+    const mobile = mobileOf(f)
+    const event = text(f, 'event')
+    if (event !== 'register' && event !== 'mobilelogin' && event !== 'resetpwd') throw new Refusal('事件类型不正确')
+    const account = activeByMobile(ctx, mobile)
+    if (event === 'register' && account) throw new Refusal('该手机号已注册')
+    if (event !== 'register' && !account) throw new Refusal('该手机号未注册')
+    const now = ctx.now()
+    const last = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { sent_at: number } | undefined
+    if (last && now - last.sent_at < RESEND_AFTER) throw new Refusal(`发送过于频繁，请${RESEND_AFTER - (now - last.sent_at)}秒后再试`)
+    // The day is the calendar day in Beijing time.
+    const dayStart = now - ((now + 8 * 3600) % 86400)
+    const today = (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?').get(mobile, dayStart) as { n: number }).n
+    if (today >= DAILY_CAP) throw new Refusal('今日验证码发送次数已达上限')
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    db.prepare('INSERT INTO sms_codes (mobile, event, code, sent_at) VALUES (?, ?, ?, ?)').run(mobile, event, code, now)
+    if (!ctx.production) ctx.log.info(`SMS code for ${mobile} (${event}): ${code}`)
+    return ok(null, '验证码已发送')
+  })
+
+  app.post('/user/register', async (req) => {
+    const f = fields(req)
+    const mobile = mobileOf(f)
+    const password = passwordPair(f, 'comfirm_password')
+    const codeId = checkCode(ctx, mobile, ['register'], text(f, 'captcha'))
+    if (activeByMobile(ctx, mobile)) throw new Refusal('该手机号已注册')
+    const hash = hashPassword(password)
+    return ok(
+      db.transaction(() => {
+        consumeCode(ctx, codeId)
+        const id = Number(
+          db.prepare('INSERT INTO users (mobile, username, password_hash, created_at) VALUES (?, ?, ?, ?)').run(mobile, '用户' + mobile.slice(-4), hash, ctx.now()).lastInsertRowid,
+        )
+        return startSession(ctx, userById(ctx, id))
+      })(),
+      '注册成功',
+    )
+  })
+
+  app.post('/user/login', async (req) => {
+    const f = fields(req)
+    const account = text(f, 'account', { label: '账号', max: 64 }).trim()
+    const password = text(f, 'password', { label: '密码', max: 128 })
+    if (account === '' || password === '') throw new Refusal('请输入账号和密码')
+    checkLock(ctx, account)
+    const user = activeByMobile(ctx, account)
+    if (!user || !verifyPassword(password, user.password_hash)) {
+      recordFailure(ctx, account)
+      throw new Refusal('账号或密码错误')
+    }
+    clearFailures(ctx, account)
+    return ok(startSession(ctx, user), '登录成功')
+  })
+
+  app.post('/user/mobilelogin', async (req) => {
+    const f = fields(req)
+    const mobile = mobileOf(f)
+    const codeId = checkCode(ctx, mobile, ['mobilelogin'], text(f, 'captcha'))
+    const user = activeByMobile(ctx, mobile)
+    if (!user) throw new Refusal('该手机号未注册')
+    return ok(db.transaction(() => { consumeCode(ctx, codeId); return startSession(ctx, user) })(), '登录成功')
+  })
+
+  // A WeChat identity bound to no account gets a new customer account without a mobile.
+  app.post('/user/appthird', async (req) => {
+    const identity = identityOfCode(ctx, fields(req))
+    const openid = openidFor(identity, ctx.wxMchKey)
+    return ok(
+      db.transaction(() => {
+        let user = db.prepare("SELECT * FROM users WHERE openid = ? AND status = 'active'").get(openid) as UserRow | undefined
+        if (!user) {
+          const id = Number(
+            db.prepare('INSERT INTO users (mobile, username, wx_identity, openid, created_at) VALUES (NULL, ?, ?, ?, ?)').run('微信用户', identity, openid, ctx.now()).lastInsertRowid,
+          )
+          user = userById(ctx, id)
+        }
+        return startSession(ctx, user)
+      })(),
+      '登录成功',
+    )
+  })
+
+  app.post('/user/bindWechat', async (req) => {
+    const user = requireUser(ctx, req)
+    const identity = identityOfCode(ctx, fields(req))
+    const openid = openidFor(identity, ctx.wxMchKey)
+    const other = db.prepare("SELECT id FROM users WHERE openid = ? AND status = 'active' AND id <> ?").get(openid, user.id)
+    if (other) throw new Refusal('该微信号已绑定其他账号')
+    db.prepare('UPDATE users SET wx_identity = ?, openid = ? WHERE id = ?').run(identity, openid, user.id)
+    return ok({ is_wechat_bound: 1, open_id: openid }, '绑定成功')
+  })
+
+  app.post('/user/resetpwd', async (req) => {
+    const f = fields(req)
+    const mobile = mobileOf(f)
+    const password = passwordPair(f, 'confirm_password')
+    const codeId = checkCode(ctx, mobile, ['mobilelogin', 'resetpwd'], text(f, 'captcha'))
+    const user = activeByMobile(ctx, mobile)
+    if (!user) throw new Refusal('该手机号未注册')
+    const hash = hashPassword(password)
+    db.transaction(() => {
+      consumeCode(ctx, codeId)
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      // A new password ends every session opened with the old one.
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
+      clearFailures(ctx, mobile)
+    })()
+    return ok(null, '密码修改成功')
+  })
+
+  app.post('/user/logoff', async (req) => {
+    const user = requireUser(ctx, req)
+    db.transaction(() => {
+      db.prepare("UPDATE users SET status = 'cancelled' WHERE id = ?").run(user.id)
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
+    })()
+    return ok(null, '账号已注销')
+  })
+}

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../lib/context'
+
+export function receiveTransfer(_ctx: Ctx, _p: Record<string, unknown>): string | null {
+  return 'not available yet'
+}
+
+export function registerEarnings(_app: FastifyInstance, _ctx: Ctx): void {}
