@@ -1,0 +1,268 @@
+// The technician's earnings: totals, withdrawal and commission records, and the WeChat transfer of a passed withdrawal.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/types'
+import type { ApiResult } from '@/common/api'
+import { asList, asRecord, asText, type Rec } from '@/common/read'
+import { beijingTime } from '@/common/time'
+import { toFen } from '@/common/money'
+import { wechatBoundGate } from '@/common/wechatUtil'
+import { buildUrl } from '@/shell/url'
+
+export type Tab = 1 | 2
+export type Tone = 'passed' | 'pending' | 'rejected' | ''
+
+/** `data.info` of `GET /master/commissinfo`, as texts ready to show. */
+export interface CommissionTotals {
+  money: string
+  withdraw_money: string
+  remain_money: string
+}
+
+/** One row of either list, ready to show. */
+export interface EarningRow {
+  key: string
+  /** As received: sent back as `withdraw_id`, or passed to order execution as `id`. */
+  id: unknown
+  billNo: string
+  /** "提现至：…" on withdrawals, "订单编号：…" on commissions; '' when there is nothing to say. */
+  detail: string
+  time: string
+  status: string
+  amount: string
+  tone: Tone
+  ordernum: string
+  money: string
+}
+
+const TONES: Record<string, Tone> = { 通过: 'passed', 待审核: 'pending', 未通过: 'rejected' }
+const TOAST = { icon: 'none', duration: 2000 } as const
+const NETWORK = '网络请求失败'
+
+function time(v: unknown): string {
+  const t = Number(asText(v))
+  return asText(v) !== '' && Number.isFinite(t) ? beijingTime(t) : ''
+}
+
+function baseRow(r: Rec, i: number): EarningRow {
+  const status = asText(r.status)
+  return {
+    key: (asText(r.id) || 'row') + '-' + i,
+    id: r.id,
+    billNo: asText(r.out_bill_no),
+    detail: '',
+    time: time(r.createtime),
+    status,
+    amount: '￥' + asText(r.money),
+    tone: TONES[status] ?? '',
+    ordernum: asText(r.ordernum),
+    money: asText(r.money),
+  }
+}
+
+export function withdrawalRow(r: Rec, i: number): EarningRow {
+  const to = [asText(r.transfer_type), asText(r.transfer_account)].filter((t) => t !== '').join(' ')
+  return { ...baseRow(r, i), detail: to ? '提现至：' + to : '' }
+}
+
+export function commissionRow(r: Rec, i: number): EarningRow {
+  const row = baseRow(r, i)
+  return { ...row, detail: row.ordernum ? '订单编号：' + row.ordernum : '' }
+}
+
+function totalsFrom(data: unknown): CommissionTotals {
+  const info = asRecord(asRecord(data).info)
+  return { money: asText(info.money), withdraw_money: asText(info.withdraw_money), remain_money: asText(info.remain_money) }
+}
+
+/** Whether an id was given at all: the confirmation needs one to name the withdrawal. */
+function hasId(id: unknown): boolean {
+  return asText(id).trim() !== ''
+}
+
+export function createCommissionScreen(ctx: ScreenContext) {
+  const state = reactive({
+    tab: 1 as Tab,
+    withdrawals: [] as EarningRow[],
+    commissions: [] as EarningRow[],
+    totals: { money: '', withdraw_money: '', remain_money: '' } as CommissionTotals,
+    /** The totals card has been filled once. */
+    totalsLoaded: false,
+    confirming: false,
+  })
+  // Only the latest request of each source may change the screen; an older answer arriving late is dropped.
+  const seq = { withdrawals: 0, commissions: 0, totals: 0 }
+
+  function complain(r: Exclude<ApiResult, { kind: 'success' }>) {
+    ctx.feedback.toast({ title: r.kind === 'refusal' ? r.msg : NETWORK, ...TOAST })
+  }
+
+  async function loadWithdrawals(): Promise<boolean> {
+    const n = ++seq.withdrawals
+    const r = await ctx.api.get('/master/withdrawlst', undefined, { token: true })
+    if (n !== seq.withdrawals) return r.kind === 'success'
+    if (r.kind !== 'success') {
+      complain(r)
+      return false
+    }
+    state.withdrawals = asList(asRecord(r.data).list).map(withdrawalRow)
+    return true
+  }
+
+  async function loadCommissions(): Promise<boolean> {
+    const n = ++seq.commissions
+    const r = await ctx.api.get('/master/commisslst', undefined, { token: true })
+    if (n !== seq.commissions) return r.kind === 'success'
+    if (r.kind !== 'success') {
+      complain(r)
+      return false
+    }
+    state.commissions = asList(asRecord(r.data).list).map(commissionRow)
+    return true
+  }
+
+  async function loadTotals(): Promise<boolean> {
+    const n = ++seq.totals
+    const r = await ctx.api.get('/master/commissinfo', undefined, { token: true })
+    if (n !== seq.totals) return r.kind === 'success'
+    if (r.kind !== 'success') {
+      complain(r)
+      return false
+    }
+    const totals = totalsFrom(r.data)
+    // The card always shows the latest figures; an empty balance on a reload is also said in words.
+    if (state.totalsLoaded && toFen(totals.remain_money) === 0) ctx.feedback.toast({ title: '暂无可提现金额', ...TOAST })
+    state.totals = totals
+    state.totalsLoaded = true
+    return true
+  }
+
+  /** Runs one load under its own "加载中" indicator. */
+  async function withLoading(load: () => Promise<boolean>) {
+    ctx.feedback.showLoading({ title: '加载中' })
+    try {
+      await load()
+    } finally {
+      ctx.feedback.hideLoading()
+    }
+  }
+
+  function showAll() {
+    state.tab = 1
+    ctx.feedback.showLoading({ title: '加载中' })
+    let hidden = false
+    const hide = () => {
+      if (hidden) return
+      hidden = true
+      ctx.feedback.hideLoading()
+    }
+    // One indicator for the three: gone with the first failure, or when all three have succeeded.
+    const loads = [loadWithdrawals(), loadCommissions(), loadTotals()].map((p) =>
+      p.then((ok) => {
+        if (!ok) hide()
+      }),
+    )
+    void Promise.all(loads).finally(hide)
+  }
+
+  function selectTab(tab: Tab) {
+    state.tab = tab
+    const empty = tab === 1 ? !state.withdrawals.length : !state.commissions.length
+    if (empty) void withLoading(tab === 1 ? loadWithdrawals : loadCommissions)
+  }
+
+  async function withdraw() {
+    if (!(await wechatBoundGate(ctx))) return
+    void ctx.nav.navigateTo(buildUrl('/pages/Payouts/Payouts', { many: state.totals.remain_money }))
+  }
+
+  function openCommission(row: EarningRow) {
+    const id = typeof row.id === 'number' || typeof row.id === 'string' ? row.id : ''
+    void ctx.nav.navigateTo(buildUrl('/pages/warranty/warranty', { id, type: 1, order_num: row.ordernum, money: row.money }))
+  }
+
+  /** Asks the backend for the transfer package; null when it gave none (already told). */
+  async function prepareTransfer(id: unknown): Promise<{ mchId: string; appId: string; package: string } | null> {
+    ctx.feedback.showLoading({ title: '处理中' })
+    let answer
+    try {
+      answer = await ctx.api.raw('POST', '/master/confirm_withdraw', { withdraw_id: id, openid: ctx.platform.getStorage('open_id') }, { token: true })
+    } finally {
+      ctx.feedback.hideLoading()
+    }
+    if (answer.kind === 'failure') {
+      ctx.feedback.toast({ title: answer.message || NETWORK, ...TOAST })
+      return null
+    }
+    const body = asRecord(answer.body)
+    const msg = asText(body.msg)
+    if (answer.status !== 200) {
+      ctx.feedback.toast({ title: msg || `提现确认失败（${answer.status}）`, ...TOAST })
+      return null
+    }
+    const code = asRecord(body.code)
+    const params = { mchId: asText(code.mch_id), appId: asText(code.appid), package: asText(code.package_info) }
+    if (!params.mchId || !params.appId || !params.package) {
+      // WeChat cannot confirm without all three; say so instead of opening an empty confirmation.
+      ctx.feedback.toast({ title: msg || '提现确认失败，请稍后重试', ...TOAST })
+      return null
+    }
+    return params
+  }
+
+  async function checkTransfer(id: unknown) {
+    ctx.feedback.showLoading({ title: '查询中' })
+    let r
+    try {
+      r = await ctx.api.get('/master/check_withdraw_status', { withdraw_id: id }, { token: true })
+    } finally {
+      ctx.feedback.hideLoading()
+    }
+    if (r.kind === 'success') {
+      void withLoading(loadWithdrawals)
+      void withLoading(loadTotals)
+    } else if (r.kind === 'refusal') {
+      ctx.feedback.toast({ title: r.msg, ...TOAST })
+    } else {
+      console.warn('withdrawal status check got no answer', r.message)
+    }
+  }
+
+  async function confirmTransfer(row: EarningRow) {
+    if (state.confirming) return
+    state.confirming = true
+    try {
+      const { confirm } = await ctx.feedback.modal({ title: '确认提现', content: '确认后提现金额将自动转入您的微信余额', cancelText: '取消', confirmText: '确认' })
+      if (!confirm) return
+      if (!hasId(row.id)) {
+        ctx.feedback.toast({ title: '提现ID不能为空', ...TOAST })
+        return
+      }
+      const params = await prepareTransfer(row.id)
+      if (!params) return
+      try {
+        await ctx.platform.merchantTransfer(params)
+      } catch (e) {
+        // Cancelled or failed in WeChat: the withdrawal stays passed and can be confirmed again.
+        console.warn('merchant transfer not confirmed', e)
+        return
+      }
+      await checkTransfer(row.id)
+    } finally {
+      state.confirming = false
+    }
+  }
+
+  function tapRow(row: EarningRow) {
+    if (state.tab === 2) openCommission(row)
+    else if (row.status === '通过') void confirmTransfer(row)
+  }
+
+  return {
+    state,
+    shownList: () => (state.tab === 1 ? state.withdrawals : state.commissions),
+    selectTab,
+    withdraw,
+    tapRow,
+    onShow: showAll,
+  }
+}
