@@ -92,8 +92,9 @@ test('the bound gate sends an unbound user to the binding screen and, after bind
   await expect.poll(() => topRoute(page)).toBe('pages/index/repair/repair')
   await expect.poll(() => stored(page, 'is_wechat_bound')).toBe('1')
   await repair.getByTestId('form-submit').click()
+  // Now past the gate: the empty form's own check answers, and no binding dialog comes up.
   await expect(toast(page)).toBeVisible()
-  await expect(page.getByTestId('modal-content')).not.toHaveText('微信未绑定，请先绑定微信哦')
+  await expect(page.getByTestId('modal')).toHaveCount(0)
 })
 
 test('agreement markup is shown sanitised and links of other schemes load nothing', async ({ page, request }) => {
