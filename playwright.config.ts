@@ -1,11 +1,13 @@
 import { defineConfig } from '@playwright/test'
 import { chromiumPath } from './e2e/chromium'
 
-const port = Number(process.env.E2E_PORT || 5199)
+// A port and data folder of this run's own, so runs side by side don't meet; workers inherit them.
+const port = Number((process.env.E2E_PORT ||= String(20000 + (process.pid % 20000))))
+const data = (process.env.E2E_DATA ||= `test-results/e2e-data-${port}`)
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'test-results/e2e',
+  outputDir: `test-results/e2e-${port}`,
   // One worker: the specs share the demo technician and its offered orders.
   workers: 1,
   timeout: 60_000,
@@ -32,8 +34,8 @@ export default defineConfig({
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
-      DB_FILE: 'test-results/e2e-data/heleng.sqlite',
-      UPLOAD_DIR: 'test-results/e2e-data/uploads',
+      DB_FILE: `${data}/heleng.sqlite`,
+      UPLOAD_DIR: `${data}/uploads`,
       STATIC_DIR: 'dist',
       NODE_ENV: 'test',
     },

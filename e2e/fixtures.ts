@@ -8,7 +8,7 @@ export { expect }
 export const DEMO_PASSWORD = 'heleng100'
 export const DEMO_CUSTOMER = '13800000001'
 export const DEMO_TECHNICIAN = '13800000002'
-export const DB_FILE = 'test-results/e2e-data/heleng.sqlite'
+export const DB_FILE = `${process.env.E2E_DATA}/heleng.sqlite`
 
 export interface Envelope<T = unknown> {
   code: unknown
