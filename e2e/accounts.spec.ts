@@ -1,4 +1,4 @@
-import { test, expect, openApp, setSim, topRoute, screen, toast, smsCode, freshMobile, signIn, registerCustomer } from './fixtures'
+import { test, expect, openApp, setSim, topRoute, screen, toast, smsCode, freshMobile, signIn, registerCustomer, DEMO_CUSTOMER, DEMO_PASSWORD } from './fixtures'
 import type { Page } from '@playwright/test'
 
 /** The back control of the visible screen (hidden screens below keep theirs). */
@@ -98,7 +98,7 @@ test('the bound gate sends an unbound user to the binding screen and, after bind
 })
 
 test('agreement markup is shown sanitised and links of other schemes load nothing', async ({ page, request }) => {
-  const session = await signIn(request, '13800000001')
+  const session = await signIn(request, DEMO_CUSTOMER)
   await page.route('**/api/common/useragreement', (route) =>
     route.fulfill({
       contentType: 'application/json',
@@ -126,4 +126,46 @@ test('agreement markup is shown sanitised and links of other schemes load nothin
   const frame = screen(page, 'pages/webpage/webpage').getByTestId('webpage-frame')
   await expect(frame).toHaveAttribute('src', 'about:blank')
   await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups')
+})
+
+// The demo customer is reset to the password it already has: an account registered here would still be
+// inside the backend's 60-second resend pause.
+test('reset the password with an SMS code and sign in with it', async ({ page, request }) => {
+  await openApp(page, { route: 'pages/login/passwordLogin/passwordLogin' })
+  const pwd = screen(page, 'pages/login/passwordLogin/passwordLogin')
+  await pwd.getByTestId('password-to-found').click()
+  const found = screen(page, 'pages/login/found/found')
+  await found.getByTestId('found-phone').fill(DEMO_CUSTOMER)
+  await found.getByTestId('sms-sender').click()
+  await expect(found.getByTestId('sms-sender')).toHaveText(/秒$/)
+  await found.getByTestId('found-code').fill(await smsCode(request, DEMO_CUSTOMER))
+  await found.getByTestId('found-passworda').fill(DEMO_PASSWORD)
+  await found.getByTestId('found-passwordb').fill(DEMO_PASSWORD + 'x')
+  await found.getByTestId('found-submit').click()
+  await expect(toast(page)).toHaveText('俩次密码输入不一致')
+  await found.getByTestId('found-passwordb').fill(DEMO_PASSWORD)
+  await found.getByTestId('found-submit').click()
+  await expect(page.getByTestId('modal-title')).toHaveText('修改成功')
+  await page.getByTestId('modal-confirm').click()
+  await expect.poll(() => topRoute(page)).toBe('pages/login/passwordLogin/passwordLogin')
+
+  await pwd.getByTestId('password-account').fill(DEMO_CUSTOMER)
+  await pwd.getByTestId('password-password').fill(DEMO_PASSWORD)
+  await pwd.getByTestId('agreement-check').click()
+  await pwd.getByTestId('password-submit').click()
+  await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+})
+
+test('cancelling the account signs out for good', async ({ page, request }) => {
+  const session = await registerCustomer(request)
+  await openApp(page, { session, route: 'pages/my/my' })
+  const my = screen(page, 'pages/my/my')
+  await expect(my.getByTestId('my-name')).toHaveText(session.userinfo.username)
+  await my.getByTestId('my-settings').click()
+  await screen(page, 'pages/my/setting/setting').getByTestId('setting-logoff').click()
+  await expect(page.getByTestId('modal-content')).toHaveText('注销后无法恢复，是否确认注销')
+  await page.getByTestId('modal-confirm').click()
+  await expect.poll(() => topRoute(page)).toBe('pages/login/login')
+  await expect.poll(() => stored(page, 'login')).toBeNull()
+  await expect(signIn(request, session.mobile, session.password)).rejects.toThrow()
 })
