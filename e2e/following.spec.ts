@@ -17,12 +17,12 @@ interface Device {
 }
 
 /** A repair order filed through the API, unpaid. */
-async function fileRepairOrder(request: APIRequestContext, customer: Session): Promise<number> {
-  const devices = await call<Device[]>(request, 'GET', '/device/lst')
+async function fileRepairOrder(request: APIRequestContext, customer: Session): Promise<{ orderId: number; money: unknown }> {
+  const devices = await call<{ list: Device[] }>(request, 'GET', '/device/lst')
   expect(devices.code).toBe(1)
-  const device = devices.data[0]
+  const device = devices.data.list[0]
   const model = device.serial_no[0]
-  const created = await call<{ order_id: number }>(
+  const created = await call<{ order_id: number; money: unknown }>(
     request,
     'POST',
     '/order/create',
@@ -45,12 +45,12 @@ async function fileRepairOrder(request: APIRequestContext, customer: Session): P
     customer.token,
   )
   expect(created.code, created.msg).toBe(1)
-  return created.data.order_id
+  return { orderId: created.data.order_id, money: created.data.money }
 }
 
 /** Pays as the phone's payment sheet would: the backend signs, the WeChat stand-in confirms. */
-async function payThroughApi(request: APIRequestContext, customer: Session, orderId: number): Promise<void> {
-  const signed = await call<Record<string, string>>(request, 'POST', '/H5order/apppay', { open_id: 0, amount: 1, order_id: orderId, body: '商品购买' }, customer.token)
+async function payThroughApi(request: APIRequestContext, customer: Session, order: { orderId: number; money: unknown }): Promise<void> {
+  const signed = await call<Record<string, string>>(request, 'POST', '/H5order/apppay', { open_id: 0, amount: order.money, order_id: order.orderId, body: '商品购买' }, customer.token)
   expect(signed.code, signed.msg).toBe(1)
   const res = await request.post('/wxsim/pay', { data: signed.data })
   expect(((await res.json()) as { ok?: boolean }).ok).toBe(true)
@@ -81,7 +81,7 @@ async function openOrderFromRecords(page: Page, orderId: number) {
 
 test('the customer pays from the progress, follows the order to its end, calls the technician and rates the work', async ({ page, request }) => {
   const customer = await registerCustomer(request)
-  const orderId = await fileRepairOrder(request, customer)
+  const { orderId } = await fileRepairOrder(request, customer)
   await openApp(page, { session: customer, route: RECORDS, sim: { payment: 'success', dialler: 'works', callSeconds: 4 } })
 
   const records = screen(page, RECORDS)
@@ -138,8 +138,9 @@ test('the customer pays from the progress, follows the order to its end, calls t
 
 test('a system message opens its order and shows as read on return', async ({ page, request }) => {
   const customer = await registerCustomer(request)
-  const orderId = await fileRepairOrder(request, customer)
-  await payThroughApi(request, customer, orderId)
+  const order = await fileRepairOrder(request, customer)
+  const { orderId } = order
+  await payThroughApi(request, customer, order)
   const tech = await signIn(request, DEMO_TECHNICIAN)
   const accepted = await call(request, 'POST', '/master/optorder', { order_id: orderId, master_status: 1 }, tech.token)
   expect(accepted.code, accepted.msg).toBe(1)
