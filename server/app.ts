@@ -33,6 +33,15 @@ export interface ServerOptions {
   now?: () => number
 }
 
+const contexts = new WeakMap<FastifyInstance, Ctx>()
+
+/** The context a server was built with (the admin command and tests work on it directly). */
+export function contextOf(app: FastifyInstance): Ctx {
+  const ctx = contexts.get(app)
+  if (!ctx) throw new Error('not a server of buildServer')
+  return ctx
+}
+
 const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url))
 const JSON_LIMIT = 1024 * 1024
 
@@ -70,6 +79,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadDir,
     log: app.log,
   }
+  contexts.set(app, ctx)
   if (isEmpty(db)) resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
 
   // An empty JSON body (a POST without fields) reads as no fields.

@@ -78,7 +78,7 @@ const migrations: string[] = [
     name TEXT NOT NULL,
     maintenance_fee INTEGER NOT NULL,
     installation_fee INTEGER NOT NULL,
-    commission_rate INTEGER NOT NULL DEFAULT 30,
+    master_share INTEGER NOT NULL DEFAULT 70,
     image TEXT NOT NULL DEFAULT '',
     sort INTEGER NOT NULL DEFAULT 0
   );
@@ -156,6 +156,7 @@ const migrations: string[] = [
     lat REAL,
     coord TEXT NOT NULL DEFAULT 'wgs84',
     amount INTEGER NOT NULL,
+    master_fee INTEGER NOT NULL,
     pay_status INTEGER NOT NULL DEFAULT 0,
     paytime INTEGER NOT NULL DEFAULT 0,
     order_status INTEGER NOT NULL DEFAULT 0 CHECK (order_status IN (0, 1, 2)),

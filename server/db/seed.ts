@@ -2,6 +2,7 @@
 import type { DB } from './index'
 import { hashPassword, openidFor } from '../lib/crypto'
 import { wgs84ToGcj02 } from '../lib/geo'
+import { orderNumber } from '../lib/time'
 
 export const DEMO_CUSTOMER_MOBILE = '13800000001'
 export const DEMO_TECHNICIAN_MOBILE = '13800000002'
@@ -140,14 +141,14 @@ function seed(db: DB, { demoPassword, wxMchKey, now }: SeedOptions): void {
       identity_front_image, identity_back_image, mastor_type, business_licence_image, shop_image, lng, lat, coord, status, createtime, updatetime)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'gcj02', 1, ?, ?)`,
     technician, '演示师傅', DEMO_TECHNICIAN_MOBILE, '440305199001011234', '广东省/深圳市/南山区/西丽街道', '留仙大道1号',
-    '1,2', '10,11,12,13', '/media/id-front.png', '/media/id-back.png', 'single', '', '', base.lng, base.lat + 0.027, now - 50 * day, now - 50 * day)
+    '1,2', '10,11,12,13,14,15', '/media/id-front.png', '/media/id-back.png', 'single', '', '', base.lng, base.lat + 0.027, now - 50 * day, now - 50 * day)
 
   // One paid repair order waiting near the technician, so the workbench is alive.
   const order = ins(`INSERT INTO orders (order_num, user_id, type, username, mobile, area, address, device_type_id, device_id, device_desc,
-      items, visit_time_desc, fault_type, remark, lng, lat, coord, amount, pay_status, paytime, createtime)
-      VALUES (?, ?, 1, ?, ?, ?, ?, 10, ?, ?, '[]', ?, ?, ?, ?, ?, 'wgs84', 8800, 1, ?, ?)`,
-    'HL' + String(now - day).padStart(12, '0') + '0001', customer, '演示用户', DEMO_CUSTOMER_MOBILE, '广东省/深圳市/南山区/粤海街道',
-    '科技园南区8栋1201', firstModel(db, 10), '空调KFR-26GW', nextDayText(now) + '\u00a0上午', '不制冷', '开机半小时仍然不制冷',
+      items, visit_time_desc, fault_type, remark, lng, lat, coord, amount, master_fee, pay_status, paytime, createtime)
+      VALUES (?, ?, 1, ?, ?, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?, ?, 'wgs84', 8800, 6160, 1, ?, ?)`,
+    orderNumber(now - day, '0001'), customer, '演示用户', DEMO_CUSTOMER_MOBILE, '广东省/深圳市/南山区/粤海街道',
+    '科技园南区8栋1201', firstModel(db, 10), '空调KFR-26GW', JSON.stringify([{ device_type_id: 10, device_id: firstModel(db, 10) }]), nextDayText(now) + '\u00a0上午', '不制冷', '开机半小时仍然不制冷',
     DEMO_ADDRESS.lng, DEMO_ADDRESS.lat, now - day + 600, now - day)
   ins('INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)', order, technician, 3002, now - day + 600, now - day + 600)
 

@@ -1,5 +1,5 @@
 // What every module is given: the database, the settings, the clock and the SMS outbox.
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index'
 import { Refusal } from './http'
 import { tokenHash } from './crypto'
@@ -12,7 +12,7 @@ export interface Ctx {
   wxMchKey: string
   production: boolean
   uploadDir: string
-  log: FastifyBaseLogger
+  log: { info(msg: string): void }
 }
 
 export interface UserRow {

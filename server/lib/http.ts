@@ -73,3 +73,20 @@ export const MOBILE_RE = /^1\d{10}$/
 export function sendEnvelope(reply: FastifyReply, env: Envelope): FastifyReply {
   return reply.code(200).type('application/json; charset=utf-8').send(env)
 }
+
+const STORED_IMAGE_RE = /^\/uploads\/[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/
+
+/** One stored image path as the upload answered it, or '' — never an outside address or another path. */
+export function storedImage(f: Fields, key: string, label: string): string {
+  const v = text(f, key, { max: 100 }).trim()
+  if (v !== '' && !STORED_IMAGE_RE.test(v)) throw new Refusal(`${label}图片无效，请重新上传`)
+  return v
+}
+
+/** A picture list text: stored paths each followed by ","; empty pieces are dropped, at most `max` paths. */
+export function storedImageList(f: Fields, key: string, label: string, max = 9): string {
+  const pieces = text(f, key, { max: 2000 }).split(',').map((s) => s.trim()).filter((s) => s !== '')
+  if (pieces.length > max) throw new Refusal(`${label}最多${max}张`)
+  for (const p of pieces) if (!STORED_IMAGE_RE.test(p)) throw new Refusal(`${label}图片无效，请重新上传`)
+  return pieces.map((p) => p + ',').join('')
+}

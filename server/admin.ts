@@ -1,0 +1,118 @@
+// The administrator's command: works on the same database file as the running server (WAL mode).
+import { openDatabase } from './db/index'
+import { resetDemo } from './db/seed'
+import { readSettings } from './settings'
+import { beijing } from './lib/time'
+import { yuan } from './lib/money'
+import { Refusal } from './lib/http'
+import { reviewWithdrawal, WITHDRAW_STATUS_NAMES, type WithdrawalRow } from './modules/earnings'
+import { writeMessage } from './modules/messages'
+import type { Ctx } from './lib/context'
+import type { DB } from './db/index'
+
+const HELP = `Usage: npm run admin -- <command> [argument]
+
+  sms [mobile]               SMS codes sent (last 20, or those of one number)
+  applies                    technician applications
+  approve-apply <mobile|id>  approve an application
+  reject-apply <mobile|id>   reject an application
+  withdrawals                withdrawal applications
+  approve-withdraw <id>      pass a withdrawal (the technician then confirms the transfer)
+  reject-withdraw <id>       reject a withdrawal
+  reset                      empty the database and seed the demo data anew
+  help                       this text
+
+The database is DB_FILE (default data/heleng.sqlite).`
+
+const APPLY_NAMES = ['待审核', '通过', '未通过']
+
+function findApply(db: DB, key: string): { id: number; user_id: number; username: string; mobile: string; status: number } {
+  const row = /^1\d{10}$/.test(key)
+    ? db.prepare("SELECT a.* FROM master_applies a JOIN users u ON u.id = a.user_id WHERE u.mobile = ? AND u.status = 'active'").get(key) ??
+      db.prepare('SELECT * FROM master_applies WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(key)
+    : db.prepare('SELECT * FROM master_applies WHERE id = ?').get(Number(key))
+  if (!row) throw new Refusal(`no application for ${key}`)
+  return row as { id: number; user_id: number; username: string; mobile: string; status: number }
+}
+
+export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void): number {
+  const [cmd, arg] = args
+  const { db } = ctx
+  try {
+    switch (cmd) {
+      case 'sms': {
+        const rows = (arg
+          ? db.prepare('SELECT mobile, event, code, sent_at, used FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 20').all(arg)
+          : db.prepare('SELECT mobile, event, code, sent_at, used FROM sms_codes ORDER BY id DESC LIMIT 20').all()) as Array<{ mobile: string; event: string; code: string; sent_at: number; used: number }>
+        if (rows.length === 0) out('no SMS codes')
+        for (const r of rows) out(`${beijing(r.sent_at)}  ${r.mobile}  ${r.code}  ${r.event}${r.used ? '  (used)' : ''}`)
+        return 0
+      }
+      case 'applies': {
+        const rows = db.prepare('SELECT id, username, mobile, area, type, mastor_type, status, updatetime FROM master_applies ORDER BY id').all() as Array<Record<string, string | number>>
+        if (rows.length === 0) out('no applications')
+        for (const r of rows) out(`#${r.id}  ${r.mobile}  ${r.username}  ${APPLY_NAMES[Number(r.status)]}  ${r.area}  roles ${r.type || '-'}  ${r.mastor_type || '-'}  ${beijing(Number(r.updatetime))}`)
+        return 0
+      }
+      case 'approve-apply':
+      case 'reject-apply': {
+        if (!arg) throw new Refusal(`${cmd} needs a mobile or an application id`)
+        const a = findApply(db, arg)
+        const approve = cmd === 'approve-apply'
+        db.transaction(() => {
+          db.prepare('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ?').run(approve ? 1 : 2, ctx.now(), a.id)
+          writeMessage(ctx, a.user_id, 'user', null, approve ? '入驻审核通过' : '入驻审核未通过', approve ? '您的师傅入驻申请已通过审核，可从“我的”进入师傅页。' : '您的师傅入驻申请未通过审核，请修改后重新申请。')
+        })()
+        out(`application #${a.id} (${a.mobile} ${a.username}): ${approve ? '通过' : '未通过'}`)
+        return 0
+      }
+      case 'withdrawals': {
+        const rows = db.prepare('SELECT w.*, a.username, a.mobile FROM withdrawals w LEFT JOIN master_applies a ON a.user_id = w.master_id ORDER BY w.id').all() as Array<WithdrawalRow & { username: string; mobile: string }>
+        if (rows.length === 0) out('no withdrawals')
+        for (const w of rows) out(`#${w.id}  ${w.mobile}  ${w.username}  ￥${yuan(w.money)}  ${WITHDRAW_STATUS_NAMES[w.status]}${w.transfer_state === 'received' ? ' 已到账' : ''}  ${w.transfer_type} ${w.transfer_account}  ${beijing(w.createtime)}`)
+        return 0
+      }
+      case 'approve-withdraw':
+      case 'reject-withdraw': {
+        if (!arg || !/^\d+$/.test(arg)) throw new Refusal(`${cmd} needs a withdrawal id`)
+        const w = reviewWithdrawal(ctx, Number(arg), cmd === 'approve-withdraw')
+        out(`withdrawal #${w.id} ￥${yuan(w.money)}: ${WITHDRAW_STATUS_NAMES[w.status]}`)
+        return 0
+      }
+      case 'reset':
+        resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
+        out('demo data reset')
+        return 0
+      case undefined:
+      case 'help':
+        out(HELP)
+        return 0
+      default:
+        out(`unknown command: ${cmd}\n\n${HELP}`)
+        return 1
+    }
+  } catch (err) {
+    if (err instanceof Refusal) {
+      out(err.message)
+      return 1
+    }
+    throw err
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const s = readSettings()
+  const db = openDatabase(s.dbFile)
+  const ctx: Ctx = {
+    db,
+    now: () => Math.floor(Date.now() / 1000),
+    demoPassword: s.demoPassword,
+    wxMchKey: s.wxMchKey,
+    production: s.production,
+    uploadDir: s.uploadDir,
+    log: { info: (msg: string) => console.log(msg) },
+  }
+  const code = runAdmin(process.argv.slice(2), ctx, (line) => console.log(line))
+  db.close()
+  process.exit(code)
+}

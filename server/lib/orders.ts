@@ -1,0 +1,107 @@
+// The order record and its views, shared by the customer's and the technician's endpoints.
+import type { Ctx } from './context'
+import { yuan } from './money'
+
+export interface OrderRow {
+  id: number
+  order_num: string
+  user_id: number
+  type: 1 | 2
+  username: string
+  mobile: string
+  area: string
+  address: string
+  device_type_id: number
+  device_id: number | null
+  device_desc: string
+  items: string
+  visit_time_desc: string
+  fault_type: string
+  remark: string
+  remark_image: string
+  lng: number | null
+  lat: number | null
+  coord: string
+  amount: number
+  master_fee: number
+  pay_status: number
+  paytime: number
+  order_status: 0 | 1 | 2
+  master_id: number | null
+  visit_start_time: number
+  visit_end_time: number
+  start_serve_time: number
+  end_serve_time: number
+  complete_order_image: string
+  is_comment: number
+  score: number
+  score_tag: string
+  createtime: number
+}
+
+export interface OrderItem {
+  device_type_id: number
+  device_id: number | null
+}
+
+export const ORDER_STATUS_NAMES = ['待处理', '处理中', '已完成'] as const
+
+export function orderItems(o: OrderRow): OrderItem[] {
+  const parsed = JSON.parse(o.items) as OrderItem[]
+  return parsed.length > 0 ? parsed : [{ device_type_id: o.device_type_id, device_id: o.device_id }]
+}
+
+export function coverImage(o: OrderRow): string {
+  return `/media/device-${o.device_type_id}.png`
+}
+
+export function payStatusName(o: OrderRow): string {
+  return o.pay_status === 1 ? '已支付' : '未支付'
+}
+
+export function masterOf(ctx: Ctx, o: OrderRow): { username: string; mobile: string } {
+  if (o.master_id === null) return { username: '', mobile: '' }
+  const row = ctx.db.prepare('SELECT username, mobile FROM master_applies WHERE user_id = ?').get(o.master_id) as { username: string; mobile: string } | undefined
+  return row ?? { username: '', mobile: '' }
+}
+
+export function getOrder(ctx: Ctx, id: number): OrderRow | undefined {
+  return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+}
+
+/** The order as the customer's progress and records read it. */
+export function customerView(ctx: Ctx, o: OrderRow) {
+  const m = masterOf(ctx, o)
+  return {
+    id: o.id,
+    order_num: o.order_num,
+    type: o.type,
+    username: o.username,
+    mobile: o.mobile,
+    area: o.area,
+    address: o.address,
+    device_desc: o.device_desc,
+    visit_time_desc: o.visit_time_desc,
+    fault_type: o.fault_type,
+    remark: o.remark,
+    remark_image: o.remark_image,
+    complete_order_image: o.complete_order_image,
+    cover_image: coverImage(o),
+    createtime: o.createtime,
+    start_serve_time: o.start_serve_time,
+    end_serve_time: o.end_serve_time,
+    visit_start_time: o.visit_start_time,
+    visit_end_time: o.visit_end_time,
+    order_status: o.order_status,
+    order_status_name: ORDER_STATUS_NAMES[o.order_status],
+    master_username: m.username,
+    master_name: m.username,
+    master_mobile: m.mobile,
+    pay_status: o.pay_status,
+    pay_status_name: payStatusName(o),
+    money: yuan(o.amount),
+    is_comment: o.is_comment,
+    score: o.score,
+    score_tag: o.score_tag,
+  }
+}

@@ -1,0 +1,12 @@
+// Times are Unix seconds; texts for people are in Beijing time (UTC+8), whatever the server's zone.
+
+export function beijing(t: number): string {
+  const d = new Date((t + 8 * 3600) * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
+
+/** "HL" + the Beijing time to the second + a 4-digit suffix, e.g. HL202612231030150042. */
+export function orderNumber(t: number, suffix: string): string {
+  return 'HL' + beijing(t).replace(/\D/g, '') + suffix
+}

@@ -1,0 +1,83 @@
+// Test support: a server on an in-memory database with a settable clock, and typed calls to it.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, contextOf } from './app'
+import type { Ctx } from './lib/context'
+
+export const TEST_NOW = 1798000000 // 2026-12-22, Beijing afternoon
+export const DEMO_PASSWORD = 'heleng100'
+export const CUSTOMER = '13800000001'
+export const TECHNICIAN = '13800000002'
+export const HOME = { lng: 113.9436, lat: 22.5406 }
+
+export interface Answer<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  ctx: Ctx
+  clock: { t: number }
+  uploadDir: string
+  call<T = unknown>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, token?: string): Promise<Answer<T>>
+  signIn(mobile: string, password?: string): Promise<string>
+  smsCode(mobile: string): Promise<string>
+  wxCode(user: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function startServer(): Promise<TestServer> {
+  const clock = { t: TEST_NOW }
+  const uploadDir = mkdtempSync(join(tmpdir(), 'heleng-up-'))
+  const app = await buildServer({ dbFile: ':memory:', uploadDir, now: () => clock.t, demoPassword: DEMO_PASSWORD })
+  const call = async <T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown> = {}, token = ''): Promise<Answer<T>> => {
+    const res =
+      method === 'GET'
+        ? await app.inject({ method, url: '/api' + path, query: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])), headers: { token } })
+        : await app.inject({ method, url: '/api' + path, payload: data, headers: { token, 'content-type': 'application/json' } })
+    if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode}`)
+    return res.json<Answer<T>>()
+  }
+  return {
+    app,
+    ctx: contextOf(app),
+    clock,
+    uploadDir,
+    call,
+    async signIn(mobile, password = DEMO_PASSWORD) {
+      const r = await call<{ userinfo: { token: string } }>('POST', '/user/login', { account: mobile, password })
+      if (r.code !== 1) throw new Error(`sign-in of ${mobile} failed: ${r.msg}`)
+      return r.data.userinfo.token
+    },
+    async smsCode(mobile) {
+      const res = await app.inject({ method: 'GET', url: '/__dev/sms', query: { mobile } })
+      return res.json<{ code: string }>().code
+    },
+    async wxCode(user) {
+      const res = await app.inject({ method: 'POST', url: '/wxsim/authorize', payload: { user } })
+      return res.json<{ code: string }>().code
+    },
+    async close() {
+      await app.close()
+      rmSync(uploadDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The smallest valid PNG (1×1), for uploads. */
+export const PNG_1PX = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db00000000049454e44ae426082',
+  'hex',
+)
+
+/** A multipart body with one file field. */
+export function multipart(field: string, filename: string, type: string, bytes: Buffer): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----heleng' + 'x'.repeat(12)
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
