@@ -115,7 +115,7 @@ test('a bound customer files a repair request with a photo, pays it and is back 
   await payAndReturnHome(page, form)
   const [order] = await orders(request, customer)
   expect(order.device_desc).toBe(deviceText)
-  expect(order.pay_status_name).not.toBe('未支付')
+  expect(order.pay_status_name).toBe('已支付')
 })
 
 test('an installation request with two devices shows and pays the summed total', async ({ page, request }) => {
@@ -140,6 +140,6 @@ test('an installation request with two devices shows and pays the summed total',
   await payAndReturnHome(page, form)
   const [order] = await orders(request, customer)
   expect(order.device_desc).toBe(`${first},${second}`)
-  expect(order.pay_status_name).not.toBe('未支付')
+  expect(order.pay_status_name).toBe('已支付')
   expect(Number(order.money)).toBe(Number(total))
 })
