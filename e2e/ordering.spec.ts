@@ -21,6 +21,7 @@ interface OrderRow {
   pay_status_name?: string
   money?: number | string
   type?: number
+  area?: string
 }
 
 async function devices(request: APIRequestContext): Promise<Device[]> {
@@ -126,6 +127,16 @@ test('an installation request with two devices shows and pays the summed total',
   const form = screen(page, INSTALL)
 
   await fillContact(form, '安装测试', customer.mobile)
+  // The region picked by hand instead, down to a street.
+  await form.getByTestId('form-region').click()
+  const picker = page.getByTestId('region-picker')
+  for (const name of ['广东省', '深圳市', '南山区']) await picker.getByTestId(`region-area-${name}`).click()
+  await expect(page.getByTestId('region-title')).toHaveText('请选择街道/镇')
+  const street = picker.locator('.area').first()
+  const streetName = (await street.textContent())?.trim() ?? ''
+  await street.click()
+  await expect(page.getByTestId('region-popup')).toBeHidden()
+  await expect(form.getByTestId('form-region-text')).toHaveText('广东省深圳市南山区' + streetName)
   const [a, b] = [list[0], list[1]]
   const first = await pickDevice(page, form.getByTestId('form-device'), 'device', a)
   await expect(form.getByTestId('add-device')).toBeVisible()
@@ -142,4 +153,5 @@ test('an installation request with two devices shows and pays the summed total',
   expect(order.device_desc).toBe(`${first},${second}`)
   expect(order.pay_status_name).toBe('已支付')
   expect(Number(order.money)).toBe(Number(total))
+  expect(order).toMatchObject({ area: `广东省/深圳市/南山区/${streetName}/` })
 })
