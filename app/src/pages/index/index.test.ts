@@ -56,7 +56,7 @@ describe('home page', () => {
   })
 
   test.each([
-    { name: 'not JSON', answer: { body: '<html>500</html>', status: 500 }, toast: '' },
+    { name: 'not JSON', answer: { body: '<html>500</html>', status: 500 }, toast: '请求失败，请稍后重试' },
     { name: 'data null', answer: { body: { code: 1, data: null } }, toast: null },
     { name: 'list as a record', answer: { body: { code: 1, data: { list: { a: 1 } } } }, toast: null },
     { name: 'time-out', answer: { fail: 'request:fail timeout' }, toast: 'request:fail timeout' },
