@@ -1,9 +1,16 @@
 import { defineConfig } from '@playwright/test'
+import { rmSync } from 'node:fs'
 import { chromiumPath } from './e2e/chromium'
 
 // A port and data folder of this run's own, so runs side by side don't meet; workers inherit them.
 const port = Number((process.env.E2E_PORT ||= String(20000 + (process.pid % 20000))))
 const data = (process.env.E2E_DATA ||= `test-results/e2e-data-${port}`)
+// Emptied here, once in the runner's process: the web server starts before globalSetup, so a folder
+// removed there would be the one the server has already opened (the admin command then sees another).
+if (!process.env.E2E_DATA_FRESH) {
+  process.env.E2E_DATA_FRESH = '1'
+  rmSync(data, { recursive: true, force: true })
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -36,7 +43,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DB_FILE: `${data}/heleng.sqlite`,
       UPLOAD_DIR: `${data}/uploads`,
-      STATIC_DIR: 'dist',
+      STATIC_DIR: process.env.E2E_DIST || 'dist',
       NODE_ENV: 'test',
     },
     stdout: 'ignore',
