@@ -1,6 +1,3 @@
-import { rmSync } from 'node:fs'
-
-// Every run starts on a fresh database and an empty upload folder.
-export default function globalSetup(): void {
-  rmSync(process.env.E2E_DATA!, { recursive: true, force: true })
-}
+// Every run starts on a fresh database and an empty upload folder: playwright.config.ts empties the
+// data folder before the web server starts (this hook runs after it).
+export default function globalSetup(): void {}

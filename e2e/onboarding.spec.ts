@@ -20,7 +20,7 @@ async function approvedApplicant(request: Parameters<typeof registerCustomer>[0]
     lat: 22.5406,
   }, session.token)
   expect(applied.code).toBe(1)
-  admin('approve', session.mobile)
+  admin('approve-apply', session.mobile)
   return session
 }
 
@@ -42,7 +42,7 @@ test('a customer is led to the application by "师傅入驻", applies, is approv
   await form.getByTestId('apply-phone').fill(session.mobile)
   await form.getByTestId('apply-id').fill('110101199001011234')
   await form.getByTestId('apply-address').fill('科技园南区 8 栋 101')
-  await expect(form.getByTestId('apply-address-count')).toHaveText('11/50')
+  await expect(form.getByTestId('apply-address-count')).toHaveText('13/50')
   await form.getByTestId('apply-role-2').click()
   await form.getByTestId('apply-role-1').click()
   await form.getByTestId('apply-devices-toggle').click()
@@ -66,7 +66,7 @@ test('a customer is led to the application by "师傅入驻", applies, is approv
 
   const status = await call<{ apply_status: number }>(request, 'GET', '/master/applystatus', {}, session.token)
   expect(status.data.apply_status).toBe(0)
-  admin('approve', session.mobile)
+  admin('approve-apply', session.mobile)
 
   await page.getByTestId('tab-my').click()
   await expect(my.getByTestId('my-technician-label')).toHaveText('进入师傅页')
