@@ -82,8 +82,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   contexts.set(app, ctx)
   if (isEmpty(db)) resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
 
-  // An empty JSON body (a POST without fields) reads as no fields.
-  app.removeContentTypeParser('application/json')
+  // Only JSON (and multipart for the upload) is taken; an empty JSON body reads as no fields.
+  app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const s = typeof body === 'string' ? body : body.toString('utf8')
     if (s.trim() === '') return done(null, {})
