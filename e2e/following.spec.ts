@@ -82,6 +82,10 @@ async function openOrderFromRecords(page: Page, orderId: number) {
 test('the customer pays from the progress, follows the order to its end, calls the technician and rates the work', async ({ page, request }) => {
   const customer = await registerCustomer(request)
   const { orderId } = await fileRepairOrder(request, customer)
+  const callLogs: unknown[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/common/calllog')) callLogs.push(r.postDataJSON())
+  })
   await openApp(page, { session: customer, route: RECORDS, sim: { payment: 'success', dialler: 'works', callSeconds: 4 } })
 
   const records = screen(page, RECORDS)
@@ -109,10 +113,13 @@ test('the customer pays from the progress, follows the order to its end, calls t
   await expect(progress.getByTestId('progress-step-active')).toContainText('已完成')
   await expect(progress.getByTestId('progress-pictures')).toContainText('相关图片')
 
-  // The simulated call lasts 4 s: the screen logs it when it shows again.
-  const logged = page.waitForRequest((r) => r.url().endsWith('/api/common/calllog'))
+  // The simulated call lasts 4 s: the screen logs it when it shows again. Neither the payment sheet
+  // before it nor the image preview after it logs anything.
   await progress.getByTestId('progress-call').click()
-  expect((await logged).postDataJSON()).toMatchObject({ duration: 4 })
+  await expect.poll(() => callLogs, { timeout: 15_000 }).toEqual([{ mobile: DEMO_TECHNICIAN, duration: 4 }])
+  await progress.getByTestId('progress-pictures').getByRole('button', { name: '相关图片1' }).click()
+  await page.getByTestId('image-preview').click()
+  await expect(page.getByTestId('image-preview')).toHaveCount(0)
 
   await progress.getByTestId('progress-rate').click()
   const dialog = page.getByTestId('rating-dialog')
@@ -134,6 +141,7 @@ test('the customer pays from the progress, follows the order to its end, calls t
   await expect.poll(() => topRoute(page)).toBe(RECORDS)
   await expect(card.getByTestId('record-score')).toHaveText('2.5')
   await expect(card.getByTestId('record-score-icon')).toHaveAttribute('src', '/static/images/my/icon/medium-1.png')
+  expect(callLogs).toHaveLength(1)
 })
 
 test('a system message opens its order and shows as read on return', async ({ page, request }) => {
