@@ -27,7 +27,8 @@ beforeEach(() => {
 
 const zone = process.env.TZ
 afterAll(() => {
-  process.env.TZ = zone
+  if (zone === undefined) delete process.env.TZ
+  else process.env.TZ = zone
 })
 
 describe.each(['Asia/Shanghai', 'UTC', 'America/New_York'])('Beijing times with the phone in %s', (tz) => {
