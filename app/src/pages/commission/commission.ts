@@ -32,6 +32,8 @@ export interface EarningRow {
   tone: Tone
   ordernum: string
   money: string
+  /** Only passed withdrawals and commission records react to a tap. */
+  tappable: boolean
 }
 
 const TONES: Record<string, Tone> = { 通过: 'passed', 待审核: 'pending', 未通过: 'rejected' }
@@ -56,17 +58,19 @@ function baseRow(r: Rec, i: number): EarningRow {
     tone: TONES[status] ?? '',
     ordernum: asText(r.ordernum),
     money: asText(r.money),
+    tappable: false,
   }
 }
 
 export function withdrawalRow(r: Rec, i: number): EarningRow {
   const to = [asText(r.transfer_type), asText(r.transfer_account)].filter((t) => t !== '').join(' ')
-  return { ...baseRow(r, i), detail: to ? '提现至：' + to : '' }
+  const row = baseRow(r, i)
+  return { ...row, detail: to ? '提现至：' + to : '', tappable: row.status === '通过' }
 }
 
 export function commissionRow(r: Rec, i: number): EarningRow {
   const row = baseRow(r, i)
-  return { ...row, detail: row.ordernum ? '订单编号：' + row.ordernum : '' }
+  return { ...row, detail: row.ordernum ? '订单编号：' + row.ordernum : '', tappable: true }
 }
 
 function totalsFrom(data: unknown): CommissionTotals {
