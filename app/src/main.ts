@@ -8,13 +8,14 @@ const config = readConfig(import.meta.env, location.origin)
 
 // The simulated phone unless the build asks for the plain browser.
 let platform: Platform
-let navigation: Navigation | undefined
+// The simulated phone tells the app of calls and returns once the navigation exists.
+const app: { navigation?: Navigation } = {}
 if (import.meta.env.VITE_PLATFORM === 'web') {
   const { createWebPlatform } = await import('./platform/web')
   platform = createWebPlatform()
 } else {
   const { createSimPlatform } = await import('./platform/sim')
-  const sim = createSimPlatform(() => navigation)
+  const sim = createSimPlatform(() => app.navigation)
   platform = sim.platform
   ;(window as unknown as { __sim: unknown }).__sim = sim.control
   if (sim.control.settings.panel) {
@@ -23,5 +24,5 @@ if (import.meta.env.VITE_PLATFORM === 'web') {
     else setTimeout(show, 500)
   }
 }
-navigation = startApp(config, platform, '#app').navigation
-;(window as unknown as { __app: unknown }).__app = { navigation }
+app.navigation = startApp(config, platform, '#app').navigation
+;(window as unknown as { __app: unknown }).__app = app
