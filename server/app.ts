@@ -103,7 +103,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const msg = known ? err.message : failureText(err)
     if (path === '/api/master/confirm_withdraw') return reply.code(known ? 403 : 400).send({ msg })
     if (path.startsWith('/api/')) return sendEnvelope(reply, refusal(msg))
-    if (path.startsWith('/wxsim/')) return reply.code(200).send({ ok: false, errMsg: `fail ${msg}` })
+    if (path.startsWith('/wxsim/')) return reply.code(200).send({ ok: false, errMsg: `${path === '/wxsim/transfer' ? 'requestMerchantTransfer' : path === '/wxsim/pay' ? 'requestPayment' : 'authorize'}:fail ${msg}` })
     if (path.startsWith('/v3/')) return reply.code(200).send({ status: '0', info: 'INVALID_PARAMS' })
     return reply.code(err.statusCode ?? 500).type('text/plain; charset=utf-8').send(msg)
   })

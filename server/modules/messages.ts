@@ -10,10 +10,12 @@ export function writeMessage(ctx: Ctx, userId: number, role: Role, orderId: numb
   ctx.db.prepare('INSERT INTO messages (user_id, role, order_id, title, msg, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(userId, role, orderId, title, msg, ctx.now())
 }
 
+/** A message about no order (a review, a transfer) answers `order_id` "", which opens the latest order. */
 function list(ctx: Ctx, userId: number, role: Role) {
-  return ctx.db
+  const rows = ctx.db
     .prepare('SELECT id, title, msg, order_id, is_read, createtime FROM messages WHERE user_id = ? AND role = ? ORDER BY createtime DESC, id DESC')
-    .all(userId, role)
+    .all(userId, role) as Array<{ id: number; title: string; msg: string; order_id: number | null; is_read: number; createtime: number }>
+  return rows.map((m) => ({ ...m, order_id: m.order_id ?? '' }))
 }
 
 export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
