@@ -1,7 +1,7 @@
 // Demo data: what a newcomer needs to walk an order from request to withdrawal.
 import type { DB } from './index'
 import { hashPassword, openidFor } from '../lib/crypto'
-import { wgs84ToGcj02 } from '../lib/geo'
+import { distanceMetres, wgs84ToGcj02 } from '../lib/geo'
 import { orderNumber } from '../lib/time'
 
 export const DEMO_CUSTOMER_MOBILE = '13800000001'
@@ -137,11 +137,12 @@ function seed(db: DB, { demoPassword, wxMchKey, now }: SeedOptions): void {
   const technician = user(DEMO_TECHNICIAN_MOBILE, '演示师傅', 'master')
 
   // The demo technician works about 3 km north of the demo address.
+  const techAt = { lng: base.lng, lat: base.lat + 0.027, system: 'gcj02' as const }
   ins(`INSERT INTO master_applies (user_id, username, mobile, identity_num, area, address, type, device_type_ids,
       identity_front_image, identity_back_image, mastor_type, business_licence_image, shop_image, lng, lat, coord, status, createtime, updatetime)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'gcj02', 1, ?, ?)`,
     technician, '演示师傅', DEMO_TECHNICIAN_MOBILE, '440305199001011234', '广东省/深圳市/南山区/西丽街道', '留仙大道1号',
-    '1,2', '10,11,12,13,14,15', '/media/id-front.png', '/media/id-back.png', 'single', '', '', base.lng, base.lat + 0.027, now - 50 * day, now - 50 * day)
+    '1,2', '10,11,12,13,14,15', '/media/id-front.png', '/media/id-back.png', 'single', '', '', techAt.lng, techAt.lat, now - 50 * day, now - 50 * day)
 
   // One paid repair order waiting near the technician, so the workbench is alive.
   const order = ins(`INSERT INTO orders (order_num, user_id, type, username, mobile, area, address, device_type_id, device_id, device_desc,
@@ -150,7 +151,8 @@ function seed(db: DB, { demoPassword, wxMchKey, now }: SeedOptions): void {
     orderNumber(now - day, '0001'), customer, '演示用户', DEMO_CUSTOMER_MOBILE, '广东省/深圳市/南山区/粤海街道',
     '科技园南区8栋1201', firstModel(db, 10), '空调KFR-26GW', JSON.stringify([{ device_type_id: 10, device_id: firstModel(db, 10) }]), nextDayText(now) + '\u00a0上午', '不制冷', '开机半小时仍然不制冷',
     DEMO_ADDRESS.lng, DEMO_ADDRESS.lat, now - day + 600, now - day)
-  ins('INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)', order, technician, 3002, now - day + 600, now - day + 600)
+  ins('INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)', order, technician,
+    distanceMetres(techAt, { ...DEMO_ADDRESS, system: 'wgs84' }), now - day + 600, now - day + 600)
 
   const msg = (uid: number, role: string, oid: number | null, title: string, text: string, read: number, t: number) =>
     ins('INSERT INTO messages (user_id, role, order_id, title, msg, is_read, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)', uid, role, oid, title, text, read, t)

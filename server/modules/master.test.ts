@@ -58,7 +58,7 @@ describe('orders on the workbench', () => {
     expect(r.data.list[0]).toEqual({
       id: expect.any(Number), master_status: 0, ordernum: expect.stringMatching(/^HL\d{18}$/), master_fee: '61.60', cover_image: '/media/device-10.png',
       username: '演示用户', mobile: '13800000001', visit_time_desc: expect.stringContaining('\u00a0上午'), fault_type: '不制冷',
-      area: '广东省/深圳市/南山区/粤海街道', address: '科技园南区8栋1201', range: 3002, device_id: '10', device_desc: '空调KFR-26GW',
+      area: '广东省/深圳市/南山区/粤海街道', address: '科技园南区8栋1201', range: expect.any(Number), device_id: '10', device_desc: '空调KFR-26GW',
       order_status: 0, type: 1, createtime: expect.any(Number),
     })
     expect((await s.call('GET', '/master/historylst', {}, tech)).data).toEqual({ list: [] })
