@@ -10,7 +10,10 @@ export interface AppUtil {
 /** A stored file's address: the site base URL followed by the stored path. */
 export function siteFile(config: AppConfig, path: string): string {
   if (!path) return ''
-  if (/^(https?:|blob:|data:image\/)/i.test(path)) return path
+  // A picture just taken is a local file; an address already formed on our own site is kept.
+  if (path.startsWith('blob:') || path.startsWith(config.url + '/')) return path
+  // Files come from our own site only: an address on another host loads nothing.
+  if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(path)) return ''
   return config.url + (path.startsWith('/') ? path : '/' + path)
 }
 
