@@ -1,0 +1,186 @@
+// Timings in Debian's Chromium through the DevTools protocol: first screen usable, bytes before it,
+// tap to the next screen's first paint, and the JS heap after many navigations.
+import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright'
+import { readFileSync, existsSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+import { chromiumPath } from '../../e2e/chromium'
+
+export const VIEWPORT = { width: 375, height: 812 }
+export const CPU_SLOWDOWN = 4
+
+export interface Target {
+  /** Address of the page. */
+  url: string
+  /** Folder whose files the page's scripts and styles come from (to count their compressed bytes). */
+  root: string
+  /** The main control whose visibility makes the screen usable. */
+  control: string
+  /** Storage set before the page's own scripts run (JSON values); none for the floors. */
+  storage?: Record<string, unknown>
+}
+
+export interface FirstScreen {
+  /** Milliseconds from navigation start to the control visible and the main thread idle. */
+  usableMs: number
+  /** gzip bytes of the JS and CSS files fully loaded by then. */
+  bytes: number
+  files: string[]
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+}
+
+// Installed before any page script: the input time of the latest tap, and the moment the
+// main control is first visible followed by the first idle moment of the main thread.
+function probe(arg: { control: string; storage: Record<string, unknown> | null }): void {
+  if (arg.storage && !sessionStorage.getItem('__bench_init')) {
+    sessionStorage.setItem('__bench_init', '1')
+    localStorage.clear()
+    for (const [k, v] of Object.entries(arg.storage)) localStorage.setItem(k, JSON.stringify(v))
+  }
+  const b = { input: -1, visible: -1, usable: -1 }
+  ;(window as unknown as { __bench: typeof b }).__bench = b
+  addEventListener('pointerdown', (e) => (b.input = e.timeStamp), true)
+  const shown = (): boolean => {
+    const el = document.querySelector(arg.control)
+    if (!el) return false
+    const r = el.getBoundingClientRect()
+    return r.width > 0 && r.height > 0 && r.top < innerHeight
+  }
+  const tick = (): void => {
+    if (!shown()) {
+      requestAnimationFrame(tick)
+      return
+    }
+    b.visible = performance.now()
+    requestIdleCallback(() => (b.usable = performance.now()))
+  }
+  requestAnimationFrame(tick)
+}
+
+export async function newPage(browser: Browser, target: Pick<Target, 'control' | 'storage'>, throttle = true): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
+  return { context, page, cdp }
+}
+
+async function waitUsable(page: Page): Promise<{ usable: number }> {
+  await page.waitForFunction(() => (window as unknown as { __bench: { usable: number } }).__bench.usable >= 0, null, { timeout: 30_000, polling: 100 })
+  return page.evaluate(() => (window as unknown as { __bench: { usable: number } }).__bench)
+}
+
+function gzipBytes(root: string, url: string): number {
+  const file = join(root, decodeURIComponent(new URL(url).pathname).replace(/^\/(physical|framework)\//, '/'))
+  return existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0
+}
+
+export async function firstScreen(browser: Browser, target: Target): Promise<FirstScreen> {
+  const { context, page } = await newPage(browser, target)
+  try {
+    await page.goto(target.url)
+    const { usable } = await waitUsable(page)
+    const loaded = await page.evaluate(
+      (t) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && (e as PerformanceResourceTiming).responseEnd <= t)
+          .map((e) => e.name),
+      usable,
+    )
+    return { usableMs: usable, bytes: loaded.reduce((n, u) => n + gzipBytes(target.root, u), 0), files: loaded.map((u) => new URL(u).pathname) }
+  } finally {
+    await context.close()
+  }
+}
+
+export interface TapResult {
+  ms: number
+  placeholder: boolean
+}
+
+/** Opens `start`, waits until usable, taps `control` and times input to the first paint of `route`'s screen. */
+export async function tapToScreen(browser: Browser, start: Target, tap: string, route: string): Promise<TapResult> {
+  const { context, page } = await newPage(browser, start)
+  try {
+    await page.goto(start.url)
+    await waitUsable(page)
+    await page.evaluate((r) => {
+      const w = window as unknown as { __bench: { next?: Promise<{ t: number; placeholder: boolean }> } }
+      w.__bench.next = new Promise((resolve) => {
+        const check = (): boolean => {
+          const s = document.querySelector(`section.screen[data-route="${r}"]`)
+          if (!s || getComputedStyle(s).display === 'none') return false
+          if (![...s.children].some((c) => !c.matches('header.nav-bar'))) return false
+          // The frame after the screen's content is in the DOM, then past its paint.
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel()
+            ch.port1.onmessage = () => resolve({ t: performance.now(), placeholder: !!s.querySelector('[data-test-id="placeholder"]') })
+            ch.port2.postMessage(0)
+          })
+          return true
+        }
+        if (check()) return
+        const mo = new MutationObserver(() => {
+          if (check()) mo.disconnect()
+        })
+        mo.observe(document.body, { subtree: true, childList: true, attributes: true })
+      })
+    }, route)
+    await page.locator(tap).first().click({ timeout: 10_000 })
+    const r = await page.evaluate(async () => {
+      const b = (window as unknown as { __bench: { input: number; next: Promise<{ t: number; placeholder: boolean }> } }).__bench
+      const timeout = new Promise<null>((ok) => setTimeout(() => ok(null), 20_000))
+      const done = await Promise.race([b.next, timeout])
+      return done ? { ms: done.t - b.input, placeholder: done.placeholder } : null
+    })
+    if (!r) throw new Error(`${route} did not appear after tapping ${tap}`)
+    return r
+  } finally {
+    await context.close()
+  }
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  return usedSize
+}
+
+/** JS heap after forced GC after `early` and after `late` round trips start → route → back. */
+export async function heapAfterNavigations(browser: Browser, start: Target, homeRoute: string, routes: string[], early: number, late: number): Promise<{ early: number; late: number }> {
+  const { context, page, cdp } = await newPage(browser, start, false)
+  try {
+    await page.goto(start.url)
+    await waitUsable(page)
+    await cdp.send('HeapProfiler.enable')
+    const shown = (r: string) =>
+      page.waitForFunction(
+        (route) => {
+          const s = document.querySelector(`section.screen[data-route="${route}"]`)
+          return !!s && getComputedStyle(s).display !== 'none' && [...s.children].some((c) => !c.matches('header.nav-bar'))
+        },
+        r,
+        { timeout: 20_000, polling: 'raf' },
+      )
+    let atEarly = NaN
+    for (let i = 1; i <= late; i++) {
+      const route = routes[i % routes.length]!
+      await page.evaluate((r) => (window as unknown as { __app: { navigation: { navigateTo(u: string): Promise<boolean> } } }).__app.navigation.navigateTo('/' + r), route)
+      await shown(route)
+      await page.evaluate(() => (window as unknown as { __app: { navigation: { navigateBack(): void } } }).__app.navigation.navigateBack())
+      await shown(homeRoute)
+      if (i === early) atEarly = await heapAfterGc(cdp)
+    }
+    return { early: atEarly, late: await heapAfterGc(cdp) }
+  } finally {
+    await context.close()
+  }
+}

@@ -1,0 +1,219 @@
+// npm run bench: builds the app and the two floors, serves them on loopback with the reference
+// backend, measures in Debian's Chromium at 375×812 with the CPU slowed 4×, and prints one table.
+import { execFileSync } from 'node:child_process'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Server } from 'node:http'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { freePort, serveStatic, startTsx, stopAll, waitForUrl } from './lib/procs'
+import { firstScreen, heapAfterNavigations, launch, tapToScreen, type Target } from './lib/browser'
+import { lighthouseRun, type LhResult } from './lib/lh'
+import { load } from './lib/load'
+import { median } from './lib/stats'
+import { printTable, type Row } from './lib/table'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const OUT = join(ROOT, 'bench/out')
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5))
+const DEMO_CUSTOMER = '13800000001'
+const DEMO_TECHNICIAN = '13800000002'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'heleng100'
+const KB = 1024
+
+// The run ends by itself whatever happens.
+const watchdog = setTimeout(() => {
+  console.error('bench: time limit reached, stopping')
+  stopAll()
+  process.exit(2)
+}, 14 * 60_000)
+watchdog.unref()
+
+const log = (s: string) => console.error(`[bench] ${s}`)
+const viewExists = (route: string) => existsSync(join(ROOT, 'app/src', route + '.vue'))
+
+async function buildAll(): Promise<void> {
+  log('building the app')
+  execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
+  log('building the floors')
+  rmSync(OUT, { recursive: true, force: true })
+  mkdirSync(OUT, { recursive: true })
+  cpSync(join(ROOT, 'bench/floors/physical'), join(OUT, 'physical'), { recursive: true })
+  await build({
+    root: join(ROOT, 'bench/floors/framework'),
+    base: './',
+    configFile: false,
+    envFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir: join(OUT, 'framework'), emptyOutDir: true, target: 'es2022' },
+  })
+}
+
+interface Signed {
+  token: string
+  storage: Record<string, unknown>
+}
+
+async function signIn(api: string, mobile: string): Promise<Signed> {
+  const res = await fetch(api + '/user/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: mobile, password: DEMO_PASSWORD }) })
+  const body = (await res.json()) as { code: unknown; msg?: string; data?: { userinfo?: Record<string, unknown> } }
+  const u = body.data?.userinfo
+  if (body.code !== 1 || !u) throw new Error(`sign-in of ${mobile} refused: ${body.msg ?? ''}`)
+  const token = String(u.token)
+  return {
+    token,
+    storage: {
+      __sim: { panel: false },
+      login: token,
+      userInfo: { userId: u.id, token, phone: u.mobile, userName: u.username, avatar: u.avatar, openid: u.openid, is_wechat_bound: u.is_wechat_bound },
+      is_wechat_bound: u.is_wechat_bound ?? 0,
+      open_id: u.openid || 0,
+    },
+  }
+}
+
+async function repeat<T>(label: string, fn: () => Promise<T>): Promise<T[]> {
+  const out: T[] = []
+  for (let i = 0; i < RUNS; i++) {
+    try {
+      out.push(await fn())
+    } catch (e) {
+      log(`${label}: run ${i + 1} failed: ${e instanceof Error ? e.message : String(e)}`)
+    }
+  }
+  return out
+}
+
+async function main(): Promise<void> {
+  const started = Date.now()
+  await buildAll()
+  const data = mkdtempSync(join(tmpdir(), 'heleng-bench-'))
+  const [appPort, floorPort, barePort] = [await freePort(), await freePort(), await freePort()]
+  const app = `http://127.0.0.1:${appPort}`
+  const floor = `http://127.0.0.1:${floorPort}`
+  let floorServer: Server | undefined
+  try {
+    startTsx(join(ROOT, 'server/main.ts'), { PORT: String(appPort), HOST: '127.0.0.1', DB_FILE: join(data, 'heleng.sqlite'), UPLOAD_DIR: join(data, 'uploads'), STATIC_DIR: join(ROOT, 'dist'), NODE_ENV: 'test' })
+    startTsx(join(ROOT, 'bench/bare.ts'), { PORT: String(barePort) })
+    floorServer = await serveStatic(OUT, floorPort)
+    await waitForUrl(app + '/api/learn/recom')
+    await waitForUrl(`http://127.0.0.1:${barePort}/bare`)
+    const customer = await signIn(app + '/api', DEMO_CUSTOMER)
+    const technician = await signIn(app + '/api', DEMO_TECHNICIAN)
+
+    const signedOut: Target = { url: app + '/#/pages/index/index', root: join(ROOT, 'dist'), control: 'section.screen[data-route="pages/login/login"] [data-test-id="login-to-captch"]', storage: { __sim: { panel: false } } }
+    const signedIn: Target = { url: app + '/#/pages/index/index', root: join(ROOT, 'dist'), control: 'section.screen[data-route="pages/index/index"] [data-test-id="home-repair"]', storage: customer.storage }
+    const physical: Target = { url: floor + '/physical/', root: join(OUT, 'physical'), control: '[data-test-id="login-to-captch"]' }
+    const framework: Target = { url: floor + '/framework/', root: join(OUT, 'framework'), control: '[data-test-id="login-to-captch"]' }
+
+    const rows: Row[] = []
+    const browser = await launch()
+    let firstFiles: string[] = []
+    try {
+      log('first screen usable and bytes before it')
+      const fs = async (t: Target) => {
+        const runs = await repeat(t.url, () => firstScreen(browser, t))
+        if (t === signedOut || t === signedIn) firstFiles = [...new Set([...firstFiles, ...(runs[0]?.files ?? [])])]
+        return { ms: median(runs.map((r) => r.usableMs)), bytes: median(runs.map((r) => r.bytes)) }
+      }
+      const [pf, ff, so, si] = [await fs(physical), await fs(framework), await fs(signedOut), await fs(signedIn)]
+      for (const [name, v] of [['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const) {
+        rows.push({ figure: `first-load JS+CSS, gzip — ${name}`, unit: 'KB', value: v.bytes / KB, physical: pf.bytes / KB, framework: ff.bytes / KB, budget: '≤ 70 KB', met: v.bytes <= 70 * KB })
+      }
+      for (const [name, v] of [['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const) {
+        rows.push({ figure: `first screen usable — ${name}`, unit: 'ms', value: v.ms, physical: pf.ms, framework: ff.ms, budget: '≤ 1.5× physical', met: v.ms <= 1.5 * pf.ms })
+      }
+      const heavy = firstFiles.filter((f) => /purify|jsqr|division|video|scanner|qr/i.test(f))
+      rows.push({ figure: 'heavy pieces in first load (sanitiser, scanner, video, districts)', unit: '', value: heavy.length, text: heavy.length ? heavy.join(' ') : 'none', budget: 'none', met: heavy.length === 0 })
+
+      log('tap to next screen, chunk cold')
+      const taps: Array<{ name: string; start: Target; tap: string; route: string }> = [
+        { name: 'home → 报修', start: signedIn, tap: '[data-test-id="home-repair"]', route: 'pages/index/repair/repair' },
+        { name: 'home → 安装', start: signedIn, tap: '[data-test-id="home-install"]', route: 'pages/index/install/install' },
+        { name: 'home → 我的 (tab)', start: signedIn, tap: '[data-test-id="tab-my"]', route: 'pages/my/my' },
+        { name: 'home → 教程', start: signedIn, tap: '[data-test-id="home-tutorials"]', route: 'pages/tearch/tearch' },
+        { name: 'home → 系统信息', start: signedIn, tap: '[data-test-id="home-messages"]', route: 'pages/Information/Information' },
+        { name: 'sign-in → 验证码登录', start: signedOut, tap: '[data-test-id="login-to-captch"]', route: 'pages/login/captch/captch' },
+        { name: 'home → 公司简介', start: signedIn, tap: '[data-test-id="home-synopsis"]', route: 'pages/synopsis/synopsis' },
+      ]
+      let measured = 0
+      for (const t of taps) {
+        if (measured >= 5) break
+        if (!viewExists(t.route)) {
+          log(`skipped ${t.name}: ${t.route} is not built yet`)
+          continue
+        }
+        const runs = await repeat(t.name, () => tapToScreen(browser, t.start, t.tap, t.route))
+        if (runs.some((r) => r.placeholder)) {
+          log(`skipped ${t.name}: ${t.route} shows the placeholder`)
+          continue
+        }
+        const ms = median(runs.map((r) => r.ms))
+        rows.push({ figure: `tap → first paint: ${t.name}`, unit: 'ms', value: ms, budget: '≤ 100 ms', met: ms <= 100 })
+        measured++
+      }
+
+      log('heap after 10 and 200 navigations')
+      const heapRoutes = ['pages/my/setting/setting', 'pages/tearch/tearch', 'pages/Information/Information', 'pages/linkOur/linkOur', 'pages/index/repair/repair', 'pages/index/install/install'].filter(viewExists)
+      if (heapRoutes.length) {
+        const runs = await repeat('heap', () => heapAfterNavigations(browser, signedIn, 'pages/index/index', heapRoutes, 10, 200))
+        const early = median(runs.map((r) => r.early))
+        const late = median(runs.map((r) => r.late))
+        rows.push({ figure: 'JS heap after GC, after 10 navigations', unit: 'MB', value: early / 2 ** 20 })
+        rows.push({ figure: 'JS heap after GC, after 200 navigations', unit: 'MB', value: late / 2 ** 20, text: `${((late / early - 1) * 100).toFixed(1)} % vs 10`, budget: '≤ +5 % vs 10', met: late <= early * 1.05 })
+      }
+    } finally {
+      await browser.close()
+    }
+
+    log('lighthouse (mobile)')
+    const lh = async (url: string, storage?: Record<string, unknown>) => {
+      const runs = await repeat('lighthouse ' + url, () => lighthouseRun(url, storage))
+      const m = (f: (r: LhResult) => number) => median(runs.map(f))
+      return { score: m((r) => r.score), lcp: m((r) => r.lcpMs), tbt: m((r) => r.tbtMs), cls: m((r) => r.cls) }
+    }
+    const lp = await lh(physical.url)
+    const lf = await lh(framework.url)
+    for (const [name, v] of [['sign-in screen', await lh(signedOut.url)], ['home page', await lh(signedIn.url, customer.storage)]] as const) {
+      rows.push({ figure: `Lighthouse performance — ${name}`, unit: '', value: v.score, physical: lp.score, framework: lf.score, budget: '100', met: v.score >= 100 })
+      rows.push({ figure: `Lighthouse LCP — ${name}`, unit: 'ms', value: v.lcp, physical: lp.lcp, framework: lf.lcp, budget: '≤ 1500 ms', met: v.lcp <= 1500 })
+      rows.push({ figure: `Lighthouse TBT — ${name}`, unit: 'ms', value: v.tbt, physical: lp.tbt, framework: lf.tbt, budget: '≤ 50 ms', met: v.tbt <= 50 })
+      rows.push({ figure: `Lighthouse CLS — ${name}`, unit: '', value: v.cls, physical: lp.cls, framework: lf.cls, budget: '0', met: v.cls === 0, digits: 3 })
+    }
+
+    log('backend load')
+    const route = app + '/api/master/orderlst'
+    const probe = await fetch(route, { headers: { Token: technician.token, 'content-type': 'application/json' } })
+    const probeBody = (await probe.json().catch(() => null)) as { code?: unknown } | null
+    if (probeBody?.code !== 1) log(`GET /api/master/orderlst answers code ${String(probeBody?.code)} (HTTP ${probe.status}); measured as it answers`)
+    await load(route, { Token: technician.token }, 1)
+    await load(`http://127.0.0.1:${barePort}/bare`, {}, 1)
+    const be = await repeat('orderlst', () => load(route, { Token: technician.token, 'content-type': 'application/json' }))
+    const bare = await repeat('bare', () => load(`http://127.0.0.1:${barePort}/bare`))
+    const beRps = median(be.map((r) => r.rps))
+    const bareRps = median(bare.map((r) => r.rps))
+    const beP99 = median(be.map((r) => r.p99Ms))
+    const bareP99 = median(bare.map((r) => r.p99Ms))
+    rows.push({ figure: 'backend GET /api/master/orderlst, requests/s', unit: 'req/s', value: beRps, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(beRps / bareRps).toFixed(2)}`, budget: '≥ 0.50 of bare', met: beRps >= 0.5 * bareRps })
+    rows.push({ figure: 'backend GET /api/master/orderlst, p99 latency', unit: 'ms', value: beP99, text: `bare Fastify ${bareP99} ms, ratio ${(beP99 / Math.max(bareP99, 1)).toFixed(2)}` })
+    if (probeBody?.code !== 1) rows.push({ figure: 'note: /api/master/orderlst did not answer code 1', unit: '', value: NaN, text: `code ${String(probeBody?.code)}` })
+
+    printTable(rows, { runs: RUNS, seconds: Math.round((Date.now() - started) / 1000) })
+  } finally {
+    await new Promise<void>((ok) => (floorServer ? floorServer.close(() => ok()) : ok()))
+    stopAll()
+    rmSync(data, { recursive: true, force: true })
+    clearTimeout(watchdog)
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e)
+    stopAll()
+    process.exit(1)
+  },
+)
