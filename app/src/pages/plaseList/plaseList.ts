@@ -1,0 +1,120 @@
+// Spare parts for an accepted order: quantities per part, the outlet to collect them at, photos and a remark.
+import { reactive } from 'vue'
+import type { QueryRecord, ScreenContext } from '@/shell/types'
+import { asList, asNumber, asRecord, asText, isRecord, type Rec } from '@/common/read'
+import { OUTLET_EVENT } from '@/pages/outlets/outlets'
+
+export const REMARK_MAX = 50
+const TOAST = { icon: 'none', duration: 2000 } as const
+
+export interface LocalPhoto {
+  key: number
+  path: string
+}
+
+export function createPlaseListScreen(ctx: ScreenContext) {
+  const state = reactive({
+    device_id: '',
+    order_id: '',
+    device_desc: '',
+    /** The part records as received, `num` read as a number; sent back whole. */
+    classList: [] as Rec[],
+    listOpen: false,
+    address_w: '',
+    region_id: 0 as unknown,
+    imageValue: '',
+    photos: [] as LocalPhoto[],
+    valiFormData: { description: '' },
+    submitting: false,
+  })
+  let photoKey = 0
+
+  async function loadParts() {
+    const r = await ctx.api.get('/device/parts', { device_id: state.device_id }, { token: true })
+    if (r.kind !== 'success') return ctx.report(r)
+    state.classList = asList(asRecord(r.data).list).map((p) => ({ ...p, num: asNumber(p.num, 0) }))
+  }
+
+  function onLoad(q: QueryRecord) {
+    state.device_id = q.device_id ?? ''
+    state.order_id = q.order_id ?? ''
+    state.device_desc = q.device_desc ?? ''
+    ctx.events.on(OUTLET_EVENT, (rec: unknown) => {
+      if (!isRecord(rec)) return
+      state.address_w = asText(rec.address)
+      state.region_id = rec.id
+    })
+    void loadParts()
+  }
+
+  function step(i: number, by: 1 | -1) {
+    const part = state.classList[i]
+    if (!part) return
+    // A quantity below zero means nothing to collect and is refused by the backend: stop at 0.
+    part.num = Math.max(0, asNumber(part.num, 0) + by)
+  }
+
+  function openOutlets() {
+    state.address_w = ''
+    void ctx.nav.navigateTo('/pages/outlets/outlets')
+  }
+
+  async function pick() {
+    let picked
+    try {
+      picked = await ctx.platform.chooseImage({ count: 9, sourceType: ['camera', 'album'] })
+    } catch (e) {
+      console.log('no picture picked', e)
+      return
+    }
+    const first = picked.tempFilePaths[0]
+    if (!first) return
+    for (const path of picked.tempFilePaths) state.photos.push({ key: ++photoKey, path })
+    const r = await ctx.api.uploadImage(first)
+    if (r.kind === 'success') {
+      state.imageValue += r.data.url + ','
+      ctx.feedback.toast({ title: '上传成功', ...TOAST })
+    } else if (r.kind === 'failure') ctx.report(r)
+  }
+
+  function setRemark(text: string) {
+    state.valiFormData.description = [...text].slice(0, REMARK_MAX).join('')
+  }
+
+  async function submit() {
+    if (state.submitting) return
+    state.submitting = true
+    try {
+      const r = await ctx.api.post(
+        '/master/applyparts',
+        {
+          order_id: state.order_id,
+          device_parts: state.classList.map((p) => ({ ...p })),
+          region_station_id: state.region_id ?? 0,
+          // The backend keeps the damaged-part photos and the remark with the request.
+          images: state.imageValue,
+          remark: state.valiFormData.description,
+        },
+        { token: true },
+      )
+      if (r.kind !== 'success') return ctx.report(r)
+      const { confirm } = await ctx.feedback.modal({ title: '申请成功', content: '请前往附近网点获取' })
+      if (confirm) void ctx.nav.navigateTo('/pages/workbench/workbench')
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  return {
+    state,
+    onLoad,
+    toggleList: () => void (state.listOpen = !state.listOpen),
+    plus: (i: number) => step(i, 1),
+    minus: (i: number) => step(i, -1),
+    openOutlets,
+    pick,
+    removePhoto: (key: number) => void (state.photos = state.photos.filter((p) => p.key !== key)),
+    setRemark,
+    submit,
+  }
+}
