@@ -1,6 +1,6 @@
 // The road of one repair order through the API, from the customer's request to the technician's withdrawal.
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startServer, multipart, PNG_1PX, CUSTOMER, TECHNICIAN, HOME, type TestServer } from './testing'
+import { startServer, multipart, PNG_1PX, CUSTOMER, TECHNICIAN, HOME, DEMO_PASSWORD, type TestServer } from './testing'
 import { runAdmin } from './admin'
 import { wgs84ToGcj02 } from './lib/geo'
 
@@ -72,7 +72,7 @@ test('an order goes from request to commission, withdrawal and the confirmed tra
   expect(withdrawal.status).toBe('待审核')
 
   const confirm = (openid: unknown) => s.app.inject({ method: 'POST', url: '/api/master/confirm_withdraw', headers: { token: tech }, payload: { withdraw_id: withdrawal.id, openid } })
-  const techInfo = await s.call<{ userinfo: { openid: string } }>('POST', '/user/login', { account: TECHNICIAN, password: 'heleng100' })
+  const techInfo = await s.call<{ userinfo: { openid: string } }>('POST', '/user/login', { account: TECHNICIAN, password: DEMO_PASSWORD })
   const openid = techInfo.data.userinfo.openid
   expect((await confirm(openid)).statusCode).toBe(400) // not reviewed yet
 

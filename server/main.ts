@@ -1,6 +1,6 @@
 // Starts the reference backend with the settings of the environment.
 import { buildServer } from './app'
-import { readSettings } from './settings'
+import { readSettings, DEFAULT_DEMO_PASSWORD } from './settings'
 import { DEMO_CUSTOMER_MOBILE, DEMO_TECHNICIAN_MOBILE } from './db/seed'
 
 const s = readSettings()
@@ -16,8 +16,10 @@ const app = await buildServer({
 const address = await app.listen({ port: s.port, host: s.host })
 const shown = address.replace('://0.0.0.0', '://127.0.0.1')
 console.log(`\n禾棱100 reference backend: ${shown}\n`)
-console.log(`  demo customer:   ${DEMO_CUSTOMER_MOBILE} / password from DEMO_PASSWORD (${s.demoPassword === 'heleng100' ? 'heleng100' : 'as set'})`)
-console.log(`  demo technician: ${DEMO_TECHNICIAN_MOBILE} / the same password`)
+// A configured password is not echoed to the log; the default one is printed for newcomers.
+const password = s.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'the DEMO_PASSWORD setting'
+console.log(`  demo customer:   ${DEMO_CUSTOMER_MOBILE} / ${password}`)
+console.log(`  demo technician: ${DEMO_TECHNICIAN_MOBILE} / ${password}`)
 console.log(`  admin command:   npm run admin -- help\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, contextOf } from './app'
+import { DEFAULT_DEMO_PASSWORD } from './settings'
 import type { Ctx } from './lib/context'
 
 export const TEST_NOW = 1798000000 // 2026-12-22, Beijing afternoon
-export const DEMO_PASSWORD = 'heleng100'
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD
 export const CUSTOMER = '13800000001'
 export const TECHNICIAN = '13800000002'
 export const HOME = { lng: 113.9436, lat: 22.5406 }

@@ -1,0 +1,46 @@
+// The admin command is a separate process on the same database file as the running server.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app'
+
+let dir: string
+let app: FastifyInstance
+const admin = (...args: string[]) =>
+  execFileSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { encoding: 'utf8', env: { ...process.env, DB_FILE: join(dir, 'db.sqlite'), NODE_ENV: 'test' } })
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'heleng-admin-'))
+  app = await buildServer({ dbFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up') })
+})
+afterAll(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+test('reads and changes what the running server sees, in plain text', async () => {
+  await app.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile: '13800000001', event: 'mobilelogin' } })
+  const code = (await app.inject({ url: '/__dev/sms', query: { mobile: '13800000001' } })).json<{ code: string }>().code
+  expect(admin('sms', '13800000001')).toContain(`13800000001  ${code}  mobilelogin`)
+  expect(admin('applies')).toMatch(/#1 {2}13800000002 {2}演示师傅 {2}通过/)
+  expect(admin('reject-apply', '13800000002')).toContain('未通过')
+  const login = (await app.inject({ method: 'POST', url: '/api/user/login', payload: { account: '13800000002', password: 'heleng100' } })).json<{ data: { userinfo: { token: string } } }>()
+  const refused = (await app.inject({ url: '/api/master/orderlst', headers: { token: login.data.userinfo.token } })).json<{ msg: string }>()
+  expect(refused.msg).toBe('入驻申请未通过，请重新申请')
+  expect(admin('reset')).toContain('demo data reset')
+  expect(admin('applies')).toContain('通过')
+  expect(admin('help')).toContain('approve-withdraw <id>')
+})
+
+test.each([
+  { args: ['frobnicate'], says: 'unknown command: frobnicate' },
+  { args: ['approve-withdraw'], says: 'approve-withdraw needs a withdrawal id' },
+  { args: ['approve-withdraw', '999'], says: 'withdrawal 999 not found' },
+])('$args fails with exit code 1 and says why', ({ args, says }) => {
+  const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { encoding: 'utf8', env: { ...process.env, DB_FILE: join(dir, 'db.sqlite') } })
+  expect(r.status).toBe(1)
+  expect(r.stdout).toContain(says)
+})
