@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, multipart, PNG_1PX, CUSTOMER, TECHNICIAN, HOME, type TestServer } from './testing'
 import { runAdmin } from './admin'
+import { buildServer, contextOf } from './app'
 
 let s: TestServer
 let customer: string
@@ -146,4 +147,31 @@ describe('no partial writes', () => {
     expect(r).toEqual({ code: 0, msg: '身份证正面图片无效，请重新上传', data: null })
     expect((await s.call('GET', '/master/applystatus', {}, stranger)).data).toEqual({ apply_status: -1 })
   })
+})
+
+describe('failures inside', () => {
+  test('an internal error answers the envelope and is logged, not shown', async () => {
+    s.ctx.db.exec('ALTER TABLE call_logs RENAME TO call_logs_gone')
+    try {
+      expect(await s.call('POST', '/common/calllog', { mobile: '13800000002', duration: 5 }, customer)).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    } finally {
+      s.ctx.db.exec('ALTER TABLE call_logs_gone RENAME TO call_logs')
+    }
+  })
+})
+
+test('in production the SMS codes are neither logged nor served', async () => {
+  const lines: string[] = []
+  const prod = await buildServer({ dbFile: ':memory:', uploadDir: s.uploadDir, production: true })
+  const log = contextOf(prod).log
+  const original = log.info
+  log.info = (m: string) => void lines.push(String(m))
+  try {
+    expect((await prod.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile: '13800000001', event: 'mobilelogin' } })).json()).toMatchObject({ code: 1 })
+    expect((await prod.inject({ url: '/__dev/sms', query: { mobile: '13800000001' } })).statusCode).toBe(404)
+    expect(lines.join('\n')).not.toMatch(/\d{6}/)
+  } finally {
+    log.info = original
+    await prod.close()
+  }
 })
