@@ -78,12 +78,16 @@ describe('showing the screen', () => {
     expect(t.loading.filter((l) => 'hide' in l)).toHaveLength(1)
   })
 
-  test('a refusal shows its msg and the list keeps what it showed', async () => {
+  test.each([
+    { name: 'its msg', answer: refused('登录已过期'), toast: '登录已过期' },
+    // An empty msg used to show an empty toast.
+    { name: 'a readable text when it has no msg', answer: { status: 502, body: '<html>Bad Gateway</html>' }, toast: '请求失败，请稍后重试' },
+  ])('a refusal shows $name and the list keeps what it showed', async ({ answer, toast }) => {
     const t = await shown()
-    t.platform.answer('GET /master/withdrawlst', refused('登录已过期'))
+    t.platform.answer('GET /master/withdrawlst', answer)
     t.s.onShow()
     await flush(10)
-    expect(t.toasts).toEqual([{ title: '登录已过期', icon: 'none', duration: 2000 }])
+    expect(t.toasts).toEqual([{ title: toast, icon: 'none', duration: 2000 }])
     expect(t.s.state.withdrawals).toHaveLength(3)
   })
 

@@ -97,7 +97,9 @@ export function createCommissionScreen(ctx: ScreenContext) {
   const seq = { withdrawals: 0, commissions: 0, totals: 0 }
 
   function complain(r: Exclude<ApiResult, { kind: 'success' }>) {
-    ctx.feedback.toast({ title: r.kind === 'refusal' ? r.msg : NETWORK, ...TOAST })
+    // A refusal without a message of its own still says something (the default reporting's wording).
+    if (r.kind === 'refusal') ctx.report(r)
+    else ctx.feedback.toast({ title: NETWORK, ...TOAST })
   }
 
   async function loadWithdrawals(): Promise<boolean> {
@@ -225,7 +227,7 @@ export function createCommissionScreen(ctx: ScreenContext) {
       void withLoading(loadWithdrawals)
       void withLoading(loadTotals)
     } else if (r.kind === 'refusal') {
-      ctx.feedback.toast({ title: r.msg, ...TOAST })
+      ctx.report(r)
     } else {
       console.warn('withdrawal status check got no answer', r.message)
     }
