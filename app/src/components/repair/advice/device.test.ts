@@ -72,6 +72,7 @@ describe('device picker', () => {
   test.each([
     { name: 'a refusal', answer: { body: { code: 0, msg: '设备列表维护中' } }, toasts: [{ title: '设备列表维护中', icon: 'none', duration: 2000 }] },
     { name: 'no answer', answer: { fail: 'request:fail timeout' }, toasts: [{ title: 'request:fail timeout', icon: 'none', duration: 2000 }] },
+    { name: 'a refusal without a message', answer: { body: { code: 0 } }, toasts: [{ title: '请求失败，请稍后重试', icon: 'none', duration: 2000 }] },
     { name: 'an empty list', answer: { body: { code: 1, data: { list: [] } } }, toasts: [] },
     { name: 'a list that is not a list', answer: { body: { code: 1, data: { list: { 0: DEVICES[0] } } } }, toasts: [] },
   ])('$name: nothing shown in the columns, nothing reported', async ({ answer, toasts }) => {

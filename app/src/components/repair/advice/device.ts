@@ -64,8 +64,7 @@ export function createDevicePicker(ctx: ScreenContext, typea: () => string, emit
 
   async function load() {
     const r = await ctx.api.get('/device/lst')
-    if (r.kind === 'failure') return ctx.report(r)
-    if (r.kind === 'refusal') return ctx.feedback.toast({ title: r.msg, icon: 'none', duration: 2000 })
+    if (r.kind !== 'success') return ctx.report(r)
     const list = asList(asRecord(r.data).list)
     state.listImation = list
     state.adviceList = list.map((d) => asText(d.name))

@@ -32,6 +32,7 @@ describe('fault type picker', () => {
   test.each([
     { name: 'a refusal', answer: { body: { code: 0, msg: '暂无故障类型' } }, toasts: [{ title: '暂无故障类型', icon: 'none', duration: 2000 }] },
     { name: 'no answer', answer: { fail: 'request:fail' }, toasts: [{ title: 'request:fail', icon: 'none', duration: 2000 }] },
+    { name: 'a refusal without a message', answer: { body: { code: 0 } }, toasts: [{ title: '请求失败，请稍后重试', icon: 'none', duration: 2000 }] },
     { name: 'data null', answer: { body: { code: 1, data: null } }, toasts: [] },
   ])('$name: empty grid, nothing reported', async ({ answer, toasts }) => {
     const t = setup(answer)

@@ -17,8 +17,7 @@ export function createFaultPicker(ctx: ScreenContext, emit: (e: 'getText', name:
 
   async function load() {
     const r = await ctx.api.get('/device/faulttype')
-    if (r.kind === 'failure') return ctx.report(r)
-    if (r.kind === 'refusal') return ctx.feedback.toast({ title: r.msg, icon: 'none', duration: 2000 })
+    if (r.kind !== 'success') return ctx.report(r)
     state.faultlist = asList(asRecord(r.data).list)
     if (state.faultlist.length) pick(state.faultlist[0])
   }

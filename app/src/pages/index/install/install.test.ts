@@ -143,6 +143,7 @@ describe('installation request', () => {
 
   test.each([
     { name: 'a refusal', answer: { body: { code: 0, msg: '地址超出服务范围' } }, toast: { title: '地址超出服务范围', icon: 'none', duration: 2000 } },
+    { name: 'a refusal without a message', answer: { body: '<html>502</html>' }, toast: { title: '请求失败，请稍后重试', icon: 'none', duration: 2000 } },
     { name: 'no answer', answer: { fail: 'request:fail timeout' }, toast: { title: 'request:fail timeout', icon: 'none', duration: 12000 } },
   ])('$name of the order: one toast, no payment', async ({ answer, toast }) => {
     const t = setup()

@@ -146,7 +146,7 @@ export function createInstallScreen(ctx: ScreenContext) {
     const { confirm } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
     if (!confirm) return
     const r = await ctx.api.post('/order/create', orderFields(), { token: true })
-    if (r.kind === 'refusal') return ctx.feedback.toast({ title: r.msg, icon: 'none', duration: 2000 })
+    if (r.kind === 'refusal') return ctx.report(r)
     if (r.kind === 'failure') return ctx.feedback.toast({ title: r.message, icon: 'none', duration: 12000 })
     const paid = await payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
     if (paid) ctx.timers.setTimeout(() => void ctx.nav.reLaunch('/pages/index/index'), 2000)

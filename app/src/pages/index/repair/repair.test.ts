@@ -116,6 +116,8 @@ describe('repair request', () => {
 
   test.each([
     { name: 'a refusal', answer: { body: { code: 0, msg: '该时段已约满' } }, toast: '该时段已约满' },
+    // An answer without a message once gave an empty toast.
+    { name: 'a refusal without a message', answer: { body: { code: 0 } }, toast: '请求失败，请稍后重试' },
     { name: 'no answer', answer: { fail: 'request:fail timeout' }, toast: 'request:fail timeout' },
   ])('$name of the order: toast $toast, no payment, the form kept', async ({ answer, toast }) => {
     const t = setup()

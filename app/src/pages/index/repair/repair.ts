@@ -201,8 +201,7 @@ export function createRepairScreen(ctx: ScreenContext) {
       if (!ok) return
       const r = await ctx.api.post('/order/create', orderFields(), { token: true })
       hide()
-      if (r.kind === 'refusal') return ctx.feedback.toast({ title: r.msg, icon: 'none', duration: 2000 })
-      if (r.kind === 'failure') return ctx.report(r)
+      if (r.kind !== 'success') return ctx.report(r)
       const paid = await payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
       if (paid) ctx.timers.setTimeout(() => void ctx.nav.reLaunch('/pages/index/index'), 2000)
     } finally {
