@@ -154,8 +154,9 @@ describe('answering an offer', () => {
     answerAll(t.platform, { orders: [offered] })
     t.platform.answer('POST /master/optorder', { body: { code: 1, msg: '接单成功' } })
     const s = await shown(t)
-    await s.accept(s.state.newOrders[0])
-    expect(t.platform.callsTo('POST /master/optorder')[0].data).toEqual({ order_id: 11, master_status: 1 })
+    // A second tap while the first is on its way sends nothing more.
+    await Promise.all([s.accept(s.state.newOrders[0]), s.accept(s.state.newOrders[0])])
+    expect(t.platform.callsTo('POST /master/optorder').map((c) => c.data)).toEqual([{ order_id: 11, master_status: 1 }])
     expect(t.toasts).toEqual([{ title: '接单成功', icon: 'none', duration: 2000 }])
     expect(t.nav).toEqual([{ op: 'navigateTo', url: '/pages/msgDetails/msgDetails?id=11' }])
     expect(t.platform.callsTo('GET /master/orderlst')).toHaveLength(2)

@@ -134,8 +134,18 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
     void ctx.nav.navigateTo(buildUrl('/pages/plaseList/plaseList', { device_id: row.device_id, order_id: asText(row.id), device_desc: row.device_desc }))
   }
 
+  // Orders whose acceptance is on its way: a second tap would only earn a refusal.
+  const accepting = new Set<unknown>()
+
   async function accept(row: OrderRow) {
-    const r = await ctx.api.post('/master/optorder', { order_id: row.id, master_status: 1 }, { token: true })
+    if (accepting.has(row.id)) return
+    accepting.add(row.id)
+    let r
+    try {
+      r = await ctx.api.post('/master/optorder', { order_id: row.id, master_status: 1 }, { token: true })
+    } finally {
+      accepting.delete(row.id)
+    }
     if (r.kind !== 'success') return ctx.report(r)
     ctx.feedback.toast({ title: '接单成功', ...TOAST })
     void ctx.nav.navigateTo(buildUrl('/pages/msgDetails/msgDetails', { id: asText(row.id) }))
