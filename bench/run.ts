@@ -29,6 +29,12 @@ const watchdog = setTimeout(() => {
   process.exit(2)
 }, 14 * 60_000)
 watchdog.unref()
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stopAll()
+    process.exit(130)
+  })
+}
 
 const log = (s: string) => console.error(`[bench] ${s}`)
 const viewExists = (route: string) => existsSync(join(ROOT, 'app/src', route + '.vue'))
@@ -44,7 +50,7 @@ async function buildAll(): Promise<void> {
     root: join(ROOT, 'bench/floors/framework'),
     base: './',
     configFile: false,
-    envFile: false,
+    envDir: false,
     logLevel: 'warn',
     plugins: [vue()],
     build: { outDir: join(OUT, 'framework'), emptyOutDir: true, target: 'es2022' },
@@ -125,7 +131,8 @@ async function main(): Promise<void> {
       for (const [name, v] of [['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const) {
         rows.push({ figure: `first screen usable — ${name}`, unit: 'ms', value: v.ms, physical: pf.ms, framework: ff.ms, budget: '≤ 1.5× physical', met: v.ms <= 1.5 * pf.ms })
       }
-      const heavy = firstFiles.filter((f) => /purify|jsqr|division|video|scanner|qr/i.test(f))
+      // Chunk names carry their module's name before the hash.
+      const heavy = firstFiles.filter((f) => /\/(purify|jsqr|china|division|pcas?|provinces|streets|scanner|playVideo|video)[^/]*$/i.test(f))
       rows.push({ figure: 'heavy pieces in first load (sanitiser, scanner, video, districts)', unit: '', value: heavy.length, text: heavy.length ? heavy.join(' ') : 'none', budget: 'none', met: heavy.length === 0 })
 
       log('tap to next screen, chunk cold')
@@ -170,7 +177,8 @@ async function main(): Promise<void> {
 
     log('lighthouse (mobile)')
     const lh = async (url: string, storage?: Record<string, unknown>) => {
-      const runs = await repeat('lighthouse ' + url, () => lighthouseRun(url, storage))
+      const storagePage = url.startsWith(floor) ? '/physical/floor.css' : '/api/learn/recom'
+      const runs = await repeat('lighthouse ' + url, () => lighthouseRun(url, storagePage, storage))
       const m = (f: (r: LhResult) => number) => median(runs.map(f))
       return { score: m((r) => r.score), lcp: m((r) => r.lcpMs), tbt: m((r) => r.tbtMs), cls: m((r) => r.cls) }
     }
@@ -196,7 +204,8 @@ async function main(): Promise<void> {
     const bareRps = median(bare.map((r) => r.rps))
     const beP99 = median(be.map((r) => r.p99Ms))
     const bareP99 = median(bare.map((r) => r.p99Ms))
-    rows.push({ figure: 'backend GET /api/master/orderlst, requests/s', unit: 'req/s', value: beRps, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(beRps / bareRps).toFixed(2)}`, budget: '≥ 0.50 of bare', met: beRps >= 0.5 * bareRps })
+    const bad = be.reduce((n, r) => n + r.non2xx + r.errors, 0)
+    rows.push({ figure: 'backend GET /api/master/orderlst, requests/s', unit: 'req/s', value: beRps, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(beRps / bareRps).toFixed(2)}${bad ? `, ${bad} failed answers` : ''}`, budget: '≥ 0.50 of bare', met: beRps >= 0.5 * bareRps })
     rows.push({ figure: 'backend GET /api/master/orderlst, p99 latency', unit: 'ms', value: beP99, text: `bare Fastify ${bareP99} ms, ratio ${(beP99 / Math.max(bareP99, 1)).toFixed(2)}` })
     if (probeBody?.code !== 1) rows.push({ figure: 'note: /api/master/orderlst did not answer code 1', unit: '', value: NaN, text: `code ${String(probeBody?.code)}` })
 

@@ -68,6 +68,8 @@ export async function newPage(browser: Browser, target: Pick<Target, 'control' |
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  // tsx keeps function names through a `__name` helper that the functions sent to the page refer to.
+  await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
   await page.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
   return { context, page, cdp }
 }
@@ -161,24 +163,35 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
     await page.goto(start.url)
     await waitUsable(page)
     await cdp.send('HeapProfiler.enable')
-    const shown = (r: string) =>
-      page.waitForFunction(
-        (route) => {
-          const s = document.querySelector(`section.screen[data-route="${route}"]`)
-          return !!s && getComputedStyle(s).display !== 'none' && [...s.children].some((c) => !c.matches('header.nav-bar'))
+    // The round trips run inside the page, so that no protocol round trip paces them.
+    const trips = (from: number, to: number) =>
+      page.evaluate(
+        async ([a, b, list, home]) => {
+          const nav = (window as unknown as { __app: { navigation: { navigateTo(u: string): Promise<boolean>; navigateBack(): void } } }).__app.navigation
+          const shown = (route: string) =>
+            new Promise<void>((ok, fail) => {
+              const until = performance.now() + 20_000
+              const look = () => {
+                const s = document.querySelector(`section.screen[data-route="${route}"]`)
+                if (s && getComputedStyle(s).display !== 'none' && [...s.children].some((c) => !c.matches('header.nav-bar'))) ok()
+                else if (performance.now() > until) fail(new Error(route + ' did not show'))
+                else requestAnimationFrame(look)
+              }
+              look()
+            })
+          for (let i = a; i <= b; i++) {
+            const r = list[i % list.length]!
+            await nav.navigateTo('/' + r)
+            await shown(r)
+            nav.navigateBack()
+            await shown(home)
+          }
         },
-        r,
-        { timeout: 20_000, polling: 'raf' },
+        [from, to, routes, homeRoute] as const,
       )
-    let atEarly = NaN
-    for (let i = 1; i <= late; i++) {
-      const route = routes[i % routes.length]!
-      await page.evaluate((r) => (window as unknown as { __app: { navigation: { navigateTo(u: string): Promise<boolean> } } }).__app.navigation.navigateTo('/' + r), route)
-      await shown(route)
-      await page.evaluate(() => (window as unknown as { __app: { navigation: { navigateBack(): void } } }).__app.navigation.navigateBack())
-      await shown(homeRoute)
-      if (i === early) atEarly = await heapAfterGc(cdp)
-    }
+    await trips(1, early)
+    const atEarly = await heapAfterGc(cdp)
+    await trips(early + 1, late)
     return { early: atEarly, late: await heapAfterGc(cdp) }
   } finally {
     await context.close()

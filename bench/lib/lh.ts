@@ -14,7 +14,7 @@ export interface LhResult {
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
 
 /** One Lighthouse run; `storage` (JSON values) is put in the page's origin before the run and kept. */
-export async function lighthouseRun(url: string, storage?: Record<string, unknown>): Promise<LhResult> {
+export async function lighthouseRun(url: string, storagePage: string, storage?: Record<string, unknown>): Promise<LhResult> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', ...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -26,7 +26,7 @@ export async function lighthouseRun(url: string, storage?: Record<string, unknow
     try {
       const page = await browser.contexts()[0]!.newPage()
       // A page of the origin that runs none of the app, only to reach its storage.
-      await page.goto(origin + '/__bench_storage')
+      await page.goto(origin + storagePage)
       await page.evaluate((s) => {
         localStorage.clear()
         sessionStorage.clear()
