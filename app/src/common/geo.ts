@@ -1,12 +1,11 @@
-const R = 6371000 // mean Earth radius, metres
+/** The sphere of every distance the app shows or checks (the WGS-84 equatorial radius), metres. */
+export const EARTH_RADIUS_M = 6378137
 
-/** Great-circle distance in metres between two positions given in degrees. */
+/** Great-circle distance in metres between two positions given in degrees (haversine). */
 export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLng = (lng2 - lng1) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(a)))
+  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2
+  return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))
 }
 
 /** Metres shown as whole kilometres, rounded up ("1.2 km" is 2 km). */

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
 import { beijingTime } from '@/common/time'
-import { haversine, kmCeil, wgs84ToGcj02 } from '@/common/geo'
+import { EARTH_RADIUS_M, haversine, kmCeil, wgs84ToGcj02 } from '@/common/geo'
 import { sumYuan, toFen, yuanText } from '@/common/money'
 import { reverseGeocode } from '@/common/map'
 import { buildUrl, parseUrl } from '@/shell/url'
@@ -17,7 +17,7 @@ const utc8 = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Etc/GMT-8', year: 'nu
 
 const lat = fc.double({ min: -89.9, max: 89.9, noNaN: true })
 const lng = fc.double({ min: -180, max: 180, noNaN: true })
-const R = 6371000
+const R = EARTH_RADIUS_M
 
 describe('beijingTime', () => {
   test('matches the UTC+8 calendar for any second from 1970 to 2100', () => {

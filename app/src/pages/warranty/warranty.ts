@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
 import { beijingTime } from '@/common/time'
+import { haversine } from '@/common/geo'
 import { createCallEstimate } from '@/common/callEstimate'
 import { buildUrl } from '@/shell/url'
 import { asRecord } from '@/common/read'
@@ -9,7 +10,6 @@ import { fetchDetail, pictureList, readDetail, type TechOrderDetail } from './de
 
 /** Check-in is allowed only this close to the customer's position. */
 export const CHECK_IN_RADIUS_M = 1000
-const EARTH_RADIUS_M = 6378137
 const TOAST = { icon: 'none', duration: 2000 } as const
 const TOO_FAR = '请在距离用户范围一公里范围内签到'
 
@@ -27,12 +27,8 @@ const STEPS: ReadonlyArray<{ title: string; fixed: string }> = [
 
 export const BUTTONS: Readonly<Record<number, string>> = { 0: '到达', 1: '完成订单', 2: '已完成' }
 
-/** Great-circle distance in metres (haversine on the check-in sphere), positions in degrees. */
-export function checkInDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180
-  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2
-  return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))
-}
+/** Great-circle distance in metres between the phone and the customer, positions in degrees. */
+export const checkInDistance = haversine
 
 /** The technician's name, then the step's time directly after it; the name alone while the time is unset. */
 export function buildSteps(d: TechOrderDetail | null): Step[] {

@@ -1,3 +1,5 @@
+import { EARTH_RADIUS_M } from '@/common/geo'
+
 // Settings of the simulated phone, kept across reloads so a test or a demo can set them before the app starts.
 
 export type Outcome = 'success' | 'cancel' | 'fail'
@@ -41,8 +43,8 @@ export const defaults: SimSettings = {
   panel: true,
 }
 
-// Degrees of latitude per metre on the sphere the app's distance uses.
-const LAT_PER_M = 180 / (Math.PI * 6371000)
+// Degrees of latitude per metre on the sphere the app's distances use.
+const LAT_PER_M = 180 / (Math.PI * EARTH_RADIUS_M)
 const HOME = { lng: 113.9436, lat: 22.5406 }
 const ADDRESS = { province: '广东省', city: '深圳市', district: '南山区', street: '粤海街道', streetNum: '科技园' }
 
