@@ -93,6 +93,9 @@ describe('installation request', () => {
       lng: 113.9436, lat: 22.5406,
     })
     expect(t.platform.callsTo('POST /H5order/apppay')[0].data).toMatchObject({ order_id: 77, amount: 30.3 })
+    // A tap in the two seconds before the restart once filed and paid a second order.
+    await s.submit()
+    expect(t.platform.callsTo('POST /order/create')).toHaveLength(1)
     vi.advanceTimersByTime(2000)
     expect(t.nav).toEqual([{ op: 'reLaunch', url: '/pages/index/index' }])
     expect(t.loading).toEqual([{ show: '支付中' }, { hide: true }])

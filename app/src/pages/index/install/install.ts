@@ -149,8 +149,13 @@ export function createInstallScreen(ctx: ScreenContext) {
     if (r.kind === 'refusal') return ctx.report(r)
     if (r.kind === 'failure') return ctx.feedback.toast({ title: r.message, icon: 'none', duration: 12000 })
     const paid = await payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
-    if (paid) ctx.timers.setTimeout(() => void ctx.nav.reLaunch('/pages/index/index'), 2000)
+    if (!paid) return
+    leaving = true
+    ctx.timers.setTimeout(() => void ctx.nav.reLaunch('/pages/index/index'), 2000)
   }
+
+  /** Paid: the screen waits for the restart at the home page. */
+  let leaving = false
 
   async function submit() {
     if (state.submitting) return
@@ -158,7 +163,8 @@ export function createInstallScreen(ctx: ScreenContext) {
     try {
       await placeOrder()
     } finally {
-      state.submitting = false
+      // Once paid, the form only waits for the restart: another tap would file and pay a second order.
+      state.submitting = leaving
     }
   }
 

@@ -59,6 +59,9 @@ describe('repair request', () => {
     expect(t.modals).toEqual([{ title: '提示', content: '是否确认提交下单' }])
     expect(t.loading).toEqual([{ show: '下单中' }, { hide: true }, { show: '支付中' }, { hide: true }])
     expect(t.toasts).toEqual([{ title: '支付成功', icon: 'success', duration: 2000 }])
+    // A tap in the two seconds before the restart once filed and paid a second order.
+    await t.s.submit()
+    expect(t.platform.callsTo('POST /order/create')).toHaveLength(1)
     vi.advanceTimersByTime(1999)
     expect(t.nav).toEqual([])
     vi.advanceTimersByTime(1)

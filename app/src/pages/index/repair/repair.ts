@@ -70,6 +70,8 @@ export function createRepairScreen(ctx: ScreenContext) {
   /** Uploaded photos in the order their uploads finished. */
   let uploaded: Photo[] = []
   let photoKey = 0
+  /** Paid: the screen waits for the restart at the home page. */
+  let leaving = false
 
   function open(p: Popup) {
     reported[p] = false
@@ -178,7 +180,8 @@ export function createRepairScreen(ctx: ScreenContext) {
     try {
       await placeOrder()
     } finally {
-      state.submitting = false
+      // Once paid, the form only waits for the restart: another tap would file and pay a second order.
+      state.submitting = leaving
     }
   }
 
@@ -203,7 +206,9 @@ export function createRepairScreen(ctx: ScreenContext) {
       hide()
       if (r.kind !== 'success') return ctx.report(r)
       const paid = await payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
-      if (paid) ctx.timers.setTimeout(() => void ctx.nav.reLaunch('/pages/index/index'), 2000)
+      if (!paid) return
+      leaving = true
+      ctx.timers.setTimeout(() => void ctx.nav.reLaunch('/pages/index/index'), 2000)
     } finally {
       hide()
     }
