@@ -105,7 +105,7 @@ test('agreement markup is shown sanitised and links of other schemes load nothin
       body: JSON.stringify({
         code: 1,
         msg: '',
-        data: { content: '<h3>第一条</h3><p>用户须知</p><img src="x.png" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>' },
+        data: { content: '<h3>第一条</h3><p>用户须知</p><img src="x.png" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a><a href="https://example.com/terms">条款</a>' },
       }),
     }),
   )
@@ -117,6 +117,9 @@ test('agreement markup is shown sanitised and links of other schemes load nothin
   await text.getByText('链接').click()
   expect(await text.innerHTML()).not.toMatch(/onerror|<script|javascript:/)
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+  // Followed in place, a link would replace the app and lose the screens under the agreement.
+  await expect(text.getByText('条款')).toHaveAttribute('target', '_blank')
+  await expect(text.getByText('条款')).toHaveAttribute('rel', 'noopener noreferrer')
 
   await setSim(page, { scanResult: '\u2028javascript:alert(1)' })
   await back(page)
