@@ -25,7 +25,8 @@ describe('SMS code sender', () => {
     const { sender, platform } = setup()
     expect(sender.label.value).toBe('获取验证码')
     await sender.tap()
-    expect(platform.callsTo('POST /sms/send')[0].data).toEqual({ mobile: '13800000001', event: 'mobilelogin' })
+    const [call] = platform.callsTo('POST /sms/send')
+    expect([call.data, call.headers]).toEqual([{ mobile: '13800000001', event: 'mobilelogin' }, {}])
     const seen = [sender.label.value]
     for (let i = 0; i < 60; i++) {
       await tick(1)

@@ -87,6 +87,19 @@ describe('form rules against the agreement', () => {
   )
 })
 
+test.each([
+  ['captch', 'mobilelogin'],
+  ['enroll', 'register'],
+  ['found', 'mobilelogin'],
+] as const)('the code sender of %s asks for event %s with the number as typed', async (screen, event) => {
+  const t = open(screen)
+  t.platform.answer('POST /sms/send', { body: { code: 1, msg: '', data: null } })
+  t.s.state.phone = '13800000007'
+  await t.s.sender.tap()
+  t.dispose()
+  expect(t.platform.callsTo('POST /sms/send').map((c) => c.data)).toEqual([{ mobile: '13800000007', event }])
+})
+
 const filled: Record<Screen, Record<string, string | boolean>> = {
   captch: { phone: '13800000007', captch: '1234', agreed: true },
   passwordLogin: { phone: '13800000007', password: 'secret1', agreed: true },
