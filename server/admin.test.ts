@@ -26,10 +26,12 @@ test('reads and changes what the running server sees, in plain text', async () =
   const code = (await app.inject({ url: '/__dev/sms', query: { mobile: '13800000001' } })).json<{ code: string }>().code
   expect(admin('sms', '13800000001')).toContain(`13800000001  ${code}  mobilelogin`)
   expect(admin('applies')).toMatch(/#1 {2}13800000002 {2}演示师傅 {2}通过/)
-  expect(admin('reject-apply', '13800000002')).toContain('未通过')
   const login = (await app.inject({ method: 'POST', url: '/api/user/login', payload: { account: '13800000002', password: 'heleng100' } })).json<{ data: { userinfo: { token: string } } }>()
-  const refused = (await app.inject({ url: '/api/master/orderlst', headers: { token: login.data.userinfo.token } })).json<{ msg: string }>()
-  expect(refused.msg).toBe('入驻申请未通过，请重新申请')
+  const orders = () => app.inject({ url: '/api/master/orderlst', headers: { token: login.data.userinfo.token } }).then((r) => r.json<{ code: number; msg: string }>())
+  expect((await orders()).code).toBe(1)
+  // The server has just looked this token up; the rejection by another process still shows at once.
+  expect(admin('reject-apply', '13800000002')).toContain('未通过')
+  expect((await orders()).msg).toBe('入驻申请未通过，请重新申请')
   expect(admin('reset')).toContain('demo data reset')
   expect(admin('applies')).toContain('通过')
   expect(admin('help')).toContain('approve-withdraw <id>')

@@ -7,7 +7,7 @@ import { yuan } from './lib/money'
 import { Refusal } from './lib/http'
 import { reviewWithdrawal, WITHDRAW_STATUS_NAMES, type WithdrawalRow } from './modules/earnings'
 import { writeMessage } from './modules/messages'
-import type { Ctx } from './lib/context'
+import { newSessionCache, type Ctx } from './lib/context'
 import type { DB } from './db/index'
 
 const HELP = `Usage: npm run admin -- <command> [argument]
@@ -111,6 +111,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     production: s.production,
     uploadDir: s.uploadDir,
     log: { info: (msg: string) => console.log(msg) },
+    sessions: newSessionCache(),
   }
   const code = runAdmin(process.argv.slice(2), ctx, (line) => console.log(line))
   db.close()

@@ -1,14 +1,14 @@
 // Builds the reference backend: the API under /api, the two stand-ins, stored files and the built app.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase } from './db/index'
+import { dbVersion, openDatabase, type DB } from './db/index'
 import { isEmpty, resetDemo } from './db/seed'
 import { DEV_WX_MCH_KEY, DEFAULT_DEMO_PASSWORD } from './settings'
-import type { Ctx } from './lib/context'
+import { newSessionCache, type Ctx } from './lib/context'
 import { Refusal, refusal, sendEnvelope } from './lib/http'
 import { registerAccounts } from './modules/accounts'
 import { registerContent } from './modules/content'
@@ -64,7 +64,8 @@ function failureText(err: FastifyError): string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: JSON_LIMIT })
+  // Requests are not logged one by one; errors and development SMS codes are.
+  const app = Fastify({ logger: opts.logger ?? false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: JSON_LIMIT })
   const db = openDatabase(opts.dbFile)
   app.addHook('onClose', async () => db.close())
   const uploadDir = resolve(opts.uploadDir)
@@ -78,6 +79,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     production: opts.production ?? false,
     uploadDir,
     log: app.log,
+    sessions: newSessionCache(),
   }
   contexts.set(app, ctx)
   if (isEmpty(db)) resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
@@ -115,6 +117,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
+  cacheAnswers(app, db)
+
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 11 } })
 
   await app.register(
@@ -142,4 +146,36 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then start the server again.'))
   }
   return app
+}
+
+const ANSWER_CACHE_MAX = 5000
+
+/**
+ * GET answers of the API are kept per token and address until the next write (by this process or
+ * another), so repeated reads — the workbench polls several lists on every show — skip the handlers.
+ * An answer is kept only when nothing was written while it was made.
+ */
+function cacheAnswers(app: FastifyInstance, db: DB): void {
+  const answers = new Map<string, { version: string; body: string }>()
+  const pending = new WeakMap<object, { key: string; version: string }>()
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'GET' || !req.url.startsWith('/api/')) return done()
+    const raw = req.headers.token
+    const key = `${(Array.isArray(raw) ? raw[0] : raw) ?? ''} ${req.url}`
+    const version = dbVersion(db)
+    const hit = answers.get(key)
+    // Answering here ends the request; done() is not called then.
+    if (hit && hit.version === version) return void reply.code(200).type('application/json; charset=utf-8').send(hit.body)
+    pending.set(req, { key, version })
+    done()
+  })
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const p = pending.get(req)
+    // Only successes are kept: a refusal or a failure is answered afresh each time.
+    if (p && reply.statusCode === 200 && typeof payload === 'string' && payload.startsWith('{"code":1,') && dbVersion(db) === p.version) {
+      if (answers.size >= ANSWER_CACHE_MAX) answers.clear()
+      answers.set(p.key, { version: p.version, body: payload })
+    }
+    done(null, payload)
+  })
 }

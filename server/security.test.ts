@@ -61,6 +61,16 @@ describe('records stay with their owner', () => {
     expect(await s.call(method, path, data(), stranger)).toEqual({ code: 0, msg, data: null })
   })
 
+  // Answers of reads are kept until the next write; each token keeps its own.
+  test('a kept answer of one user is never served for another token', async () => {
+    const mine = await s.call<unknown[]>('GET', '/user/msg', {}, customer)
+    expect(mine.data.length).toBeGreaterThan(0)
+    expect(await s.call('GET', '/user/msg', {}, customer)).toEqual(mine)
+    const theirs = await s.call<Array<{ msg: string }>>('GET', '/user/msg', {}, stranger)
+    expect(theirs.data).not.toEqual(mine.data)
+    expect(await s.call('GET', '/user/msg', {}, '')).toEqual({ code: 0, msg: '请先登录', data: null })
+  })
+
   test("another technician's order is not theirs to see or work on", async () => {
     const other = await registerUser('13933334444')
     await s.call('POST', '/master/apply', { username: '李四', mobile: '13933334444', identity_num: '440305199202021111', area: '广东省/深圳市/南山区/粤海街道', address: '1号', type: '1', device_type_ids: '10', lng: HOME.lng, lat: HOME.lat }, other)

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index'
 import { Refusal } from './http'
 import { tokenHash } from './crypto'
+import { dbVersion } from '../db/index'
 
 export interface Ctx {
   db: DB
@@ -13,6 +14,26 @@ export interface Ctx {
   production: boolean
   uploadDir: string
   log: { info(msg: string): void }
+  /** Recent token lookups (see currentUser); emptied by every change of an account or application. */
+  sessions: SessionCache
+}
+
+interface SessionCache {
+  /** dbVersion when the entries were taken: any write since drops them. */
+  version: string
+  entries: Map<string, CachedSession>
+}
+
+interface CachedSession {
+  user: UserRow | null
+  apply: ApplyRow | null
+}
+
+/** A token's user and application are looked up once until the next write, by this process or another. */
+const SESSION_CACHE_MAX = 10_000
+
+export function newSessionCache(): SessionCache {
+  return { version: '', entries: new Map() }
 }
 
 export interface UserRow {
@@ -28,16 +49,32 @@ export interface UserRow {
 }
 
 export const SIGNED_OUT = '请先登录'
+const NOT_MASTER = '您还不是师傅，请先提交入驻申请'
 
 /** The signed-in user of a request, from its `Token` header; cancelled accounts count as signed out. */
 export function currentUser(ctx: Ctx, req: FastifyRequest): UserRow | null {
+  return session(ctx, req)?.user ?? null
+}
+
+function session(ctx: Ctx, req: FastifyRequest): CachedSession | null {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
   if (!token) return null
-  const row = ctx.db
-    .prepare(`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.status = 'active'`)
-    .get(tokenHash(token)) as UserRow | undefined
-  return row ?? null
+  const key = tokenHash(token)
+  const cache = ctx.sessions
+  const version = dbVersion(ctx.db)
+  if (version !== cache.version) {
+    cache.entries.clear()
+    cache.version = version
+  }
+  const cached = cache.entries.get(key)
+  if (cached) return cached
+  const user =
+    (ctx.db.prepare(`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.status = 'active'`).get(key) as UserRow | undefined) ?? null
+  const entry = { user, apply: user ? applicationOf(ctx, user.id) : null }
+  if (cache.entries.size >= SESSION_CACHE_MAX) cache.entries.clear()
+  cache.entries.set(key, entry)
+  return entry
 }
 
 export function requireUser(ctx: Ctx, req: FastifyRequest): UserRow {
@@ -75,9 +112,10 @@ export function applicationOf(ctx: Ctx, userId: number): ApplyRow | null {
 
 /** A signed-in user whose technician application has been approved. */
 export function requireMaster(ctx: Ctx, req: FastifyRequest): { user: UserRow; apply: ApplyRow } {
-  const user = requireUser(ctx, req)
-  const apply = applicationOf(ctx, user.id)
-  if (!apply) throw new Refusal('您还不是师傅，请先提交入驻申请')
+  const found = session(ctx, req)
+  if (!found?.user) throw new Refusal(SIGNED_OUT)
+  const { user, apply } = found
+  if (!apply) throw new Refusal(NOT_MASTER)
   if (apply.status === 0) throw new Refusal('入驻申请待审核中，请耐心等待')
   if (apply.status !== 1) throw new Refusal('入驻申请未通过，请重新申请')
   return { user, apply }
