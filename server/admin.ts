@@ -7,6 +7,8 @@ import { yuan } from './lib/money'
 import { Refusal } from './lib/http'
 import { reviewWithdrawal, WITHDRAW_STATUS_NAMES, type WithdrawalRow } from './modules/earnings'
 import { writeMessage } from './modules/messages'
+import { offerToTechnicians } from './modules/orders'
+import type { OrderRow } from './lib/orders'
 import { newSessionCache, type Ctx } from './lib/context'
 import type { DB } from './db/index'
 
@@ -61,6 +63,11 @@ export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void):
         const approve = cmd === 'approve-apply'
         db.transaction(() => {
           db.prepare('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ?').run(approve ? 1 : 2, ctx.now(), a.id)
+          // A new technician also sees the paid orders still waiting for someone.
+          if (approve) {
+            const open = db.prepare('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0').all() as OrderRow[]
+            for (const o of open) offerToTechnicians(ctx, o)
+          }
           writeMessage(ctx, a.user_id, 'user', null, approve ? '入驻审核通过' : '入驻审核未通过', approve ? '您的师傅入驻申请已通过审核，可从“我的”进入师傅页。' : '您的师傅入驻申请未通过审核，请修改后重新申请。')
         })()
         out(`application #${a.id} (${a.mobile} ${a.username}): ${approve ? '通过' : '未通过'}`)

@@ -43,6 +43,9 @@ describe('application', () => {
     expect((await s.call('POST', '/master/apply', { ...application, mastor_type: 'shop' }, applicant)).code).toBe(1)
     expect(runAdmin(['approve-apply', '13966667777'], s.ctx, () => undefined)).toBe(0)
 
+    // Approved, the technician is offered the paid orders still waiting (the seeded air-conditioner repair).
+    const waiting = await s.call<{ list: Array<{ device_desc: string; master_status: number }> }>('GET', '/master/orderlst', {}, applicant)
+    expect(waiting.data.list).toEqual([expect.objectContaining({ device_desc: '空调KFR-26GW', master_status: 0 })])
     const info = await s.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, applicant)
     expect(info.data.info).toMatchObject({ username: '李师傅', type: '1,2', device_type_ids: '10,12', mastor_type: 'shop', identity_front_image: '' })
     expect((await s.call('POST', '/master/updateapply', { ...application, username: '李大师傅', mastor_type: '' }, applicant)).code).toBe(1)

@@ -48,6 +48,7 @@ function readItems(f: Record<string, unknown>, type: 1 | 2): OrderItem[] {
   })
 }
 
+/** Offers a paid order to every approved technician who fits it and has not been offered it yet. */
 export function offerToTechnicians(ctx: Ctx, order: OrderRow): number {
   const items = orderItems(order)
   const wanted = new Set(items.map((i) => String(i.device_type_id)))
@@ -68,7 +69,8 @@ export function offerToTechnicians(ctx: Ctx, order: OrderRow): number {
       if (range > OFFER_RADIUS_M) continue
     }
     const now = ctx.now()
-    ctx.db.prepare('INSERT OR IGNORE INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)').run(order.id, t.user_id, range, now, now)
+    const r = ctx.db.prepare('INSERT OR IGNORE INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)').run(order.id, t.user_id, range, now, now)
+    if (r.changes === 0) continue
     writeMessage(ctx, t.user_id, 'master', order.id, '新订单', `您附近有一个新的${order.type === 1 ? '维修' : '安装'}订单（${order.device_desc}），请及时处理。`)
     offered++
   }
