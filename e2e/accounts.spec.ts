@@ -1,4 +1,4 @@
-import { test, expect, openApp, setSim, topRoute, screen, toast, smsCode, freshMobile, signIn, registerCustomer, DEMO_CUSTOMER, DEMO_PASSWORD } from './fixtures'
+import { test, expect, openApp, setSim, topRoute, screen, toast, smsCode, freshMobile, signIn, registerCustomer, DEMO_CUSTOMER, DEMO_TECHNICIAN, DEMO_PASSWORD } from './fixtures'
 import type { Page } from '@playwright/test'
 
 /** The back control of the visible screen (hidden screens below keep theirs). */
@@ -129,6 +129,31 @@ test('agreement markup is shown sanitised and links of other schemes load nothin
   const frame = screen(page, 'pages/webpage/webpage').getByTestId('webpage-frame')
   await expect(frame).toHaveAttribute('src', 'about:blank')
   await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups')
+})
+
+// The demo technician: no other test sends it a code, so it is outside the backend's resend pause.
+test('sign in with an SMS code; a wrong code is refused while the countdown goes on', async ({ page, request }) => {
+  await openApp(page, { route: 'pages/login/captch/captch', storage: { is_wechat_bound: 0, open_id: 0 } })
+  const captch = screen(page, 'pages/login/captch/captch')
+  await captch.getByTestId('captch-phone').fill(DEMO_TECHNICIAN)
+  await captch.getByTestId('sms-sender').click()
+  await expect(captch.getByTestId('sms-sender')).toHaveText(/^(60|59|58)秒$/)
+  const code = await smsCode(request, DEMO_TECHNICIAN)
+  const wrong = code.slice(0, -1) + String((Number(code.at(-1)) + 1) % 10)
+  await captch.getByTestId('captch-code').fill(wrong)
+  await captch.getByTestId('agreement-check').click()
+  await captch.getByTestId('captch-submit').click()
+  await expect(toast(page)).toHaveText('验证码错误')
+  await expect(captch.getByTestId('sms-sender')).toHaveText(/秒$/)
+  await expect(captch.getByTestId('captch-phone')).toHaveValue(DEMO_TECHNICIAN)
+
+  await captch.getByTestId('captch-code').fill(code)
+  await captch.getByTestId('captch-submit').click()
+  await expect(toast(page)).toHaveText('登录成功')
+  await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+  expect(await stored(page, 'login')).toMatch(/^".+"$/)
+  // SMS sign-in takes the account's WeChat binding, unlike password sign-in.
+  await expect.poll(() => stored(page, 'is_wechat_bound')).toBe('1')
 })
 
 // The demo customer is reset to the password it already has: an account registered here would still be
