@@ -140,8 +140,9 @@ export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
     if (!w) return confirmFailure(reply, 404, '提现记录不存在')
     if (w.status !== 1) return confirmFailure(reply, 400, '该提现尚未通过审核')
     if (w.transfer_state === 'received') return confirmFailure(reply, 400, '该提现已到账')
+    // The transfer goes to the account's own bound WeChat whatever open id the phone sends: the phone's
+    // stored id may be another account's, or 0 after a password sign-in.
     if (!user.openid) return confirmFailure(reply, 400, '请先绑定微信')
-    if (f.openid !== user.openid) return confirmFailure(reply, 400, '微信账号与绑定的不一致')
     const billNo = w.out_bill_no || 'TB' + beijing(ctx.now()).replace(/\D/g, '') + String(w.id).padStart(6, '0')
     const pkg = w.package_info || 'ABBQO+oYAAABAAAAAAA' + Buffer.from(randomHex(18), 'hex').toString('base64')
     db.prepare("UPDATE withdrawals SET out_bill_no = ?, package_info = ?, transfer_state = 'waiting' WHERE id = ?").run(billNo, pkg, w.id)
