@@ -7,6 +7,8 @@ import { join, resolve } from 'node:path'
 import type { Server } from 'node:http'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { freePort, serveStatic, startTsx, stopAll, waitForUrl } from './lib/procs'
 import { firstScreen, heapAfterNavigations, launch, tapToScreen, type Target } from './lib/browser'
 import { lighthouseRun, type LhResult } from './lib/lh'
@@ -52,7 +54,7 @@ async function buildAll(): Promise<void> {
     configFile: false,
     envDir: false,
     logLevel: 'warn',
-    plugins: [vue()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
     build: { outDir: join(OUT, 'framework'), emptyOutDir: true, target: 'es2022' },
   })
 }

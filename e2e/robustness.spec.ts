@@ -49,13 +49,14 @@ const answers: Answer[] = [
 ]
 
 // Routes that read their query: values like those their callers pass.
-function queryFor(route: string, origin: string): Record<string, string> {
+function queryFor(route: string): Record<string, string> {
   const order = { id: '1', type: '1', order_num: 'HL0001' }
   const q: Record<string, Record<string, string>> = {
     'pages/my/warranty-progress/warranty-progress': { id: '1' },
     'pages/playVideo/playVideo': { id: JSON.stringify({ id: 1, title: '视频', video: '/media/demo.mp4', image: '/media/demo.jpg' }) },
     'pages/Payouts/Payouts': { many: '100' },
-    'pages/webpage/webpage': { link: origin + '/api/learn/recom' },
+    // An outside page, refused in the test: the frame gets no document the test's own scripts would enter.
+    'pages/webpage/webpage': { link: 'https://sweep.example/' },
     'pages/warranty/warranty': order,
     'pages/voucher/voucher': order,
     'pages/msgDetails/msgDetails': order,
@@ -172,9 +173,12 @@ test.describe('every route survives malformed answers', () => {
   test.describe.configure({ timeout: 180_000 })
 
   for (const { route } of pages) {
-    test(route, async ({ page, baseURL }) => {
+    test(route, async ({ page }) => {
       const sweep = new Sweep(page)
+      // Errors are gathered in the app's own window (not `pageerror`, which also hears the test's
+      // storage set-up failing inside the web page screen's sandboxed frame).
       await page.addInitScript(() => {
+        if (window !== window.top) return
         const w = window as unknown as { __problems: string[] }
         w.__problems = []
         addEventListener('unhandledrejection', (e) => w.__problems.push('unhandled rejection: ' + String((e.reason as Error)?.stack ?? e.reason)))
@@ -186,13 +190,12 @@ test.describe('every route survives malformed answers', () => {
           orig(...args)
         }
       })
-      const pageErrors: string[] = []
-      page.on('pageerror', (e) => pageErrors.push(e.message))
       await sweep.install()
+      await page.route('https://sweep.example/**', (r) => r.abort('blockedbyclient'))
       await openApp(page, { session, storage: { uInfo: 1 }, route: HOME })
       await expect(page.locator(`section.screen[data-route="${HOME}"]`)).toBeVisible()
 
-      const query = queryFor(route, baseURL!)
+      const query = queryFor(route)
       sweep.seen.clear()
       await sweep.open(route, query)
       const top = page.locator(`section.screen[data-route="${route}"]`)
@@ -201,9 +204,16 @@ test.describe('every route survives malformed answers', () => {
 
       const failures: string[] = []
       const note = async (what: string) => {
-        const p = [...(await sweep.problems()), ...pageErrors.splice(0)]
+        const p = await sweep.problems()
         if (p.length) failures.push(`${what}: ${p.join(' | ')}`)
-        if (!(await sweep.hasWorkingControl())) failures.push(`${what}: no control left that can be tapped`)
+        if (await sweep.hasWorkingControl()) return
+        // A modal that closes by a tap beside it is still a way on.
+        if (await page.locator('[aria-modal="true"]').isVisible()) {
+          await page.mouse.click(4, 400)
+          await sweep.settle(1000)
+          if (await sweep.hasWorkingControl()) return
+        }
+        failures.push(`${what}: no control left that can be tapped`)
       }
       await note('real answers')
 

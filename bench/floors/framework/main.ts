@@ -1,6 +1,5 @@
-// The least a Vue 3 + Vant screen can cost: one Vant button, built the way the app is built.
-import { createApp, h } from 'vue'
-import { Button } from 'vant'
-import 'vant/es/button/style/index'
+// The least a Vue 3 + Vant screen can cost: one Vant button, imported on demand as the app imports Vant.
+import { createApp } from 'vue'
+import App from './App.vue'
 
-createApp({ render: () => h(Button, { type: 'primary', 'data-test-id': 'login-to-captch' }, () => '验证码登录') }).mount('#app')
+createApp(App).mount('#app')
