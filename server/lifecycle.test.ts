@@ -80,8 +80,10 @@ test('an order goes from request to commission, withdrawal and the confirmed tra
   expect(runAdmin(['approve-withdraw', String(withdrawal.id)], s.ctx, (l) => out.push(l))).toBe(0)
   expect(out.join('\n')).toContain('通过')
 
-  expect((await confirm('o-someone-else')).statusCode).toBe(400)
-  const prepared = await confirm(openid)
+  // The phone's stored open id (another account's, or 0 after a password sign-in) does not redirect
+  // the money: the transfer is prepared for the account's own bound WeChat either way.
+  expect((await confirm(0)).statusCode).toBe(200)
+  const prepared = await confirm('o-someone-else')
   expect(prepared.statusCode).toBe(200)
   const transfer = prepared.json<{ code: { mch_id: string; appid: string; package_info: string } }>().code
   expect(transfer).toMatchObject({ mch_id: expect.any(String), appid: expect.any(String), package_info: expect.any(String) })
