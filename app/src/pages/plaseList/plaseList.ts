@@ -3,16 +3,12 @@ import { reactive } from 'vue'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
 import { asList, asNumber, asRecord, asText, isRecord, type Rec } from '@/common/read'
 import { OUTLET_EVENT } from '@/pages/outlets/outlets'
+import { createPhotoPicks, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
 
 export const REMARK_MAX = 50
-const TOAST = { icon: 'none', duration: 2000 } as const
-
-export interface LocalPhoto {
-  key: number
-  path: string
-}
 
 export function createPlaseListScreen(ctx: ScreenContext) {
+  const photoPicks = createPhotoPicks(ctx)
   const state = reactive({
     device_id: '',
     order_id: '',
@@ -27,7 +23,6 @@ export function createPlaseListScreen(ctx: ScreenContext) {
     valiFormData: { description: '' },
     submitting: false,
   })
-  let photoKey = 0
 
   async function loadParts() {
     const r = await ctx.api.get('/device/parts', { device_id: state.device_id }, { token: true })
@@ -60,21 +55,7 @@ export function createPlaseListScreen(ctx: ScreenContext) {
   }
 
   async function pick() {
-    let picked
-    try {
-      picked = await ctx.platform.chooseImage({ count: 9, sourceType: ['camera', 'album'] })
-    } catch (e) {
-      console.log('no picture picked', e)
-      return
-    }
-    const first = picked.tempFilePaths[0]
-    if (!first) return
-    for (const path of picked.tempFilePaths) state.photos.push({ key: ++photoKey, path })
-    const r = await ctx.api.uploadImage(first)
-    if (r.kind === 'success') {
-      state.imageValue += r.data.url + ','
-      ctx.feedback.toast({ title: '上传成功', ...TOAST })
-    } else if (r.kind === 'failure') ctx.report(r)
+    await photoPicks.pick(state.photos, (url) => (state.imageValue += url + ','))
   }
 
   function setRemark(text: string) {
@@ -113,7 +94,7 @@ export function createPlaseListScreen(ctx: ScreenContext) {
     minus: (i: number) => step(i, -1),
     openOutlets,
     pick,
-    removePhoto: (key: number) => void (state.photos = state.photos.filter((p) => p.key !== key)),
+    removePhoto: (key: number) => void (state.photos = withoutPhoto(state.photos, key)),
     setRemark,
     submit,
   }

@@ -6,6 +6,7 @@ import { haversine } from '@/common/geo'
 import { createCallEstimate } from '@/common/callEstimate'
 import { buildUrl } from '@/shell/url'
 import { asRecord } from '@/common/read'
+import { createPhotoPicks, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
 import { fetchDetail, pictureList, readDetail, type TechOrderDetail } from './detail'
 
 /** Check-in is allowed only this close to the customer's position. */
@@ -37,13 +38,9 @@ export function buildSteps(d: TechOrderDetail | null): Step[] {
   return STEPS.map((s, i) => ({ title: s.title, fixed: s.fixed, desc: name + (times[i] > 0 ? beijingTime(times[i]) : '') }))
 }
 
-export interface LocalPhoto {
-  key: number
-  path: string
-}
-
 export function createWarrantyScreen(ctx: ScreenContext) {
   const call = createCallEstimate(ctx)
+  const photoPicks = createPhotoPicks(ctx)
   const state = reactive({
     id: '',
     type: '',
@@ -58,7 +55,6 @@ export function createWarrantyScreen(ctx: ScreenContext) {
     position: null as { lat: number; lng: number } | null,
     busy: false,
   })
-  let photoKey = 0
   let loadSeq = 0
 
   async function load(indicator: boolean): Promise<boolean> {
@@ -124,26 +120,12 @@ export function createWarrantyScreen(ctx: ScreenContext) {
   }
 
   async function pick() {
-    let picked
-    try {
-      picked = await ctx.platform.chooseImage({ count: 9, sourceType: ['camera', 'album'] })
-    } catch (e) {
-      console.log('no picture picked', e)
-      return
-    }
-    const first = picked.tempFilePaths[0]
-    if (!first) return
-    for (const path of picked.tempFilePaths) state.photos.push({ key: ++photoKey, path })
-    const r = await ctx.api.uploadImage(first)
-    if (r.kind === 'success') {
-      state.complete_image += r.data.url + ','
-      ctx.feedback.toast({ title: '上传成功', ...TOAST })
-    } else if (r.kind === 'failure') ctx.report(r)
+    await photoPicks.pick(state.photos, (url) => (state.complete_image += url + ','))
   }
 
   /** Takes the thumbnail away; its stored path stays in the completion pictures. */
   function removePhoto(key: number) {
-    state.photos = state.photos.filter((p) => p.key !== key)
+    state.photos = withoutPhoto(state.photos, key)
   }
 
   async function arrive() {

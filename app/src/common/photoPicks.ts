@@ -1,0 +1,37 @@
+// Picture lists of the technician's screens: every picked picture is shown, the first one is uploaded.
+import type { ScreenContext } from '@/shell/types'
+
+export interface LocalPhoto {
+  key: number
+  path: string
+}
+
+export function createPhotoPicks(ctx: ScreenContext) {
+  let photoKey = 0
+
+  /** Adds the picked pictures to `photos` and hands the stored path of the first one to `stored`. */
+  async function pick(photos: LocalPhoto[], stored: (url: string) => void) {
+    let picked
+    try {
+      picked = await ctx.platform.chooseImage({ count: 9, sourceType: ['camera', 'album'] })
+    } catch (e) {
+      console.log('no picture picked', e)
+      return
+    }
+    const first = picked.tempFilePaths[0]
+    if (!first) return
+    for (const path of picked.tempFilePaths) photos.push({ key: ++photoKey, path })
+    const r = await ctx.api.uploadImage(first)
+    if (r.kind === 'success') {
+      stored(r.data.url)
+      ctx.feedback.toast({ title: '上传成功', icon: 'none', duration: 2000 })
+    } else if (r.kind === 'failure') ctx.report(r)
+  }
+
+  return { pick }
+}
+
+/** The list without the thumbnail `key`. */
+export function withoutPhoto(photos: LocalPhoto[], key: number): LocalPhoto[] {
+  return photos.filter((p) => p.key !== key)
+}
