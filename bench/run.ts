@@ -10,7 +10,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { freePort, serveStatic, startTsx, stopAll, waitForUrl } from './lib/procs'
-import { firstScreen, heapAfterNavigations, launch, tapToScreen, type Target } from './lib/browser'
+import { firstScreen, heapAfterNavigations, launch, tapToScreen, type Heap, type Target } from './lib/browser'
 import { lighthouseRun, type LhResult } from './lib/lh'
 import { load } from './lib/load'
 import { median } from './lib/stats'
@@ -118,12 +118,12 @@ async function main(): Promise<void> {
 
     const rows: Row[] = []
     const browser = await launch()
-    let firstFiles: string[] = []
+    const firstFiles = new Map<string, string[]>()
     try {
       log('first screen usable and bytes before it')
       const fs = async (t: Target) => {
         const runs = await repeat(t.url, () => firstScreen(browser, t))
-        if (t === signedOut || t === signedIn) firstFiles = [...new Set([...firstFiles, ...(runs[0]?.files ?? [])])]
+        if (t === signedOut || t === signedIn) firstFiles.set(t === signedOut ? 'sign-in screen' : 'home page', runs[0]?.files ?? [])
         return { ms: median(runs.map((r) => r.usableMs)), bytes: median(runs.map((r) => r.bytes)) }
       }
       const [pf, ff, so, si] = [await fs(physical), await fs(framework), await fs(signedOut), await fs(signedIn)]
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
         rows.push({ figure: `first screen usable — ${name}`, unit: 'ms', value: v.ms, physical: pf.ms, framework: ff.ms, budget: '≤ 1.5× physical', met: v.ms <= 1.5 * pf.ms })
       }
       // Chunk names carry their module's name before the hash.
-      const heavy = firstFiles.filter((f) => /\/(purify|jsqr|china|division|pcas?|provinces|streets|scanner|playVideo|video)[^/]*$/i.test(f))
+      const heavy = [...new Set([...firstFiles.values()].flat())].filter((f) => /\/(purify|jsqr|china|division|pcas?|provinces|streets|scanner|playVideo|video)[^/]*$/i.test(f))
       rows.push({ figure: 'heavy pieces in first load (sanitiser, scanner, video, districts)', unit: '', value: heavy.length, text: heavy.length ? heavy.join(' ') : 'none', budget: 'none', met: heavy.length === 0 })
 
       log('tap to next screen, chunk cold')
@@ -168,10 +168,12 @@ async function main(): Promise<void> {
       const heapRoutes = ['pages/my/setting/setting', 'pages/tearch/tearch', 'pages/Information/Information', 'pages/linkOur/linkOur', 'pages/index/repair/repair', 'pages/index/install/install'].filter(viewExists)
       if (heapRoutes.length) {
         const runs = await repeat('heap', () => heapAfterNavigations(browser, signedIn, 'pages/index/index', heapRoutes, 10, 200))
-        const early = median(runs.map((r) => r.early))
-        const late = median(runs.map((r) => r.late))
-        rows.push({ figure: 'JS heap after GC, after 10 navigations', unit: 'MB', value: early / 2 ** 20 })
-        rows.push({ figure: 'JS heap after GC, after 200 navigations', unit: 'MB', value: late / 2 ** 20, text: `${((late / early - 1) * 100).toFixed(1)} % vs 10`, budget: '≤ +5 % vs 10', met: late <= early * 1.05 })
+        for (const [label, pick] of [['JS heap after GC', (h: Heap) => h.used], ['heap snapshot without compiled code and tool records', (h: Heap) => h.objects]] as const) {
+          const early = median(runs.map((r) => pick(r.early)))
+          const late = median(runs.map((r) => pick(r.late)))
+          rows.push({ figure: `${label}, after 10 navigations`, unit: 'MB', value: early / 2 ** 20, digits: 2 })
+          rows.push({ figure: `${label}, after 200 navigations`, unit: 'MB', value: late / 2 ** 20, digits: 2, text: `${((late / early - 1) * 100).toFixed(1)} % vs 10`, budget: '≤ +5 % vs 10', met: late <= early * 1.05 })
+        }
       }
     } finally {
       await browser.close()
@@ -212,6 +214,7 @@ async function main(): Promise<void> {
     if (probeBody?.code !== 1) rows.push({ figure: 'note: /api/master/orderlst did not answer code 1', unit: '', value: NaN, text: `code ${String(probeBody?.code)}` })
 
     printTable(rows, { runs: RUNS, seconds: Math.round((Date.now() - started) / 1000) })
+    for (const [name, files] of firstFiles) console.log(`JS and CSS loaded before the ${name} is usable: ${files.join(' ')}`)
   } finally {
     await new Promise<void>((ok) => (floorServer ? floorServer.close(() => ok()) : ok()))
     stopAll()

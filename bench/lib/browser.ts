@@ -150,14 +150,46 @@ export async function tapToScreen(browser: Browser, start: Target, tap: string, 
   }
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+export interface Heap {
+  /** V8's used heap, as Runtime.getHeapUsage reports it. */
+  used: number
+  /** The same without compiled code and the records the measuring tools keep (network, resource timing). */
+  objects: number
+}
+
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+  nodes: number[]
+  strings: string[]
+}
+
+async function heapAfterGc(page: Page, cdp: CDPSession): Promise<Heap> {
+  // The browser's resource timing buffer grows with every request whatever the app does.
+  await page.evaluate(() => performance.clearResourceTimings())
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-  return usedSize
+  const chunks: string[] = []
+  const take = (p: { chunk: string }) => void chunks.push(p.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take)
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take)
+  const snap = JSON.parse(chunks.join('')) as Snapshot
+  const fields = snap.snapshot.meta.node_fields
+  const [ti, ni, si] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size')]
+  const types = snap.snapshot.meta.node_types[0]
+  let objects = 0
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    // JIT-compiled code grows as functions get optimised; DevTools keeps each response for the test driver.
+    if (types[snap.nodes[i + ti]!] === 'code') continue
+    const name = snap.strings[snap.nodes[i + ni]!] ?? ''
+    if (name.startsWith('blink::NetworkResourcesData') || name === 'PerformanceResourceTiming') continue
+    objects += snap.nodes[i + si]!
+  }
+  return { used: usedSize, objects }
 }
 
 /** JS heap after forced GC after `early` and after `late` round trips start → route → back. */
-export async function heapAfterNavigations(browser: Browser, start: Target, homeRoute: string, routes: string[], early: number, late: number): Promise<{ early: number; late: number }> {
+export async function heapAfterNavigations(browser: Browser, start: Target, homeRoute: string, routes: string[], early: number, late: number): Promise<{ early: Heap; late: Heap }> {
   const { context, page, cdp } = await newPage(browser, start, false)
   try {
     await page.goto(start.url)
@@ -190,9 +222,9 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
         [from, to, routes, homeRoute] as const,
       )
     await trips(1, early)
-    const atEarly = await heapAfterGc(cdp)
+    const atEarly = await heapAfterGc(page, cdp)
     await trips(early + 1, late)
-    return { early: atEarly, late: await heapAfterGc(cdp) }
+    return { early: atEarly, late: await heapAfterGc(page, cdp) }
   } finally {
     await context.close()
   }
