@@ -1,13 +1,10 @@
 // Earnings: the commission of a completed order, a withdrawal application, the administrator's approval,
 // and the transfer confirmed in the simulated WeChat. The customer's and technician's order work goes through the API.
-import { readFileSync } from 'node:fs'
 import type { APIRequestContext } from '@playwright/test'
-import { test, expect, openApp, call, admin, registerCustomer, signIn, screen, topRoute, toast, DEMO_TECHNICIAN, type Session } from './fixtures'
+import { test, expect, openApp, call, admin, registerCustomer, signIn, screen, topRoute, toast, fileRepairOrder, payOrder, technicianCompletes, DEMO_TECHNICIAN, type Session } from './fixtures'
 
 const COMMISSION = 'pages/commission/commission'
 const PAYOUTS = 'pages/Payouts/Payouts'
-/** The demo address, where the demo technician works. */
-const HOME = { lng: 113.9436, lat: 22.5406 }
 
 interface Totals {
   money: string
@@ -17,50 +14,10 @@ interface Totals {
 
 /** A repair order filed, paid and completed through the API; its order number. */
 async function completedOrder(request: APIRequestContext, customer: Session, tech: Session): Promise<string> {
-  const devices = await call<{ list: Array<{ id: number; name: string; serial_no: Array<{ id: number; serial_no: string }> }> }>(request, 'GET', '/device/lst')
-  const device = devices.data.list[0]
-  const model = device.serial_no[0]
-  const created = await call<{ order_id: number; money: unknown }>(
-    request,
-    'POST',
-    '/order/create',
-    {
-      username: '佣金测试',
-      mobile: customer.mobile,
-      area: '广东省/深圳市/南山区/粤海街道',
-      address: '科技园8栋',
-      device_type_id: device.id,
-      device_id: model ? String(model.id) : '',
-      device_desc: device.name + (model ? model.serial_no : ''),
-      visit_time_desc: '2026-12-24\u00a0上午',
-      fault_type: '不制冷',
-      remark: '不制冷',
-      remark_image: '',
-      type: 1,
-      lng: HOME.lng,
-      lat: HOME.lat,
-    },
-    customer.token,
-  )
-  expect(created.code, created.msg).toBe(1)
-  const orderId = created.data.order_id
-  const signed = await call<Record<string, string>>(request, 'POST', '/H5order/apppay', { open_id: 0, amount: created.data.money, order_id: orderId, body: '商品购买' }, customer.token)
-  expect(signed.code, signed.msg).toBe(1)
-  expect(((await (await request.post('/wxsim/pay', { data: signed.data })).json()) as { ok?: boolean }).ok).toBe(true)
-
-  for (const [path, data] of [
-    ['/master/optorder', { order_id: orderId, master_status: 1 }],
-    ['/master/startserv', { order_id: orderId, lng: HOME.lng, lat: HOME.lat }],
-  ] as const) {
-    const r = await call(request, 'POST', path, data, tech.token)
-    expect(r.code, r.msg).toBe(1)
-  }
-  const upload = await request.post('/api/image/upload', {
-    multipart: { file: { name: 'done.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/images/my/icon/good-1.png') } },
-  })
-  const uploaded = (await upload.json()) as { data: { url: string } }
-  const done = await call(request, 'POST', '/order/complete', { order_id: String(orderId), complete_order_image: uploaded.data.url + ',' }, tech.token)
-  expect(done.code, done.msg).toBe(1)
+  const order = await fileRepairOrder(request, customer, { username: '佣金测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+  await technicianCompletes(request, tech, order.orderId)
+  const orderId = order.orderId
 
   const commissions = await call<{ list: Array<{ id: number; ordernum: string }> }>(request, 'GET', '/master/commisslst', {}, tech.token)
   const row = commissions.data.list.find((r) => r.id === orderId)

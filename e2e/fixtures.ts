@@ -2,6 +2,7 @@
 // and opening the app in a given state.
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 
 export { expect }
 
@@ -81,6 +82,77 @@ export async function registerCustomer(request: APIRequestContext, password = 's
   const r = await call<{ userinfo: UserInfo }>(request, 'POST', '/user/register', { mobile, password, comfirm_password: password, captcha })
   if (r.code !== 1) throw new Error('register failed: ' + r.msg)
   return { token: r.data.userinfo.token, userinfo: r.data.userinfo, mobile, password }
+}
+
+/** The demo address: where the demo technician works and the simulated phone's "customer" position. */
+export const DEMO_HOME = { lng: 113.9436, lat: 22.5406 }
+
+export interface FiledOrder {
+  orderId: number
+  money: unknown
+}
+
+/** What a filed repair order says of its customer and visit. */
+export interface RepairOrderText {
+  username: string
+  address: string
+  visit_time_desc: string
+  remark: string
+}
+
+/** A "不制冷" repair order for the first device and model, filed through the API at the demo address; unpaid. */
+export async function fileRepairOrder(request: APIRequestContext, customer: Session, text: RepairOrderText): Promise<FiledOrder> {
+  const devices = await call<{ list: Array<{ id: number; name: string; serial_no: Array<{ id: number; serial_no: string }> }> }>(request, 'GET', '/device/lst')
+  expect(devices.code).toBe(1)
+  const device = devices.data.list[0]
+  const model = device.serial_no[0]
+  const created = await call<{ order_id: number; money: unknown }>(
+    request,
+    'POST',
+    '/order/create',
+    {
+      username: text.username,
+      mobile: customer.mobile,
+      area: '广东省/深圳市/南山区/粤海街道',
+      address: text.address,
+      device_type_id: device.id,
+      device_id: model ? String(model.id) : '',
+      device_desc: device.name + (model ? model.serial_no : ''),
+      visit_time_desc: text.visit_time_desc,
+      fault_type: '不制冷',
+      remark: text.remark,
+      remark_image: '',
+      type: 1,
+      lng: DEMO_HOME.lng,
+      lat: DEMO_HOME.lat,
+    },
+    customer.token,
+  )
+  expect(created.code, created.msg).toBe(1)
+  return { orderId: created.data.order_id, money: created.data.money }
+}
+
+/** Pays as the phone's payment sheet would: the backend signs, the WeChat stand-in confirms. */
+export async function payOrder(request: APIRequestContext, customer: Session, order: FiledOrder): Promise<void> {
+  const signed = await call<Record<string, string>>(request, 'POST', '/H5order/apppay', { open_id: 0, amount: order.money, order_id: order.orderId, body: '商品购买' }, customer.token)
+  expect(signed.code, signed.msg).toBe(1)
+  const res = await request.post('/wxsim/pay', { data: signed.data })
+  expect(((await res.json()) as { ok?: boolean }).ok).toBe(true)
+}
+
+/** The technician's part of a paid order: accept, check in at the demo address, upload a completion photo, complete. */
+export async function technicianCompletes(request: APIRequestContext, tech: Session, orderId: number): Promise<void> {
+  const accepted = await call(request, 'POST', '/master/optorder', { order_id: orderId, master_status: 1 }, tech.token)
+  expect(accepted.code, accepted.msg).toBe(1)
+  const started = await call(request, 'POST', '/master/startserv', { order_id: orderId, lng: DEMO_HOME.lng, lat: DEMO_HOME.lat }, tech.token)
+  expect(started.code, started.msg).toBe(1)
+  const upload = await request.post('/api/image/upload', {
+    multipart: { file: { name: 'done.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/images/my/icon/good-1.png') } },
+  })
+  const uploaded = (await upload.json()) as { code: unknown; msg: string; data: { url: string } }
+  expect(uploaded.code, uploaded.msg).toBe(1)
+  const done = await call(request, 'POST', '/order/complete', { order_id: String(orderId), complete_order_image: uploaded.data.url + ',' }, tech.token)
+  expect(done.code, done.msg).toBe(1)
 }
 
 /** Runs the reference backend's admin command on the test database; returns what it printed. */

@@ -1,75 +1,19 @@
 // Following an order as the customer: records, progress, paying what is unpaid, calling the technician,
 // rating, and the system messages; the technician's part is played through the backend's API.
-import { readFileSync } from 'node:fs'
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, openApp, call, registerCustomer, signIn, screen, topRoute, toast, DEMO_TECHNICIAN, type Session } from './fixtures'
+import { test, expect, openApp, call, registerCustomer, signIn, screen, topRoute, toast, fileRepairOrder as fileOrder, payOrder, technicianCompletes, DEMO_TECHNICIAN, type Session } from './fixtures'
 
 const RECORDS = 'pages/my/warranty-record/warranty-record'
 const PROGRESS = 'pages/my/warranty-progress/warranty-progress'
 const MESSAGES = 'pages/Information/Information'
-/** The demo address, where the demo technician works. */
-const HOME = { lng: 113.9436, lat: 22.5406 }
-
-interface Device {
-  id: number
-  name: string
-  serial_no: Array<{ id: number; serial_no: string }>
-}
 
 /** A repair order filed through the API, unpaid. */
-async function fileRepairOrder(request: APIRequestContext, customer: Session): Promise<{ orderId: number; money: unknown }> {
-  const devices = await call<{ list: Device[] }>(request, 'GET', '/device/lst')
-  expect(devices.code).toBe(1)
-  const device = devices.data.list[0]
-  const model = device.serial_no[0]
-  const created = await call<{ order_id: number; money: unknown }>(
-    request,
-    'POST',
-    '/order/create',
-    {
-      username: '跟单测试',
-      mobile: customer.mobile,
-      area: '广东省/深圳市/南山区/粤海街道',
-      address: '科技园8栋',
-      device_type_id: device.id,
-      device_id: model ? String(model.id) : '',
-      device_desc: device.name + (model ? model.serial_no : ''),
-      visit_time_desc: '2026-12-24\u00a0上午',
-      fault_type: '不制冷',
-      remark: '开机十分钟后出热风',
-      remark_image: '',
-      type: 1,
-      lng: HOME.lng,
-      lat: HOME.lat,
-    },
-    customer.token,
-  )
-  expect(created.code, created.msg).toBe(1)
-  return { orderId: created.data.order_id, money: created.data.money }
-}
-
-/** Pays as the phone's payment sheet would: the backend signs, the WeChat stand-in confirms. */
-async function payThroughApi(request: APIRequestContext, customer: Session, order: { orderId: number; money: unknown }): Promise<void> {
-  const signed = await call<Record<string, string>>(request, 'POST', '/H5order/apppay', { open_id: 0, amount: order.money, order_id: order.orderId, body: '商品购买' }, customer.token)
-  expect(signed.code, signed.msg).toBe(1)
-  const res = await request.post('/wxsim/pay', { data: signed.data })
-  expect(((await res.json()) as { ok?: boolean }).ok).toBe(true)
-}
+const fileRepairOrder = (request: APIRequestContext, customer: Session) =>
+  fileOrder(request, customer, { username: '跟单测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '开机十分钟后出热风' })
 
 /** The technician's part: accept, check in on site, upload a completion photo, complete. */
 async function technicianFinishes(request: APIRequestContext, orderId: number): Promise<void> {
-  const tech = await signIn(request, DEMO_TECHNICIAN)
-  const accepted = await call(request, 'POST', '/master/optorder', { order_id: orderId, master_status: 1 }, tech.token)
-  expect(accepted.code, accepted.msg).toBe(1)
-  const started = await call(request, 'POST', '/master/startserv', { order_id: orderId, lng: HOME.lng, lat: HOME.lat }, tech.token)
-  expect(started.code, started.msg).toBe(1)
-  const upload = await request.post('/api/image/upload', {
-    multipart: { file: { name: 'done.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/images/my/icon/good-1.png') } },
-  })
-  const uploaded = (await upload.json()) as { code: unknown; msg: string; data: { url: string } }
-  expect(uploaded.code, uploaded.msg).toBe(1)
-  const done = await call(request, 'POST', '/order/complete', { order_id: String(orderId), complete_order_image: uploaded.data.url + ',' }, tech.token)
-  expect(done.code, done.msg).toBe(1)
+  await technicianCompletes(request, await signIn(request, DEMO_TECHNICIAN), orderId)
 }
 
 async function openOrderFromRecords(page: Page, orderId: number) {
@@ -148,7 +92,7 @@ test('a system message opens its order and shows as read on return', async ({ pa
   const customer = await registerCustomer(request)
   const order = await fileRepairOrder(request, customer)
   const { orderId } = order
-  await payThroughApi(request, customer, order)
+  await payOrder(request, customer, order)
   const tech = await signIn(request, DEMO_TECHNICIAN)
   const accepted = await call(request, 'POST', '/master/optorder', { order_id: orderId, master_status: 1 }, tech.token)
   expect(accepted.code, accepted.msg).toBe(1)

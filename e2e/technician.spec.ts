@@ -2,15 +2,13 @@
 // for at the nearest outlet, the check-in refused far away and made at the customer's address, a picture uploaded
 // and the order completed. The customer's order is filed and paid through the API.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, openApp, call, registerCustomer, signIn, setSim, screen, topRoute, toast, DEMO_TECHNICIAN, type Session } from './fixtures'
+import { test, expect, openApp, call, registerCustomer, signIn, setSim, screen, topRoute, toast, fileRepairOrder, payOrder, DEMO_TECHNICIAN, type Session } from './fixtures'
 
 const WORKBENCH = 'pages/workbench/workbench'
 const DETAILS = 'pages/msgDetails/msgDetails'
 const EXECUTION = 'pages/warranty/warranty'
 const PARTS = 'pages/plaseList/plaseList'
 const OUTLETS = 'pages/outlets/outlets'
-/** The demo address: the simulated phone's "customer" position. */
-const HOME = { lng: 113.9436, lat: 22.5406 }
 
 interface Offer {
   id: number
@@ -21,38 +19,11 @@ interface Offer {
 /** A repair order filed and paid by a fresh customer at the demo address; the demo technician's offer of it. */
 async function paidOrder(request: APIRequestContext, tech: Session): Promise<Offer> {
   const customer = await registerCustomer(request)
-  const devices = await call<{ list: Array<{ id: number; name: string; serial_no: Array<{ id: number; serial_no: string }> }> }>(request, 'GET', '/device/lst')
-  const device = devices.data.list[0]
-  const model = device.serial_no[0]
-  const created = await call<{ order_id: number; money: unknown }>(
-    request,
-    'POST',
-    '/order/create',
-    {
-      username: '赵女士',
-      mobile: customer.mobile,
-      area: '广东省/深圳市/南山区/粤海街道',
-      address: '科技园8栋1201',
-      device_type_id: device.id,
-      device_id: model ? String(model.id) : '',
-      device_desc: device.name + (model ? model.serial_no : ''),
-      visit_time_desc: '2026/12/24\u00a0上午',
-      fault_type: '不制冷',
-      remark: '开机十分钟后不制冷',
-      remark_image: '',
-      type: 1,
-      lng: HOME.lng,
-      lat: HOME.lat,
-    },
-    customer.token,
-  )
-  expect(created.code, created.msg).toBe(1)
-  const signed = await call<Record<string, string>>(request, 'POST', '/H5order/apppay', { open_id: 0, amount: created.data.money, order_id: created.data.order_id, body: '商品购买' }, customer.token)
-  expect(signed.code, signed.msg).toBe(1)
-  expect(((await (await request.post('/wxsim/pay', { data: signed.data })).json()) as { ok?: boolean }).ok).toBe(true)
+  const order = await fileRepairOrder(request, customer, { username: '赵女士', address: '科技园8栋1201', visit_time_desc: '2026/12/24\u00a0上午', remark: '开机十分钟后不制冷' })
+  await payOrder(request, customer, order)
 
   const offers = await call<{ list: Offer[] }>(request, 'GET', '/master/orderlst', {}, tech.token)
-  const offer = offers.data.list.find((o) => o.id === created.data.order_id)
+  const offer = offers.data.list.find((o) => o.id === order.orderId)
   expect(offer, 'the paid order is offered to the demo technician').toBeTruthy()
   return offer!
 }
