@@ -5,7 +5,7 @@ import { wechatBoundGate } from '@/common/wechatUtil'
 import { payOrder } from '@/common/payment'
 import { sumYuan, yuanText } from '@/common/money'
 import { createRegionField } from '@/components/location/region'
-import { appointmentText, CONTACT_RULES, deviceReportHandlers, fillPosition, firstFailure, type ContactForm } from '../repair/orderForm'
+import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm } from '../repair/orderForm'
 
 export interface InstallForm extends ContactForm {
   beizhu: string
@@ -49,17 +49,8 @@ export function createInstallScreen(ctx: ScreenContext) {
     generation: 0,
   })
   const region = createRegionField(ctx, state)
-  const reported: Record<Popup, boolean> = { device: false, row: false, time: false }
+  const { reported, open, close } = createPopups(state)
   let nextRowKey = 0
-
-  function open(p: Popup) {
-    reported[p] = false
-    state.generation++
-    state.popup[p] = true
-  }
-  function close(p: Popup) {
-    state.popup[p] = false
-  }
 
   const picked = () => state.advicea + state.class
   const pricea = () => asNumber(state.reportedPrice, 0)
@@ -139,33 +130,25 @@ export function createInstallScreen(ctx: ScreenContext) {
     }
   }
 
-  async function placeOrder() {
-    if (!(await wechatBoundGate(ctx))) return
+  async function placeOrder(): Promise<boolean> {
+    if (!(await wechatBoundGate(ctx))) return false
     const failed = firstFailure(state.valiFormData, CONTACT_RULES)
-    if (failed !== null) return ctx.feedback.toast({ title: failed, icon: 'none', duration: 2000 })
-    const { confirm } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
-    if (!confirm) return
-    const r = await ctx.api.post('/order/create', orderFields(), { token: true })
-    if (r.kind === 'refusal') return ctx.report(r)
-    if (r.kind === 'failure') return ctx.feedback.toast({ title: r.message, icon: 'none', duration: 12000 })
-    const paid = await payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
-    if (!paid) return
-    leaving = true
-    ctx.timers.setTimeout(() => void ctx.nav.reLaunch('/pages/index/index'), 2000)
-  }
-
-  /** Paid: the screen waits for the restart at the home page. */
-  let leaving = false
-
-  async function submit() {
-    if (state.submitting) return
-    state.submitting = true
-    try {
-      await placeOrder()
-    } finally {
-      // Once paid, the form only waits for the restart: another tap would file and pay a second order.
-      state.submitting = leaving
+    if (failed !== null) {
+      ctx.feedback.toast({ title: failed, icon: 'none', duration: 2000 })
+      return false
     }
+    const { confirm } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
+    if (!confirm) return false
+    const r = await ctx.api.post('/order/create', orderFields(), { token: true })
+    if (r.kind === 'refusal') {
+      ctx.report(r)
+      return false
+    }
+    if (r.kind === 'failure') {
+      ctx.feedback.toast({ title: r.message, icon: 'none', duration: 12000 })
+      return false
+    }
+    return payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
   }
 
   return {
@@ -186,7 +169,7 @@ export function createInstallScreen(ctx: ScreenContext) {
     onSameDay: (date: string) => ((state.sameDaya = date), (reported.time = true)),
     onTimeDay: (slot: string) => ((state.timeDaya = slot), (reported.time = true)),
     locate: () => fillPosition(ctx, state),
-    submit,
+    submit: orderSubmit(ctx, state, placeOrder),
     onShow() {
       void fillPosition(ctx, state)
     },

@@ -1,4 +1,4 @@
-// What the repair and installation requests share: contact rules, position fill, picker reports, photo-free plumbing.
+// What the repair and installation requests share: contact rules, position fill, picker popups and reports, the order button.
 import type { ScreenContext } from '@/shell/types'
 import { reverseGeocode } from '@/common/map'
 import { asText } from '@/common/read'
@@ -84,5 +84,42 @@ export function deviceReportHandlers(s: DeviceReportState, onReport: () => void)
     onAdviceId: (id: unknown) => ((s.reportedId = id), onReport()),
     onTypeId: (id: unknown) => ((s.reportedModelId = id ?? ''), onReport()),
     onPrice: (fee: unknown) => ((s.reportedPrice = fee), onReport()),
+  }
+}
+
+/** The form's picker popups: each opening forgets the picker's earlier reports and starts the picker inside afresh. */
+export function createPopups<P extends string>(state: { popup: Record<P, boolean>; generation: number }) {
+  // Whether the picker of the popup has reported since it opened: an empty picker confirms nothing.
+  const reported = Object.fromEntries(Object.keys(state.popup).map((p) => [p, false])) as Record<P, boolean>
+  return {
+    reported,
+    open(p: P) {
+      reported[p] = false
+      state.generation++
+      state.popup[p] = true
+    },
+    close(p: P) {
+      state.popup[p] = false
+    },
+  }
+}
+
+/**
+ * The order button: one placement at a time. Once `place` resolves true (the order is paid) the app restarts
+ * at the home page 2 s later, and the button stays off until then: another tap would file and pay a second order.
+ */
+export function orderSubmit(ctx: ScreenContext, state: { submitting: boolean }, place: () => Promise<boolean>) {
+  let leaving = false
+  return async function submit() {
+    if (state.submitting) return
+    state.submitting = true
+    try {
+      if (await place()) {
+        leaving = true
+        ctx.timers.setTimeout(() => void ctx.nav.reLaunch('/pages/index/index'), 2000)
+      }
+    } finally {
+      state.submitting = leaving
+    }
   }
 }

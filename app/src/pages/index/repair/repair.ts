@@ -4,17 +4,11 @@ import { asRecord, asText } from '@/common/read'
 import { wechatBoundGate } from '@/common/wechatUtil'
 import { payOrder } from '@/common/payment'
 import { createRegionField } from '@/components/location/region'
-import { appointmentText, CONTACT_RULES, deviceReportHandlers, fillPosition, firstFailure, type Rule } from './orderForm'
+import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm, type Rule } from './orderForm'
 
 export const MAX_PHOTOS = 9
 
-export interface RepairForm {
-  name: string
-  phone: string
-  locationIma: string
-  address: string
-  device: string
-  estimatetime: string
+export interface RepairForm extends ContactForm {
   faultRes: string
   description: string
 }
@@ -65,22 +59,11 @@ export function createRepairScreen(ctx: ScreenContext) {
     generation: 0,
   })
   const region = createRegionField(ctx, state)
-  // Whether the picker of the open popup has reported since it opened: an empty picker confirms nothing.
-  const reported: Record<Popup, boolean> = { device: false, time: false, fault: false }
+  const { reported, open, close } = createPopups(state)
   /** Uploaded photos in the order their uploads finished. */
   let uploaded: Photo[] = []
   let photoKey = 0
-  /** Paid: the screen waits for the restart at the home page. */
-  let leaving = false
 
-  function open(p: Popup) {
-    reported[p] = false
-    state.generation++
-    state.popup[p] = true
-  }
-  function close(p: Popup) {
-    state.popup[p] = false
-  }
   function confirm(p: Popup, apply: () => void) {
     if (reported[p]) apply()
     close(p)
@@ -174,19 +157,8 @@ export function createRepairScreen(ctx: ScreenContext) {
     }
   }
 
-  async function submit() {
-    if (state.submitting) return
-    state.submitting = true
-    try {
-      await placeOrder()
-    } finally {
-      // Once paid, the form only waits for the restart: another tap would file and pay a second order.
-      state.submitting = leaving
-    }
-  }
-
-  async function placeOrder() {
-    if (!(await wechatBoundGate(ctx))) return
+  async function placeOrder(): Promise<boolean> {
+    if (!(await wechatBoundGate(ctx))) return false
     ctx.feedback.showLoading({ title: '下单中', mask: true })
     let loading = true
     const hide = () => {
@@ -198,17 +170,17 @@ export function createRepairScreen(ctx: ScreenContext) {
       if (failed !== null) {
         hide()
         ctx.feedback.toast({ title: failed, icon: 'none', duration: 2000 })
-        return
+        return false
       }
       const { confirm: ok } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
-      if (!ok) return
+      if (!ok) return false
       const r = await ctx.api.post('/order/create', orderFields(), { token: true })
       hide()
-      if (r.kind !== 'success') return ctx.report(r)
-      const paid = await payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
-      if (!paid) return
-      leaving = true
-      ctx.timers.setTimeout(() => void ctx.nav.reLaunch('/pages/index/index'), 2000)
+      if (r.kind !== 'success') {
+        ctx.report(r)
+        return false
+      }
+      return await payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
     } finally {
       hide()
     }
@@ -234,7 +206,7 @@ export function createRepairScreen(ctx: ScreenContext) {
     takePhoto,
     removePhoto,
     previewPhoto,
-    submit,
+    submit: orderSubmit(ctx, state, placeOrder),
     onShow() {
       void fillPosition(ctx, state)
     },
