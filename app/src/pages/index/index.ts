@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { buildUrl } from '@/shell/url'
+import { scanToWebpage } from '@/common/scan'
 import { asList, asNumber, asRecord, type Rec } from '@/common/read'
 
 /** A recommended tutorial; the whole record travels on to the player. */
@@ -45,23 +46,12 @@ export function createHomeScreen(ctx: ScreenContext) {
     void ctx.nav.navigateTo(buildUrl('/pages/playVideo/playVideo', { id: JSON.stringify(record) }))
   }
 
-  async function scan() {
-    let result: string
-    try {
-      ;({ result } = await ctx.platform.scanCode({ onlyFromCamera: true }))
-    } catch (e) {
-      console.log('scan ended without a result', e)
-      return
-    }
-    void ctx.nav.navigateTo(buildUrl('/pages/webpage/webpage', { link: result }))
-  }
-
   const open = (path: string) => () => void ctx.nav.navigateTo(path)
 
   return {
     state,
     play,
-    scan,
+    scan: () => scanToWebpage(ctx),
     openMessages: open('/pages/Information/Information'),
     openSynopsis: open('/pages/synopsis/synopsis'),
     openRepair: open('/pages/index/repair/repair'),

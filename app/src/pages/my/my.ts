@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { buildUrl } from '@/shell/url'
+import { scanToWebpage } from '@/common/scan'
 import { asList, asNumber, asRecord, asText, isRecord, type Rec } from '@/common/read'
 
 const WORKBENCH = '/pages/workbench/workbench'
@@ -64,23 +64,12 @@ export function createMyScreen(ctx: ScreenContext) {
     void ctx.nav.navigateTo(WORKBENCH)
   }
 
-  async function scan() {
-    let result: string
-    try {
-      ;({ result } = await ctx.platform.scanCode({ onlyFromCamera: true }))
-    } catch (e) {
-      console.log('scan ended without a result', e)
-      return
-    }
-    void ctx.nav.navigateTo(buildUrl('/pages/webpage/webpage', { link: result }))
-  }
-
   return {
     state,
     technicianLabel,
     avatarSrc,
     openTechnician,
-    scan,
+    scan: () => scanToWebpage(ctx),
     openMessages: () => void ctx.nav.navigateTo('/pages/Information/Information'),
     openProgress: () => ctx.appUtil.to('./warranty-progress/warranty-progress'),
     openRecords: () => ctx.appUtil.to('./warranty-record/warranty-record'),
