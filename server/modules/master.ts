@@ -13,22 +13,8 @@ import { writeMessage } from './messages'
 const CHECK_IN_RADIUS_M = 1000
 const STATION_RADIUS_M = 50_000
 
-interface ApplyInput {
-  username: string
-  mobile: string
-  identity_num: string
-  area: string
-  address: string
-  type: string
-  device_type_ids: string
-  identity_front_image: string
-  identity_back_image: string
-  mastor_type: string
-  business_licence_image: string
-  shop_image: string
-  lng: number | null
-  lat: number | null
-}
+/** The fields an application form gives: the stored record without what the backend sets itself. */
+type ApplyInput = Omit<ApplyRow, 'id' | 'user_id' | 'coord' | 'status' | 'createtime' | 'updatetime'>
 
 function readApply(ctx: Ctx, f: Fields): ApplyInput {
   const username = text(f, 'username', { max: 20, label: '姓名' }).trim()
