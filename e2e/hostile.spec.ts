@@ -54,7 +54,12 @@ async function relaunch(page: Page, url: string): Promise<void> {
 async function leftovers(page: Page, container: string): Promise<string[]> {
   return page.locator(container).first().evaluate((root) => {
     const found: string[] = []
-    const scriptish = (v: string) => /^(javascript|vbscript|data):/i.test(v.replace(/[\u0000-\u0020\u007f-\u00a0\u2028\u2029]/g, ''))
+    // Browsers skip controls, spaces and line separators inside a scheme; so does this check.
+    const kept = (c: string) => {
+      const n = c.charCodeAt(0)
+      return n > 0x20 && (n < 0x7f || n > 0xa0) && n !== 0x2028 && n !== 0x2029
+    }
+    const scriptish = (v: string) => /^(javascript|vbscript|data):/i.test([...v].filter(kept).join(''))
     for (const el of [root, ...root.querySelectorAll('*')]) {
       const tag = el.tagName.toLowerCase()
       if (['script', 'iframe', 'object', 'embed', 'meta', 'base', 'frame'].includes(tag) && el !== root) found.push(`<${tag}>`)
