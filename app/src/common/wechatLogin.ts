@@ -1,7 +1,7 @@
 // WeChat sign-in, offered by the sign-in entry, SMS sign-in and password sign-in screens.
 import type { ScreenContext } from '@/shell/types'
 import { AGREEMENT_FIRST, HOME, applyUser, storeToken, signedIn, toastNone } from '@/pages/login/signIn'
-import { wechatCode } from './wechatUtil'
+import { isWechatInstalled, wechatCode } from './wechatUtil'
 
 export interface WechatLoginOptions {
   /** The entry screen stores the avatar under the site base URL; the others store it as received. */
@@ -31,5 +31,16 @@ export function createWechatLogin(ctx: ScreenContext, opts: WechatLoginOptions) 
     } finally {
       busy = false
     }
+  }
+}
+
+/** The WeChat way in of a sign-in screen: `checkWechat` (on load and show) offers it only while WeChat is on the phone. */
+export function createWechatEntry(ctx: ScreenContext, state: { agreed: boolean; wechatInstalled: boolean }, opts: WechatLoginOptions) {
+  const wechatLogin = createWechatLogin(ctx, opts)
+  return {
+    wechatLogin: () => wechatLogin(state.agreed),
+    checkWechat: () => {
+      state.wechatInstalled = isWechatInstalled(ctx.platform)
+    },
   }
 }

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { isWechatInstalled } from '@/common/wechatUtil'
-import { createWechatLogin } from '@/common/wechatLogin'
+import { createWechatEntry } from '@/common/wechatLogin'
 
 export function createLoginScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -9,7 +8,7 @@ export function createLoginScreen(ctx: ScreenContext) {
     wechatInstalled: false,
     version_number: '',
   })
-  const wechatLogin = createWechatLogin(ctx, { prefixAvatar: true })
+  const { wechatLogin, checkWechat } = createWechatEntry(ctx, state, { prefixAvatar: true })
 
   async function readVersion() {
     try {
@@ -20,13 +19,9 @@ export function createLoginScreen(ctx: ScreenContext) {
     }
   }
 
-  const checkWechat = () => {
-    state.wechatInstalled = isWechatInstalled(ctx.platform)
-  }
-
   return {
     state,
-    wechatLogin: () => wechatLogin(state.agreed),
+    wechatLogin,
     openCaptch: () => void ctx.nav.navigateTo('/pages/login/captch/captch'),
     onLoad() {
       checkWechat()

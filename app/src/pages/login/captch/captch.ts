@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { isWechatInstalled } from '@/common/wechatUtil'
-import { createWechatLogin } from '@/common/wechatLogin'
+import { createWechatEntry } from '@/common/wechatLogin'
 import { createSmsSender } from '@/components/smsSender/smsSender'
 import { AGREEMENT_FIRST, HOME, applyUser, firstFailure, required, signedIn, storeToken, toastNone } from '../signIn'
 
@@ -14,7 +13,7 @@ export function createCaptchScreen(ctx: ScreenContext) {
     submitting: false,
   })
   const sender = createSmsSender(ctx, 'mobilelogin', () => state.phone)
-  const wechatLogin = createWechatLogin(ctx, { prefixAvatar: false })
+  const { wechatLogin, checkWechat } = createWechatEntry(ctx, state, { prefixAvatar: false })
 
   async function submit() {
     const message = firstFailure([
@@ -38,15 +37,11 @@ export function createCaptchScreen(ctx: ScreenContext) {
     }
   }
 
-  const checkWechat = () => {
-    state.wechatInstalled = isWechatInstalled(ctx.platform)
-  }
-
   return {
     state,
     sender,
     submit,
-    wechatLogin: () => wechatLogin(state.agreed),
+    wechatLogin,
     openPasswordLogin: () => void ctx.nav.navigateTo('/pages/login/passwordLogin/passwordLogin'),
     openEnroll: () => void ctx.nav.navigateTo('/pages/login/enroll/enroll'),
     onLoad: checkWechat,

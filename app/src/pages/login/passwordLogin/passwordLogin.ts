@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { isWechatInstalled } from '@/common/wechatUtil'
-import { createWechatLogin } from '@/common/wechatLogin'
+import { createWechatEntry } from '@/common/wechatLogin'
 import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '../signIn'
 
 export function createPasswordLoginScreen(ctx: ScreenContext) {
@@ -12,7 +11,7 @@ export function createPasswordLoginScreen(ctx: ScreenContext) {
     wechatInstalled: false,
     submitting: false,
   })
-  const wechatLogin = createWechatLogin(ctx, { prefixAvatar: false })
+  const { wechatLogin, checkWechat } = createWechatEntry(ctx, state, { prefixAvatar: false })
 
   async function submit() {
     const message = firstFailure([
@@ -37,14 +36,10 @@ export function createPasswordLoginScreen(ctx: ScreenContext) {
     }
   }
 
-  const checkWechat = () => {
-    state.wechatInstalled = isWechatInstalled(ctx.platform)
-  }
-
   return {
     state,
     submit,
-    wechatLogin: () => wechatLogin(state.agreed),
+    wechatLogin,
     openCaptch: () => void ctx.nav.reLaunch('/pages/login/captch/captch'),
     openFound: () => void ctx.nav.navigateTo('/pages/login/found/found'),
     openEnroll: () => void ctx.nav.reLaunch('/pages/login/enroll/enroll'),
