@@ -77,6 +77,8 @@ export interface DeviceReportState {
   reportedPrice: unknown
 }
 
+export type DeviceReportHandlers = ReturnType<typeof deviceReportHandlers>
+
 export function deviceReportHandlers(s: DeviceReportState, onReport: () => void) {
   return {
     onAdvice: (name: string) => ((s.advicea = name), onReport()),
