@@ -43,7 +43,7 @@ export function createSimPlatform(lifecycle: () => AppLifecycle | undefined): { 
 
   const record = (op: string, detail?: unknown) => {
     log.push({ op, detail })
-    if (log.length > 200) log.shift()
+    if (log.length > 30) log.shift()
   }
 
   const control: SimControl = {
