@@ -82,13 +82,18 @@ async function signIn(api: string, mobile: string): Promise<Signed> {
   }
 }
 
-async function repeat<T>(label: string, fn: () => Promise<T>): Promise<T[]> {
+/** Runs `fn` RUNS times; a run that fails or takes longer than `limitMs` is left out, saying so. */
+async function repeat<T>(label: string, fn: () => Promise<T>, limitMs = 120_000): Promise<T[]> {
   const out: T[] = []
   for (let i = 0; i < RUNS; i++) {
+    let timer: NodeJS.Timeout | undefined
     try {
-      out.push(await fn())
+      const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`no result within ${limitMs} ms`)), limitMs)))
+      out.push(await Promise.race([fn(), late]))
     } catch (e) {
       log(`${label}: run ${i + 1} failed: ${e instanceof Error ? e.message : String(e)}`)
+    } finally {
+      clearTimeout(timer)
     }
   }
   return out

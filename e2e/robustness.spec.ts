@@ -163,6 +163,25 @@ class Sweep {
   }
 }
 
+/** Gathers uncaught errors, unhandled rejections and screen errors in `window.__problems`. */
+async function watchProblems(page: Page): Promise<void> {
+  // Errors are gathered in the app's own window (not `pageerror`, which also hears the test's
+  // storage set-up failing inside the web page screen's sandboxed frame).
+  await page.addInitScript(() => {
+    if (window !== window.top) return
+    const w = window as unknown as { __problems: string[] }
+    w.__problems = []
+    addEventListener('unhandledrejection', (e) => w.__problems.push('unhandled rejection: ' + String((e.reason as Error)?.stack ?? e.reason)))
+    addEventListener('error', (e) => w.__problems.push('uncaught error: ' + String(e.error?.stack ?? e.message)))
+    // The app hands errors thrown while rendering or in a hook to console.error as "screen error".
+    const orig = console.error.bind(console)
+    console.error = (...args: unknown[]) => {
+      if (args[0] === 'screen error') w.__problems.push('screen error: ' + args.slice(1).map((a) => String((a as Error)?.stack ?? a)).join(' '))
+      orig(...args)
+    }
+  })
+}
+
 let session: Session
 
 test.beforeAll(async ({ request }) => {
@@ -175,21 +194,7 @@ test.describe('every route survives malformed answers', () => {
   for (const { route } of pages) {
     test(route, async ({ page }) => {
       const sweep = new Sweep(page)
-      // Errors are gathered in the app's own window (not `pageerror`, which also hears the test's
-      // storage set-up failing inside the web page screen's sandboxed frame).
-      await page.addInitScript(() => {
-        if (window !== window.top) return
-        const w = window as unknown as { __problems: string[] }
-        w.__problems = []
-        addEventListener('unhandledrejection', (e) => w.__problems.push('unhandled rejection: ' + String((e.reason as Error)?.stack ?? e.reason)))
-        addEventListener('error', (e) => w.__problems.push('uncaught error: ' + String(e.error?.stack ?? e.message)))
-        // The app hands errors thrown while rendering or in a hook to console.error as "screen error".
-        const orig = console.error.bind(console)
-        console.error = (...args: unknown[]) => {
-          if (args[0] === 'screen error') w.__problems.push('screen error: ' + args.slice(1).map((a) => String((a as Error)?.stack ?? a)).join(' '))
-          orig(...args)
-        }
-      })
+      await watchProblems(page)
       await sweep.install()
       await page.route('https://sweep.example/**', (r) => r.abort('blockedbyclient'))
       await openApp(page, { session, storage: { uInfo: 1 }, route: HOME })
@@ -239,4 +244,29 @@ test.describe('every route survives malformed answers', () => {
       expect(failures).toEqual([])
     })
   }
+})
+
+// Guards the sweep itself: each kind of fault it looks for must be heard, or its passes mean nothing.
+test('the sweep hears errors, rejections and screen errors, and sees a covered screen', async ({ page }) => {
+  await watchProblems(page)
+  await openApp(page, { session, route: HOME })
+  await expect(page.locator(`section.screen[data-route="${HOME}"]`)).toBeVisible()
+  const sweep = new Sweep(page)
+  expect(await sweep.hasWorkingControl()).toBe(true)
+  await page.evaluate(() => {
+    void Promise.reject(new Error('rejected on purpose'))
+    setTimeout(() => {
+      throw new Error('thrown on purpose')
+    })
+    console.error('screen error', new TypeError('rendered on purpose'))
+    const cover = document.createElement('div')
+    cover.style.cssText = 'position:fixed;inset:0;z-index:9999'
+    document.body.append(cover)
+  })
+  await page.waitForTimeout(100)
+  const heard = (await sweep.problems()).join('\n')
+  expect(heard).toContain('rejected on purpose')
+  expect(heard).toContain('thrown on purpose')
+  expect(heard).toContain('rendered on purpose')
+  expect(await sweep.hasWorkingControl()).toBe(false)
 })

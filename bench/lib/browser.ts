@@ -71,6 +71,7 @@ export async function newPage(browser: Browser, target: Pick<Target, 'control' |
   // tsx keeps function names through a `__name` helper that the functions sent to the page refer to.
   await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
   await page.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
+  page.once('crash', () => console.error(`[bench] the page crashed at ${page.url()}`))
   return { context, page, cdp }
 }
 
