@@ -3,6 +3,7 @@
 import type { Page, Route } from '@playwright/test'
 import { test, expect, openApp, signIn, DEMO_TECHNICIAN, type Session } from './fixtures'
 import { pages } from '../app/src/pages'
+import { buildUrl } from '../app/src/shell/url'
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json }
 
@@ -123,8 +124,7 @@ class Sweep {
   /** Opens `route` fresh, with the home page below it so that going back is possible. */
   async open(route: string, query: Record<string, string>): Promise<void> {
     const tab = pages.find((p) => p.route === route)?.tab !== undefined
-    const qs = new URLSearchParams(query).toString()
-    const url = '/' + route + (qs ? '?' + qs : '')
+    const url = buildUrl('/' + route, query)
     await this.page.evaluate(
       async ([u, isTab, home]) => {
         const nav = (window as unknown as { __app: { navigation: Record<string, (u: string) => Promise<boolean>> } }).__app.navigation
@@ -224,10 +224,11 @@ test.describe('every route survives malformed answers', () => {
 
       // The endpoints this screen calls on opening, seen with the screen alone on the stack.
       sweep.seen.clear()
-      await page.evaluate((u) => (window as unknown as { __app: { navigation: { reLaunch(u: string): Promise<boolean> } } }).__app.navigation.reLaunch(u), '/' + route + (Object.keys(query).length ? '?' + new URLSearchParams(query).toString() : ''))
+      await page.evaluate((u) => (window as unknown as { __app: { navigation: { reLaunch(u: string): Promise<boolean> } } }).__app.navigation.reLaunch(u), buildUrl('/' + route, query))
       await sweep.settle()
       const endpoints = [...sweep.seen].filter((k) => !k.endsWith('/image/upload'))
-      await sweep.problems()
+      const alone = await sweep.problems()
+      if (alone.length) failures.push(`the screen alone on the stack: ${alone.join(' | ')}`)
       test.info().annotations.push({ type: 'endpoints', description: endpoints.join(', ') || 'none' })
 
       for (const endpoint of endpoints) {

@@ -75,9 +75,9 @@ export async function newPage(browser: Browser, target: Pick<Target, 'control' |
   return { context, page, cdp }
 }
 
-async function waitUsable(page: Page): Promise<{ usable: number }> {
+async function waitUsable(page: Page): Promise<{ usable: number; visible: number }> {
   await page.waitForFunction(() => (window as unknown as { __bench: { usable: number } }).__bench.usable >= 0, null, { timeout: 30_000, polling: 100 })
-  return page.evaluate(() => (window as unknown as { __bench: { usable: number } }).__bench)
+  return page.evaluate(() => (window as unknown as { __bench: { usable: number; visible: number } }).__bench)
 }
 
 function gzipBytes(root: string, url: string): number {
@@ -89,14 +89,19 @@ export async function firstScreen(browser: Browser, target: Target): Promise<Fir
   const { context, page } = await newPage(browser, target)
   try {
     await page.goto(target.url)
-    const { usable } = await waitUsable(page)
+    const { usable, visible } = await waitUsable(page)
+    // What the screen needed: asked for before its control showed, arrived before it was usable
+    // (chunks fetched ahead for later screens start after that).
     const loaded = await page.evaluate(
-      (t) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && (e as PerformanceResourceTiming).responseEnd <= t)
-          .map((e) => e.name),
-      usable,
+      ([v, u]) => [
+        ...new Set(
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.startTime <= v && (e as PerformanceResourceTiming).responseEnd <= u)
+            .map((e) => e.name),
+        ),
+      ],
+      [visible, usable] as const,
     )
     return { usableMs: usable, bytes: loaded.reduce((n, u) => n + gzipBytes(target.root, u), 0), files: loaded.map((u) => new URL(u).pathname) }
   } finally {
