@@ -18,9 +18,10 @@ function noVantIconFont(): Plugin {
   }
 }
 
-// The first screen is the sign-in screen or the home page: fetch their chunks beside the entry script
-// instead of after it has run.
-function preloadFirstScreens(routes: string[]): Plugin {
+// The first screen is the sign-in screen (signed out) or the home page (signed in). A few lines ahead of
+// the app's script pick the one that will show and fetch its chunks beside the script instead of after it;
+// they also tell the shell which files make up the common next screens, so it can prefetch them.
+function preloadFirstScreens(first: Record<string, string>, later: string[]): Plugin {
   return {
     name: 'preload-first-screens',
     apply: 'build',
@@ -29,22 +30,26 @@ function preloadFirstScreens(routes: string[]): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
-        const files = new Set<string>()
-        const css = new Set<string>()
-        const add = (name: string) => {
-          const chunk = bundle[name]
-          if (!chunk || chunk.type !== 'chunk' || files.has(name) || chunk.isEntry) return
-          files.add(name)
-          chunk.viteMetadata?.importedCss.forEach((c) => css.add(c))
-          chunk.imports.forEach(add)
+        const filesOf = (route: string): string[] => {
+          const out = new Set<string>()
+          const add = (name: string) => {
+            const chunk = bundle[name]
+            if (!chunk || chunk.type !== 'chunk' || out.has(name) || chunk.isEntry) return
+            out.add(name)
+            chunk.viteMetadata?.importedCss.forEach((c) => out.add(c))
+            chunk.imports.forEach(add)
+          }
+          for (const [name, chunk] of Object.entries(bundle)) {
+            if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(`/app/src/${route}.vue`)) add(name)
+          }
+          return [...out]
         }
-        for (const [name, chunk] of Object.entries(bundle)) {
-          if (chunk.type === 'chunk' && routes.some((r) => chunk.facadeModuleId?.endsWith(`/app/src/${r}.vue`))) add(name)
-        }
-        return [
-          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: './' + f }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: './' + f }, injectTo: 'head' as const })),
-        ]
+        const firstFiles = Object.fromEntries(Object.entries(first).map(([k, r]) => [k, filesOf(r)]))
+        const laterFiles = Object.fromEntries(later.map((r) => [r, filesOf(r)]))
+        const script = `(function(){var f=${JSON.stringify(firstFiles)};var t=null;try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
+(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href='./'+n;document.head.appendChild(l)});
+window.__chunks=${JSON.stringify(laterFiles)}})()`
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }]
       },
     },
   }
@@ -55,7 +60,7 @@ export default defineConfig({
   base: './',
   envDir: '..',
   publicDir: 'public',
-  plugins: [noVantIconFont(), preloadFirstScreens(['pages/login/login', 'pages/index/index']), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install']), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },

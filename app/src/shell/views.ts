@@ -19,7 +19,20 @@ export function viewFor(route: string): Component {
   return view
 }
 
-/** Loads a screen's chunk ahead of a tap, so opening it paints at once. */
+/**
+ * Fetches a screen's files ahead of a tap, without running them, so opening it paints at once. The build
+ * lists the files of the common next screens; any other screen's chunk is loaded instead.
+ */
 export function preload(route: string): void {
-  void loaders[`../${route}.vue`]?.()
+  const files = (window as unknown as { __chunks?: Record<string, string[]> }).__chunks?.[route]
+  if (!files) {
+    void loaders[`../${route}.vue`]?.()
+    return
+  }
+  for (const f of files) {
+    const link = document.createElement('link')
+    link.rel = 'prefetch'
+    link.href = './' + f
+    document.head.appendChild(link)
+  }
 }
