@@ -16,6 +16,8 @@ export function createHomeScreen(ctx: ScreenContext) {
     list: [] as TutorialRecord[],
     listIma: [] as Rec[],
     ishaveNew: false,
+    /** The first answer about the recommended list has come (the card keeps room for it until then). */
+    recomLoaded: false,
   })
 
   async function loadRecommended() {
@@ -25,6 +27,7 @@ export function createHomeScreen(ctx: ScreenContext) {
       r = await ctx.api.get('/learn/recom')
     } finally {
       ctx.feedback.hideLoading()
+      state.recomLoaded = true
     }
     if (r.kind === 'success') state.list = asList(asRecord(r.data).list)
     else ctx.report(r)
