@@ -8,6 +8,7 @@ import { sumYuan, toFen, yuanText } from '@/common/money'
 import { reverseGeocode } from '@/common/map'
 import { buildUrl, parseUrl } from '@/shell/url'
 import { createTestContext } from '@/testing/context'
+import { createRegionField, type RegionHost } from '@/components/location/region'
 
 if (process.env.FC_SEED) fc.configureGlobal({ seed: Number(process.env.FC_SEED) })
 
@@ -148,7 +149,7 @@ describe('money sums', () => {
   })
 })
 
-describe('region texts from the reverse geocoding answer', () => {
+describe('region texts filled from the position', () => {
   const name = fc.string({ unit: 'grapheme', maxLength: 8 }).filter((s) => !s.includes('/'))
   // The service answers an empty list in place of a missing name.
   const part = fc.oneof(name, fc.constant([] as unknown), fc.constant(null as unknown))
@@ -168,11 +169,41 @@ describe('region texts from the reverse geocoding answer', () => {
   })
 })
 
+describe('region texts picked by hand', () => {
+  const name = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 8 }).filter((s) => !s.includes('/'))
+  const op = fc.oneof(name.map((n) => ({ pick: n })), fc.nat(4).map((k) => ({ back: k })))
+
+  test('after any picks and steps back, the area is the names each followed by "/", the display the names joined', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 12 }), (ops) => {
+        const host: RegionHost = { clicklocation: 'old/', locationLista: [], valiFormData: { locationIma: 'old' } }
+        const field = createRegionField(createTestContext().ctx, host)
+        field.open()
+        const picked: string[] = []
+        for (const o of ops) {
+          if ('pick' in o) {
+            if (picked.length === 4) continue
+            field.onClickLocation(o.pick)
+            picked.push(o.pick)
+          } else {
+            picked.splice(Math.min(o.back, picked.length))
+            field.onStepBack([...picked])
+          }
+        }
+        expect(host.clicklocation).toBe(picked.map((n) => n + '/').join(''))
+        field.confirm()
+        expect(host.valiFormData.locationIma).toBe(picked.join(''))
+      }),
+    )
+  })
+})
+
 describe('query encoding', () => {
   const text = fc.string({ unit: 'grapheme', maxLength: 40 })
   const tricky = fc.constantFrom('&', '=', '#', '%', '%2', '%zz', '?', '+', ' ', '"', "'", '/', '\u2028', '{"a":"b&c"}', 'https://x.example/?a=1&b=2#f')
   const value = fc.oneof(text, tricky, fc.array(fc.oneof(text, tricky), { maxLength: 4 }).map((xs) => xs.join('')))
-  const key = fc.oneof(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 }), tricky)
+  // "__proto__" is left to its own test below: parseUrl drops it (bench/FINDINGS.md, P1).
+  const key = fc.oneof(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 }), tricky).filter((k) => k !== '__proto__')
 
   test('any record of texts survives buildUrl then parseUrl, in order', () => {
     fc.assert(
@@ -184,6 +215,13 @@ describe('query encoding', () => {
         for (const [k, v] of pairs) expect(parsed.query[k]).toBe(v)
       }),
     )
+  })
+
+  // Known fault, kept visible: assigning "__proto__" on a plain record sets no property. Remove `.fails` once fixed.
+  test.fails('a query named "__proto__" is kept as a text', () => {
+    const parsed = parseUrl(buildUrl('/pages/webpage/webpage', Object.fromEntries([['__proto__', 'x']])))
+    expect(parsed.pairs).toEqual([['__proto__', 'x']])
+    expect(Object.getOwnPropertyDescriptor(parsed.query, '__proto__')?.value).toBe('x')
   })
 
   test('a JSON record passed as a value comes back equal', () => {
