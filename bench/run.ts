@@ -1,7 +1,7 @@
 // npm run bench: builds the app and the two floors, serves them on loopback with the reference
 // backend, measures in Debian's Chromium at 375×812 with the CPU slowed 4×, and prints one table.
 import { execFileSync } from 'node:child_process'
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Server } from 'node:http'
@@ -15,6 +15,7 @@ import { lighthouseRun, type LhResult } from './lib/lh'
 import { load } from './lib/load'
 import { median } from './lib/stats'
 import { printTable, type Row } from './lib/table'
+import { pages } from '../app/src/pages'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench/out')
@@ -138,7 +139,12 @@ async function main(): Promise<void> {
       for (const [name, v] of [['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const) {
         rows.push({ figure: `first screen usable — ${name}`, unit: 'ms', value: v.ms, physical: pf.ms, framework: ff.ms, budget: '≤ 1.5× physical', met: v.ms <= 1.5 * pf.ms })
       }
-      // Chunk names carry their module's name before the hash.
+      // Chunk names carry their module's name before the hash: every built view should have one of its own.
+      const assets = readdirSync(join(ROOT, 'dist/assets'))
+      const routes = pages.map((p) => p.route).filter(viewExists)
+      const shared = routes.filter((r) => !assets.some((a) => a.startsWith(r.split('/').pop()! + '-') && a.endsWith('.js')))
+      rows.push({ figure: 'screens without a chunk of their own', unit: '', value: shared.length, text: shared.length ? shared.join(' ') : `all ${routes.length} built screens`, budget: '0', met: shared.length === 0 })
+
       const heavy = [...new Set([...firstFiles.values()].flat())].filter((f) => /\/(purify|jsqr|china|division|pcas?|provinces|streets|scanner|playVideo|video)[^/]*$/i.test(f))
       rows.push({ figure: 'heavy pieces in first load (sanitiser, scanner, video, districts)', unit: '', value: heavy.length, text: heavy.length ? heavy.join(' ') : 'none', budget: 'none', met: heavy.length === 0 })
 
