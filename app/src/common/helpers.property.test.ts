@@ -202,8 +202,7 @@ describe('query encoding', () => {
   const text = fc.string({ unit: 'grapheme', maxLength: 40 })
   const tricky = fc.constantFrom('&', '=', '#', '%', '%2', '%zz', '?', '+', ' ', '"', "'", '/', '\u2028', '{"a":"b&c"}', 'https://x.example/?a=1&b=2#f')
   const value = fc.oneof(text, tricky, fc.array(fc.oneof(text, tricky), { maxLength: 4 }).map((xs) => xs.join('')))
-  // "__proto__" is left to its own test below: parseUrl drops it (bench/FINDINGS.md, P1).
-  const key = fc.oneof(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 }), tricky).filter((k) => k !== '__proto__')
+  const key = fc.oneof(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 }), tricky, fc.constant('__proto__'))
 
   test('any record of texts survives buildUrl then parseUrl, in order', () => {
     fc.assert(
@@ -217,8 +216,8 @@ describe('query encoding', () => {
     )
   })
 
-  // Known fault, kept visible: assigning "__proto__" on a plain record sets no property. Remove `.fails` once fixed.
-  test.fails('a query named "__proto__" is kept as a text', () => {
+  // Regression: assigning "__proto__" on a plain record set no property, so the parameter was lost.
+  test('a query named "__proto__" is kept as a text', () => {
     const parsed = parseUrl(buildUrl('/pages/webpage/webpage', Object.fromEntries([['__proto__', 'x']])))
     expect(parsed.pairs).toEqual([['__proto__', 'x']])
     expect(Object.getOwnPropertyDescriptor(parsed.query, '__proto__')?.value).toBe('x')

@@ -37,6 +37,7 @@ export function parseUrl(url: string): ParsedUrl {
     pairs.push([name, value])
   }
   const query: QueryRecord = {}
-  for (const [k, v] of pairs) query[k] = v
+  // Defined, not assigned: a parameter named "__proto__" is a text like any other.
+  for (const [k, v] of pairs) Object.defineProperty(query, k, { value: v, enumerable: true, writable: true, configurable: true })
   return { route: path.replace(/^\/+/, ''), query, pairs }
 }
