@@ -90,14 +90,21 @@ for (const place of places) {
     await openApp(page, { session: technician, storage: { uInfo: 1 }, route: 'pages/index/index' })
     await expect(page.locator('section.screen[data-route="pages/index/index"]')).toBeVisible()
     const screen = page.locator(`section.screen[data-route="${place.route}"]`)
-    await relaunch(page, '/' + place.route)
+    // Each opening waits for its own answer, so that no late answer to a closed screen meets the next payload.
+    const open = async () => {
+      const answered = page.waitForResponse((r) => r.url().includes('/api' + place.endpoint), { timeout: 10_000 })
+      await relaunch(page, '/' + place.route)
+      await answered
+    }
+    // A screen not built yet asks for nothing; it is skipped below.
+    await open().catch((e: unknown) => console.warn(place.route, 'asked for nothing', String(e)))
     await expect(screen).toBeVisible()
     test.skip(await screen.getByTestId('placeholder').isVisible(), `${place.route} is not built yet`)
 
     const failures: string[] = []
     for (const [name, payload] of payloads) {
       html = `<p>${SENTINEL}</p>` + payload
-      await relaunch(page, '/' + place.route)
+      await open()
       const content = screen.getByTestId(place.content)
       await expect(content, name).toContainText(SENTINEL)
       // Give load and error events of anything that slipped through their chance to fire.
