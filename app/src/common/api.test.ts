@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { createTestContext } from '@/testing/context'
+import { createTestContext, flush } from '@/testing/context'
 
 describe('backend calls', () => {
   test('GET sends fields in the query, POST as JSON; Token only when asked, read at each call', async () => {
@@ -55,5 +55,22 @@ describe('backend calls', () => {
     expect(t.platform.calls[0]).toMatchObject({ method: 'UPLOAD', path: '/image/upload', data: { filePath: 'blob:1', name: 'file' } })
     t.platform.next.upload = { body: JSON.stringify({ code: 1, data: null }) }
     expect((await t.ctx.api.uploadImage('blob:2')).kind).toBe('refusal')
+  })
+})
+
+describe("a screen's calls", () => {
+  // Regression: a closed workbench stored a late notice as seen although it never showed it.
+  test('an answer that arrives after the screen has left the stack is dropped', async () => {
+    const t = createTestContext()
+    let answer!: (v: { body: unknown }) => void
+    t.platform.answer('GET /late', () => new Promise((r) => (answer = r)))
+    t.platform.answer('GET /now', { body: { code: 1, data: 'x' } })
+    const seen: string[] = []
+    void t.ctx.api.get('/late').then((r) => seen.push(r.kind))
+    expect(await t.ctx.api.get('/now')).toMatchObject({ kind: 'success', data: 'x' })
+    t.dispose()
+    answer({ body: { code: 1 } })
+    await flush(10)
+    expect(seen).toEqual([])
   })
 })

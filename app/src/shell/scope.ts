@@ -73,6 +73,10 @@ export function createScope(channel: EventChannel) {
   return {
     timers,
     events,
+    /** The screen has left the stack. */
+    get disposed() {
+      return disposed
+    },
     /** Live timers, for tests and the heap benchmark. */
     get liveCount() {
       return timeouts.size + intervals.size + offs.size
