@@ -1,5 +1,5 @@
 import type { AppConfig } from '@/config'
-import type { HttpResponse, Platform, PlatformError } from '@/platform/types'
+import type { HttpResponse, Platform } from '@/platform/types'
 import { isRecord } from './read'
 
 export const TIMEOUT = 60000
@@ -32,10 +32,6 @@ export function failureText(e: unknown): string {
   if (isRecord(e) && typeof e.errMsg === 'string') return e.errMsg
   if (e instanceof Error) return e.message
   return 'request:fail'
-}
-
-export function toPlatformError(e: unknown): PlatformError {
-  return { errMsg: failureText(e) }
 }
 
 export function judge<T>(res: HttpResponse): ApiResult<T> {

@@ -24,11 +24,6 @@ export type LaunchQuery = Array<[string, string]>
 /** Answers whether a navigation to `url` may run; a refusal has already done its redirect. */
 export type Gate = (url: string) => boolean
 
-/** Every character but ASCII letters, digits and - _ . ! ~ * ' ( ) as %XX of its UTF-8 bytes. */
-export function encodeComponent(s: string): string {
-  return encodeURIComponent(s)
-}
-
 export function hasValue(v: unknown): boolean {
   return !(v === undefined || v === null || v === '' || v === 0 || v === false)
 }
@@ -43,8 +38,9 @@ function hasPlain(list: GateEntry[], a: string): boolean {
   return list.some((e) => typeof e === 'string' && e === a)
 }
 
+/** `path` is URL-component encoded: all but ASCII letters, digits and - _ . ! ~ * ' ( ) become %XX per UTF-8 byte. */
 export function redirectAddress(loginPath: string, requested: string): string {
-  return loginPath + '?path=' + encodeComponent(requested)
+  return loginPath + '?path=' + encodeURIComponent(requested)
 }
 
 /**

@@ -10,7 +10,6 @@ export interface ScreenHost {
 }
 
 export const hostKey: InjectionKey<ScreenHost> = Symbol('screen-host')
-export const coreKey: InjectionKey<AppCore> = Symbol('app-core')
 
 /**
  * Creates the screen model of the view being set up and hands it to the shell, which loads it once
