@@ -49,10 +49,11 @@ describe('backend calls', () => {
     ])
   })
 
-  test('an upload keeps data.url; a success without a url is a refusal', async () => {
+  test('an upload sends Token and keeps data.url; a success without a url is a refusal', async () => {
     const t = createTestContext()
+    t.platform.setStorage('login', 'tok-1')
     expect(await t.ctx.api.uploadImage('blob:1')).toMatchObject({ kind: 'success', data: { url: '/uploads/fake.jpg' } })
-    expect(t.platform.calls[0]).toMatchObject({ method: 'UPLOAD', path: '/image/upload', data: { filePath: 'blob:1', name: 'file' } })
+    expect(t.platform.calls[0]).toMatchObject({ method: 'UPLOAD', path: '/image/upload', data: { filePath: 'blob:1', name: 'file' }, headers: { Token: 'tok-1' } })
     t.platform.next.upload = { body: JSON.stringify({ code: 1, data: null }) }
     expect((await t.ctx.api.uploadImage('blob:2')).kind).toBe('refusal')
   })

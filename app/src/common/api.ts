@@ -24,7 +24,7 @@ export interface Api {
   get<T = unknown>(path: string, data?: Record<string, unknown>, opts?: CallOptions): Promise<ApiResult<T>>
   post<T = unknown>(path: string, data?: Record<string, unknown>, opts?: CallOptions): Promise<ApiResult<T>>
   raw(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, opts?: CallOptions): Promise<RawResult>
-  /** `POST /image/upload` of one picked file; success carries the stored path in `data.url`. */
+  /** `POST /image/upload` of one picked file, with `Token`; success carries the stored path in `data.url`. */
   uploadImage(filePath: string): Promise<ApiResult<{ url: string }>>
 }
 
@@ -50,12 +50,14 @@ export function judge<T>(res: HttpResponse): ApiResult<T> {
 }
 
 export function createApi(platform: Platform, config: AppConfig): Api {
+  // Read at each call: the token changes with every sign-in.
+  function token(): string {
+    const t = platform.getStorage('login')
+    return typeof t === 'string' ? t : ''
+  }
+
   function headers(opts: CallOptions | undefined): Record<string, string> {
-    if (opts?.token) {
-      // Read at each call: the token changes with every sign-in.
-      const t = platform.getStorage('login')
-      return { Token: typeof t === 'string' ? t : '', 'content-type': 'application/json' }
-    }
+    if (opts?.token) return { Token: token(), 'content-type': 'application/json' }
     if (opts?.json) return { 'content-type': 'application/json' }
     return {}
   }
@@ -93,7 +95,7 @@ export function createApi(platform: Platform, config: AppConfig): Api {
     },
     async uploadImage(filePath) {
       try {
-        const res = await platform.upload({ url: config.appurl + '/image/upload', filePath, name: 'file', timeout: TIMEOUT })
+        const res = await platform.upload({ url: config.appurl + '/image/upload', filePath, name: 'file', timeout: TIMEOUT, headers: { Token: token() } })
         const r = judge<{ url: string }>(res)
         if (r.kind === 'success' && !(isRecord(r.data) && typeof r.data.url === 'string' && r.data.url !== '')) {
           return { kind: 'refusal', msg: r.msg, code: 1, data: r.data }

@@ -27,6 +27,7 @@ export interface UploadRequest {
   filePath: string
   name: string
   timeout: number
+  headers?: Record<string, string>
 }
 
 export interface DownloadResponse {

@@ -94,13 +94,13 @@ describe('check-in', () => {
     expect(t.toasts).toEqual([{ title: '请在距离用户范围一公里范围内签到', icon: 'none', duration: 2000 }])
   })
 
-  test('a granted check-in reloads the detail quietly and sends the detail id', async () => {
+  test('a granted check-in reloads the detail quietly and sends the detail id with the position', async () => {
     const { t, s } = await opened({ id: '21', type: '1' })
     t.platform.answer('POST /master/startserv', { body: { code: 1 } })
     t.platform.answer('GET /master/schedule', scheduleAnswer({ ...waitingOrder, order_status: 1, start_serve_time: 1766403600 }))
     standAt(t, 10)
     await s.arrive()
-    expect(t.platform.callsTo('POST /master/startserv')[0].data).toEqual({ order_id: 21 })
+    expect(t.platform.callsTo('POST /master/startserv')[0].data).toMatchObject({ order_id: 21, coord_type: 'wgs84', lng: expect.any(Number), lat: expect.any(Number) })
     expect(t.platform.log.find((l) => l.op === 'getLocation')?.args).toEqual([{ type: 'wgs84' }])
     expect(s.view()?.button).toBe('完成订单')
     expect(t.loading).toHaveLength(2)

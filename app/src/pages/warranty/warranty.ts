@@ -146,7 +146,8 @@ export function createWarrantyScreen(ctx: ScreenContext) {
     if (d.order_status !== 0) return
     state.busy = true
     try {
-      const r = await ctx.api.post('/master/startserv', { order_id: d.id }, { token: true })
+      // The position goes along so the backend can check the distance too.
+      const r = await ctx.api.post('/master/startserv', { order_id: d.id, lng: pos.longitude, lat: pos.latitude, coord_type: 'wgs84' }, { token: true })
       if (r.kind !== 'success') return ctx.report(r)
       await load(false)
       ctx.feedback.toast({ title: '签到成功', ...TOAST })

@@ -131,7 +131,7 @@ export function createFakePlatform(base = 'https://api.test/api', site = 'https:
     },
     async upload(req: UploadRequest) {
       const path = strip(req.url)
-      calls.push({ method: 'UPLOAD', path, url: req.url, data: { filePath: req.filePath, name: req.name }, headers: {} })
+      calls.push({ method: 'UPLOAD', path, url: req.url, data: { filePath: req.filePath, name: req.name }, headers: req.headers ?? {} })
       return run(fake.next.upload, { url: req.url, method: 'POST', timeout: req.timeout })
     },
     download(url) {

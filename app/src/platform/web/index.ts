@@ -101,7 +101,7 @@ export function createWebPlatform(): Platform {
           const form = new FormData()
           const ext = (blob.type.split('/')[1] || 'jpg').replace('jpeg', 'jpg')
           form.append(req.name, blob, 'image.' + ext)
-          const res = await fetch(req.url, { method: 'POST', body: form, signal })
+          const res = await fetch(req.url, { method: 'POST', body: form, headers: req.headers, signal })
           // The upload's body is handed over as text, as the phone does.
           return { status: res.status, data: await res.text() }
         }),
