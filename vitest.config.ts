@@ -14,7 +14,7 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: ['server/testkit/global-setup.ts'] },
       },
     ],
   },
