@@ -40,6 +40,12 @@ export interface DataLayer {
   syncIds(table: TableName): Promise<void>
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>
+  /**
+   * SQLite only: runs one statement at once, outside Kysely, when no transaction holds the
+   * connection (the caller then goes through `db`). A statement run synchronously cannot interleave
+   * with anything, and skipping the driver's queue keeps reads cheap.
+   */
+  readonly direct?: (text: string, params: readonly unknown[]) => { rows: unknown[]; changes: number } | null
   close(): Promise<void>
 }
 
@@ -75,19 +81,26 @@ const STATEMENT_CACHE_MAX = 1000
 /** Kysely asks for a statement on every query; the SQL texts are a small fixed set, so each is compiled once. */
 function cachingDatabase(raw: Database.Database) {
   const statements = new Map<string, Database.Statement>()
+  const prepare = (text: string) => {
+    let st = statements.get(text)
+    if (!st) {
+      if (statements.size >= STATEMENT_CACHE_MAX) statements.clear()
+      st = raw.prepare(text)
+      statements.set(text, st)
+    }
+    return st
+  }
   return {
+    prepare,
+    direct(text: string, params: readonly unknown[]) {
+      if (raw.inTransaction) return null
+      const st = prepare(text)
+      if (st.reader) return { rows: st.all(...params), changes: 0 }
+      return { rows: [], changes: st.run(...params).changes }
+    },
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction
-    },
-    prepare(text: string) {
-      let st = statements.get(text)
-      if (!st) {
-        if (statements.size >= STATEMENT_CACHE_MAX) statements.clear()
-        st = raw.prepare(text)
-        statements.set(text, st)
-      }
-      return st
     },
   }
 }
@@ -110,10 +123,12 @@ function sqliteLayer(file: string): DataLayer {
   if (file !== ':memory:') raw.pragma('journal_mode = WAL')
   raw.pragma('busy_timeout = 5000')
   raw.pragma('foreign_keys = ON')
-  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }) })
+  const cached = cachingDatabase(raw)
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cached }) })
   return {
     engine: 'sqlite',
     db,
+    direct: cached.direct,
     transaction: (work) => db.transaction().execute(work),
     forUpdate: (query) => query,
     // SQLite numbers a row id after the largest one present: nothing to do.

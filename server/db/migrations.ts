@@ -280,12 +280,26 @@ async function initial(db: Kysely<unknown>, engine: Engine): Promise<void> {
   await s.createIndex('withdrawals_master').ifNotExists().on('withdrawals').column('master_id').execute()
 }
 
+/** Request counters of the abuse limits, shared by every instance (see rate-store.ts). */
+async function rateCounters(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const t = types(engine)
+  await db.schema.createTable('rate_counters').ifNotExists()
+    .addColumn('key', t.text, (c) => c.primaryKey())
+    .addColumn('window_start', t.int, (c) => c.notNull())
+    .addColumn('count', t.int, (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('rate_counters_window').ifNotExists().on('rate_counters').column('window_start').execute()
+}
+
 /**
  * The migrations in order. A name is never changed once released: the migrator records names.
  * An entry's position matches the user_version the schema's earlier form counted, so a database it
  * made is marked as migrated that far (see adoptUserVersion).
  */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
-  const steps: Array<[string, (db: Kysely<unknown>, engine: Engine) => Promise<void>]> = [['0001_initial', initial]]
+  const steps: Array<[string, (db: Kysely<unknown>, engine: Engine) => Promise<void>]> = [
+    ['0001_initial', initial],
+    ['0002_rate_counters', rateCounters],
+  ]
   return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
 }

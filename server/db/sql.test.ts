@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDataLayer, type DataLayer } from './layer'
 import { numberPlaceholders, statements, type Statements } from './sql'
+import { countRequest } from './rate-store'
 import { describeEngines, freshDatabase, type TestDatabase } from '../testkit/engines'
 
 describe('numberPlaceholders', () => {
@@ -56,5 +57,27 @@ describeEngines('portable statements', (engine) => {
       throw new Error('stop')
     })).rejects.toThrow('stop')
     expect(await q.all('SELECT * FROM content')).toEqual([])
+  })
+})
+
+describeEngines('rate counters', (engine) => {
+  let t: TestDatabase
+  let layer: DataLayer
+  beforeEach(async () => {
+    t = await freshDatabase(engine)
+    layer = await openDataLayer(t.settings)
+  })
+  afterEach(async () => {
+    await layer.close()
+    await t.drop()
+  })
+
+  it('count parallel requests of one key without losing any, and start afresh after the window', async () => {
+    const q = statements(layer)
+    const counts = await Promise.all(Array.from({ length: 25 }, () => countRequest(q, 'sms 127.0.0.1', 60_000, 1_000_000)))
+    expect(counts.map((c) => c.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
+    expect(await countRequest(q, 'sms 127.0.0.1', 60_000, 1_030_000)).toEqual({ current: 26, ttl: 30_000 })
+    expect(await countRequest(q, 'sms 127.0.0.2', 60_000, 1_030_000)).toEqual({ current: 1, ttl: 60_000 })
+    expect(await countRequest(q, 'sms 127.0.0.1', 60_000, 1_060_000)).toEqual({ current: 1, ttl: 60_000 })
   })
 })

@@ -46,7 +46,9 @@ export function numberPlaceholders(text: string): string {
   return out
 }
 
-function runner(db: Kysely<unknown>, engine: Engine, pgTexts: Map<string, string>): Queries {
+type Direct = DataLayer['direct']
+
+function runner(db: Kysely<unknown>, engine: Engine, pgTexts: Map<string, string>, direct?: Direct): Queries {
   const textFor = (text: string): string => {
     if (engine !== 'postgres') return text
     let t = pgTexts.get(text)
@@ -57,7 +59,11 @@ function runner(db: Kysely<unknown>, engine: Engine, pgTexts: Map<string, string
     }
     return t
   }
-  const exec = <T>(text: string, params: Param[]) => db.executeQuery<T>(CompiledQuery.raw(textFor(text), params))
+  const exec = async <T>(text: string, params: Param[]): Promise<{ rows: T[]; numAffectedRows?: bigint }> => {
+    const now = direct?.(text, params)
+    if (now) return { rows: now.rows as T[], numAffectedRows: BigInt(now.changes) }
+    return db.executeQuery<T>(CompiledQuery.raw(textFor(text), params))
+  }
   return {
     async get<T>(text: string, ...params: Param[]) {
       return (await exec<T>(text, params)).rows[0]
@@ -83,7 +89,7 @@ export function statements(layer: DataLayer): Statements {
   const db = layer.db as unknown as Kysely<unknown>
   return {
     layer,
-    ...runner(db, layer.engine, pgTexts),
+    ...runner(db, layer.engine, pgTexts, layer.direct),
     transaction: (work) => layer.transaction((tx) => work(runner(tx as unknown as Kysely<unknown>, layer.engine, pgTexts))),
   }
 }

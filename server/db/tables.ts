@@ -240,6 +240,13 @@ export interface WithdrawalsTable {
   paytime: Default<number>
 }
 
+export interface RateCountersTable {
+  key: string
+  /** Milliseconds. */
+  window_start: number
+  count: number
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -263,6 +270,7 @@ export interface Tables {
   messages: MessagesTable
   commissions: CommissionsTable
   withdrawals: WithdrawalsTable
+  rate_counters: RateCountersTable
 }
 
 export type TableName = keyof Tables
