@@ -20,7 +20,8 @@ function noVantIconFont(): Plugin {
 
 // The first screen is the sign-in screen (signed out) or the home page (signed in). A few lines ahead of
 // the app's script pick the one that will show and fetch its chunks beside the script instead of after it;
-// they also tell the shell which files make up the common next screens, so it can prefetch them.
+// they also tell the shell which files make up the common next screens, so it can prefetch them. Every link is
+// crossorigin like the module scripts and Vite's stylesheet links, or the browser fetches each file twice.
 function preloadFirstScreens(first: Record<string, string>, later: string[]): Plugin {
   return {
     name: 'preload-first-screens',
@@ -47,7 +48,7 @@ function preloadFirstScreens(first: Record<string, string>, later: string[]): Pl
         const firstFiles = Object.fromEntries(Object.entries(first).map(([k, r]) => [k, filesOf(r)]))
         const laterFiles = Object.fromEntries(later.map((r) => [r, filesOf(r)]))
         const script = `(function(){var f=${JSON.stringify(firstFiles)};var t=null;try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
-(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href='./'+n;document.head.appendChild(l)});
+(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin=''l.href='./'+n;document.head.appendChild(l)});
 window.__chunks=${JSON.stringify(laterFiles)}})()`
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }]
       },
