@@ -1,7 +1,7 @@
 // The simulated phone in 手动 mode: its own sheets over the app, answered by taps and keys; its frame on a
 // wide window and its docked handle on a phone-sized one.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, openApp, call, registerCustomer, signIn, screen, topRoute, toast, fileRepairOrder, payOrder, DEMO_TECHNICIAN, type Session } from './fixtures'
+import { test, expect, openApp, call, admin, registerCustomer, signIn, screen, topRoute, toast, fileRepairOrder, payOrder, technicianCompletes, DEMO_CUSTOMER, DEMO_TECHNICIAN, type Session } from './fixtures'
 
 const RECORDS = 'pages/my/warranty-record/warranty-record'
 const PROGRESS = 'pages/my/warranty-progress/warranty-progress'
@@ -117,6 +117,83 @@ test('WeChat\'s authorization prompt works by keyboard: Escape refuses, Enter on
   await expect(prompt.getByRole('button', { name: '允许' })).toBeFocused()
   await page.keyboard.press('Enter')
   await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+})
+
+test('check-in asks for the position until allowed; the camera takes the picture at 拍照 and nothing at 取消', async ({ page, request }) => {
+  const customer = await registerCustomer(request)
+  const order = await fileOrder(request, customer)
+  await payOrder(request, customer, order)
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  expect((await call(request, 'POST', '/master/optorder', { order_id: order.orderId, master_status: 1 }, tech.token)).code).toBe(1)
+  const offers = await call<{ list: Array<{ id: number; ordernum: string }> }>(request, 'GET', '/master/orderlst', {}, tech.token)
+  const ordernum = offers.data.list.find((o) => o.id === order.orderId)!.ordernum
+  await openApp(page, { session: tech, storage: { uInfo: 1, pdmsg: '' }, route: 'pages/workbench/workbench', sim: { mode: 'manual', position: 'customer' } })
+  const bench = screen(page, 'pages/workbench/workbench')
+  await page.getByTestId('notice-mask').click({ position: { x: 8, y: 8 } })
+  await bench.locator(`[data-test-id="order-card"][data-order="${ordernum}"]`).getByRole('button', { name: `订单 ${ordernum}` }).click()
+  await expect.poll(() => topRoute(page)).toBe('pages/warranty/warranty')
+  const exec = screen(page, 'pages/warranty/warranty')
+  const action = exec.getByTestId('exec-action')
+  // Refused, the position is asked for again at the next check-in.
+  const ask = page.getByRole('dialog', { name: '允许“禾棱100”使用你的位置？' })
+  await action.click()
+  await ask.getByRole('button', { name: '不允许' }).click()
+  await expect(ask).toHaveCount(0)
+  await expect(action).toHaveText('到达')
+  await action.click()
+  await ask.getByRole('button', { name: '使用App时允许' }).click()
+  await expect(toast(page)).toHaveText('签到成功')
+  await expect(action).toHaveText('完成订单')
+
+  await exec.getByTestId('exec-pick').click()
+  const camera = page.getByRole('dialog', { name: '相机' })
+  await expect(camera.getByRole('img', { name: '取景画面' })).toBeVisible()
+  await camera.getByRole('button', { name: '取消' }).click()
+  await expect(camera).toHaveCount(0)
+  await expect(exec.getByTestId('exec-photo')).toHaveCount(0)
+  await exec.getByTestId('exec-pick').click()
+  await camera.getByRole('button', { name: '拍照' }).click()
+  await expect(toast(page)).toHaveText('上传成功')
+  await expect(exec.getByTestId('exec-photo')).toHaveCount(1)
+})
+
+test('saving to the album asks first: 好 saves, 不允许 fails', async ({ page, request }) => {
+  const customer = await signIn(request, DEMO_CUSTOMER)
+  await openApp(page, { session: customer, route: 'pages/linkOur/linkOur', sim: { mode: 'manual' } })
+  const contact = screen(page, 'pages/linkOur/linkOur')
+  const ask = page.getByRole('dialog', { name: '“禾棱100”想要将图片存入你的相册' })
+  await contact.getByTestId('contact-save').click()
+  await ask.getByRole('button', { name: '好' }).click()
+  await expect(toast(page)).toHaveText('保存成功')
+  await expect(toast(page)).toHaveCount(0, { timeout: 5000 })
+  await contact.getByTestId('contact-save').click()
+  await ask.getByRole('button', { name: '不允许' }).click()
+  await expect(toast(page)).toHaveText('保存失败，请稍后重试')
+})
+
+test('WeChat\'s transfer confirmation shows the passed withdrawal\'s amount; 确认收款 receives it', async ({ page, request }) => {
+  const customer = await registerCustomer(request)
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const order = await fileOrder(request, customer)
+  await payOrder(request, customer, order)
+  await technicianCompletes(request, tech, order.orderId)
+  const applied = await call(request, 'POST', '/master/withdrawapply', { withdraw_money: '1', transfer_type: '微信', transfer_account: '' }, tech.token)
+  expect(applied.code, applied.msg).toBe(1)
+  const id = (await call<{ list: Array<{ id: number }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]!.id
+  admin('approve-withdraw', String(id))
+
+  await openApp(page, { session: tech, storage: { uInfo: 1, is_wechat_bound: 1 }, route: 'pages/commission/commission', sim: { mode: 'manual' } })
+  const commission = screen(page, 'pages/commission/commission')
+  const row = commission.getByTestId('commission-row').first()
+  await expect(row.getByTestId('row-amount')).toHaveText('通过￥1.00')
+  await row.click()
+  await page.getByTestId('modal-confirm').click()
+  const sheet = page.getByRole('dialog', { name: '确认收款' })
+  await expect(sheet).toContainText('禾棱100 向你转账')
+  await expect(sheet).toContainText('￥1.00')
+  await sheet.getByRole('button', { name: '确认收款' }).click()
+  await page.getByRole('dialog', { name: '收款成功' }).getByRole('button', { name: '完成' }).click()
+  await expect(row.getByTestId('row-amount')).not.toContainText('通过')
 })
 
 test('a wide window shows the app in a 375×812 phone frame with the panel beside it', async ({ browser }) => {
