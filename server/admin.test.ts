@@ -37,7 +37,8 @@ test('reads and changes what the running server sees, in plain text', async () =
   expect(admin('reset')).toContain('demo data reset')
   expect(admin('applies')).toContain('通过')
   expect(admin('help')).toContain('approve-withdraw <id>')
-})
+  // Six processes of their own: on a busy machine each start takes a while.
+}, 30_000)
 
 test.each([
   { args: ['frobnicate'], says: 'unknown command: frobnicate' },
@@ -47,7 +48,7 @@ test.each([
   const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { encoding: 'utf8', env: { ...process.env, DB_FILE: join(dir, 'db.sqlite') } })
   expect(r.status).toBe(1)
   expect(r.stdout).toContain(says)
-})
+}, 15_000)
 
 test('refuses a DB_FILE that does not exist and creates nothing', () => {
   const missing = join(dir, 'elsewhere', 'db.sqlite')
@@ -55,4 +56,4 @@ test('refuses a DB_FILE that does not exist and creates nothing', () => {
   expect(r.status).toBe(1)
   expect(r.stdout).toContain(`no database at ${missing}`)
   expect(existsSync(join(dir, 'elsewhere'))).toBe(false)
-})
+}, 15_000)
