@@ -199,6 +199,10 @@ test('WeChat\'s transfer confirmation shows the passed withdrawal\'s amount; 确
 test('a wide window shows the app in a 375×812 phone frame with the panel beside it', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
   const page = await context.newPage()
+  const logged: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') logged.push(m.text())
+  })
   await openApp(page, { sim: { panel: true } })
   const phone = page.getByTestId('sim-frame')
   const panel = page.getByTestId('sim-side-panel')
@@ -211,9 +215,11 @@ test('a wide window shows the app in a 375×812 phone frame with the panel besid
   const s = (await panel.boundingBox())!
   expect(p.y + p.height).toBeLessThanOrEqual(800)
   expect(s.x).toBeGreaterThanOrEqual(p.x + p.width)
-  // No handle of its own inside the phone.
-  await page.waitForTimeout(2500)
+  // No handle of its own inside the phone; and the desk page, which shows no screen itself, preloaded none
+  // (the browser warns of a preload left unused a few seconds after the load).
+  await page.waitForTimeout(4000)
   await expect(page.frameLocator('iframe[title="模拟手机"]').getByTestId('sim-handle')).toHaveCount(0)
+  expect(logged).toEqual([])
 
   // The panel drives the phone in the frame.
   await panel.getByTestId('sim-set-wechatInstalled').selectOption('false')

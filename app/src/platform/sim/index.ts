@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { createWebPlatform } from '../web'
 import { wgs84ToGcj02 } from '@/common/geo'
 import type { Platform, PlatformError, WxPayParams, MerchantTransfer } from '../types'
+import { DESK_MEDIA } from './desk'
 import { defaults, loadSettings, positions, saveSettings, scanChoices, type SimSettings } from './state'
 import { cameraPicture } from './camera'
 
@@ -13,7 +14,7 @@ const sheets = () => import('./sheets')
 
 /** A wide window shows the phone in a frame beside its panel; the app then runs inside that frame. */
 export function wantsFrame(): boolean {
-  return window.top === window && loadSettings().panel && matchMedia('(min-width: 720px) and (min-height: 480px)').matches
+  return window.top === window && loadSettings().panel && matchMedia(DESK_MEDIA).matches
 }
 
 /** Whether this app runs in the phone frame, whose page has the panel. */

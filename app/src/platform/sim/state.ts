@@ -1,4 +1,5 @@
 import { EARTH_RADIUS_M } from '@/common/geo'
+import { SETTINGS_KEY } from './desk'
 
 // Settings of the simulated phone, kept across reloads so a test or a demo can set them before the app starts.
 
@@ -71,11 +72,10 @@ export function scanChoices(base: string): Array<{ label: string; value: string 
   ]
 }
 
-const KEY = '__sim'
 
 export function loadSettings(): SimSettings {
   try {
-    const raw = localStorage.getItem(KEY)
+    const raw = localStorage.getItem(SETTINGS_KEY)
     return { ...defaults, ...(raw ? (JSON.parse(raw) as Partial<SimSettings>) : {}) }
   } catch {
     return { ...defaults }
@@ -83,5 +83,5 @@ export function loadSettings(): SimSettings {
 }
 
 export function saveSettings(s: SimSettings): void {
-  localStorage.setItem(KEY, JSON.stringify(s))
+  localStorage.setItem(SETTINGS_KEY, JSON.stringify(s))
 }
