@@ -40,7 +40,19 @@ test('reads and changes what the running server sees, in plain text', async () =
   // Six processes of their own: on a busy machine each start takes a while.
 }, 30_000)
 
+test('staff add makes a console account that signs in, with the password taken from STAFF_PASSWORD only', async () => {
+  const out = execFileSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', 'staff', 'add', 'finance1', '财务', '--name', '王会计'], {
+    encoding: 'utf8',
+    env: { ...process.env, DB_FILE: join(dir, 'db.sqlite'), STAFF_PASSWORD: 'a-long-password-1' },
+  })
+  expect(out).toContain('staff #2 finance1 (王会计) 财务')
+  expect(out).not.toContain('a-long-password-1')
+  const r = await app.inject({ method: 'POST', url: '/api/console/session', payload: { login: 'finance1', password: 'a-long-password-1' } })
+  expect(r.json<{ data: { staff: { role: string } } }>().data.staff.role).toBe('财务')
+}, 15_000)
+
 test.each([
+  { args: ['staff', 'add', 'ops1', '客服调度'], says: "set the new account's password in STAFF_PASSWORD" },
   { args: ['frobnicate'], says: 'unknown command: frobnicate' },
   { args: ['approve-withdraw'], says: 'approve-withdraw needs a withdrawal id' },
   { args: ['approve-withdraw', '999'], says: 'withdrawal 999 not found' },

@@ -13,6 +13,7 @@ import { offerToTechnicians } from './modules/orders'
 import type { OrderRow } from './lib/orders'
 import { newSessionCache, type Ctx } from './lib/context'
 import type { DB } from './db/index'
+import { addStaff, disableStaff, listStaff } from './domain/console/staff'
 
 const HELP = `Usage: npm run admin -- <command> [argument]
 
@@ -23,6 +24,12 @@ const HELP = `Usage: npm run admin -- <command> [argument]
   withdrawals                withdrawal applications
   approve-withdraw <id>      pass a withdrawal (the technician then confirms the transfer)
   reject-withdraw <id>       reject a withdrawal
+  staff add <login> <role> [--name <name>] [--totp]
+                             a console staff account; role 管理员, 客服调度 or 财务; the password is
+                             read from STAFF_PASSWORD (never from the command line); --totp prints the
+                             otpauth:// address for an authenticator app
+  staff list                 console staff accounts
+  staff disable <login>      disable a staff account and end its sessions
   reset                      empty the database and seed the demo data anew
   help                       this text
 
@@ -40,7 +47,38 @@ function findApply(db: DB, key: string): { id: number; user_id: number; username
   return row as { id: number; user_id: number; username: string; mobile: string; status: number }
 }
 
-export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void): number {
+function runStaff(args: string[], ctx: Ctx, env: NodeJS.ProcessEnv, out: (line: string) => void): number {
+  const [sub, ...rest] = args
+  switch (sub) {
+    case 'add': {
+      const [login, role] = rest.filter((a, i) => !a.startsWith('--') && rest[i - 1] !== '--name')
+      const nameAt = rest.indexOf('--name')
+      if (!login || !role) throw new Refusal('staff add needs a login and a role (管理员, 客服调度 or 财务)')
+      const password = env.STAFF_PASSWORD ?? ''
+      if (password === '') throw new Refusal('set the new account\'s password in STAFF_PASSWORD')
+      const { staff, totpUri } = addStaff(ctx, { login, role, name: nameAt >= 0 ? (rest[nameAt + 1] ?? '') : '', password, totp: rest.includes('--totp') })
+      out(`staff #${staff.id} ${staff.login} (${staff.name}) ${staff.role}`)
+      if (totpUri) out(`TOTP: add this to the authenticator app, then keep it nowhere else:\n${totpUri}`)
+      return 0
+    }
+    case 'list': {
+      const rows = listStaff(ctx)
+      if (rows.length === 0) out('no staff accounts')
+      for (const r of rows) out(`#${r.id}  ${r.login}  ${r.name}  ${r.role}  ${r.status}${r.totp ? '  TOTP' : ''}`)
+      return 0
+    }
+    case 'disable': {
+      if (!rest[0]) throw new Refusal('staff disable needs a login')
+      disableStaff(ctx, rest[0])
+      out(`staff ${rest[0]} disabled`)
+      return 0
+    }
+    default:
+      throw new Refusal('staff needs add, list or disable')
+  }
+}
+
+export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void, env: NodeJS.ProcessEnv = process.env): number {
   const [cmd, arg] = args
   const { db } = ctx
   try {
@@ -89,6 +127,8 @@ export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void):
         out(`withdrawal #${w.id} ￥${yuan(w.money)}: ${WITHDRAW_STATUS_NAMES[w.status]}`)
         return 0
       }
+      case 'staff':
+        return runStaff(args.slice(1), ctx, env, out)
       case 'reset':
         resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
         out('demo data reset')

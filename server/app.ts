@@ -7,7 +7,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { dbVersion, openDatabase, type DB } from './db/index'
 import { isEmpty, resetDemo } from './db/seed'
-import { DEV_WX_MCH_KEY, DEFAULT_DEMO_PASSWORD } from './settings'
+import { DEV_WX_MCH_KEY, DEFAULT_DEMO_PASSWORD, DEFAULT_CONSOLE_PASSWORD, DEMO_STAFF_LOGIN } from './settings'
 import { newSessionCache, type Ctx } from './lib/context'
 import { Refusal, refusal, sendEnvelope } from './lib/http'
 import { registerAccounts } from './modules/accounts'
@@ -20,6 +20,8 @@ import { registerDev } from './modules/dev'
 import { registerOrders } from './modules/orders'
 import { registerMaster } from './modules/master'
 import { registerEarnings } from './modules/earnings'
+import { registerConsole } from './routes/console'
+import { addStaff } from './domain/console/staff'
 
 export interface ServerOptions {
   dbFile: string
@@ -29,6 +31,10 @@ export interface ServerOptions {
   demoPassword?: string
   wxMchKey?: string
   production?: boolean
+  /** Seconds without a request after which a console session ends (default 8 hours). */
+  consoleIdle?: number
+  /** Password of the console's seeded staff account (development only). */
+  consolePassword?: string
   /** The clock in Unix seconds; tests pass their own. */
   now?: () => number
 }
@@ -83,6 +89,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
   contexts.set(app, ctx)
   if (isEmpty(db)) resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
+  // Development only: one 管理员 account so the console can be opened at once; production staff come from the admin command.
+  if (!ctx.production && !db.prepare('SELECT 1 FROM staff LIMIT 1').get()) {
+    addStaff(ctx, { login: DEMO_STAFF_LOGIN, name: '演示管理员', role: '管理员', password: opts.consolePassword ?? DEFAULT_CONSOLE_PASSWORD, totp: false })
+  }
 
   // Only JSON (and multipart for the upload) is taken; an empty JSON body reads as no fields.
   app.removeAllContentTypeParsers()
@@ -133,6 +143,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     { prefix: '/api' },
   )
+  const idle = opts.consoleIdle ?? 8 * 3600
+  await app.register(async (api) => registerConsole(api, ctx, { sessions: { idle, absolute: Math.max(idle, 24 * 3600) }, secureCookie: ctx.production }), { prefix: '/api/console' })
   registerMap(app)
   registerWxSim(app, ctx)
   if (!ctx.production) registerDev(app, ctx)
@@ -159,7 +171,8 @@ function cacheAnswers(app: FastifyInstance, db: DB): void {
   const answers = new Map<string, { version: string; body: string }>()
   const pending = new WeakMap<object, { key: string; version: string }>()
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.method !== 'GET' || !req.url.startsWith('/api/')) return done()
+    // The console's answers belong to a staff session (a cookie, not the Token this cache is keyed by).
+    if (req.method !== 'GET' || !req.url.startsWith('/api/') || req.url.startsWith('/api/console/')) return done()
     const raw = req.headers.token
     const key = `${(Array.isArray(raw) ? raw[0] : raw) ?? ''} ${req.url}`
     const version = dbVersion(db)

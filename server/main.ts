@@ -1,6 +1,6 @@
 // Starts the reference backend with the settings of the environment.
 import { buildServer } from './app'
-import { readSettings, DEFAULT_DEMO_PASSWORD } from './settings'
+import { readSettings, DEFAULT_DEMO_PASSWORD, DEFAULT_CONSOLE_PASSWORD, DEMO_STAFF_LOGIN } from './settings'
 import { DEMO_CUSTOMER_MOBILE, DEMO_TECHNICIAN_MOBILE } from './db/seed'
 
 const s = readSettings()
@@ -12,6 +12,8 @@ const app = await buildServer({
   demoPassword: s.demoPassword,
   wxMchKey: s.wxMchKey,
   production: s.production,
+  consoleIdle: s.consoleIdleHours * 3600,
+  consolePassword: s.consolePassword,
 })
 const address = await app.listen({ port: s.port, host: s.host })
 const shown = address.replace('://0.0.0.0', '://127.0.0.1')
@@ -20,6 +22,8 @@ console.log(`\n禾棱100 reference backend: ${shown}\n`)
 const password = s.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'the DEMO_PASSWORD setting'
 console.log(`  demo customer:   ${DEMO_CUSTOMER_MOBILE} / ${password}`)
 console.log(`  demo technician: ${DEMO_TECHNICIAN_MOBILE} / ${password}`)
+const staffPassword = s.consolePassword === DEFAULT_CONSOLE_PASSWORD ? DEFAULT_CONSOLE_PASSWORD : 'the CONSOLE_PASSWORD setting'
+if (!s.production) console.log(`  console:         ${shown}/console/  staff ${DEMO_STAFF_LOGIN} / ${staffPassword} (管理员)`)
 console.log(`  admin command:   npm run admin -- help\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

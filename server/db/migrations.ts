@@ -291,6 +291,49 @@ async function rateCounters(db: Kysely<unknown>, engine: Engine): Promise<void> 
   await db.schema.createIndex('rate_counters_window').ifNotExists().on('rate_counters').column('window_start').execute()
 }
 
+/** The operator console: staff accounts apart from app users, their sessions, the audit log and internal order notes. */
+async function consoleTables(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const t = types(engine)
+  const s = db.schema
+  await s.createTable('staff').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('login', t.text, (c) => c.notNull().unique())
+    .addColumn('name', t.text, (c) => c.notNull())
+    .addColumn('role', t.text, (c) => c.notNull().check(within('role', ['管理员', '客服调度', '财务'])))
+    .addColumn('password_hash', t.text, (c) => c.notNull())
+    .addColumn('totp_secret', t.text)
+    .addColumn('totp_last', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('status', t.text, (c) => c.notNull().defaultTo('active').check(within('status', ['active', 'disabled'])))
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .execute()
+  await s.createTable('staff_sessions').ifNotExists()
+    .addColumn('token_hash', t.text, (c) => c.primaryKey())
+    .addColumn('staff_id', t.int, (c) => c.notNull().references('staff.id'))
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .addColumn('last_seen_at', t.int, (c) => c.notNull())
+    .execute()
+  await s.createIndex('staff_sessions_staff').ifNotExists().on('staff_sessions').column('staff_id').execute()
+  await s.createTable('audit_log').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('staff_id', t.int, (c) => c.notNull().references('staff.id'))
+    .addColumn('staff_login', t.text, (c) => c.notNull())
+    .addColumn('at', t.int, (c) => c.notNull())
+    .addColumn('action', t.text, (c) => c.notNull())
+    .addColumn('target', t.text, (c) => c.notNull())
+    .addColumn('before', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('after', t.text, (c) => c.notNull().defaultTo(''))
+    .execute()
+  await s.createIndex('audit_log_at').ifNotExists().on('audit_log').column('at').execute()
+  await s.createTable('order_notes').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('order_id', t.int, (c) => c.notNull().references('orders.id'))
+    .addColumn('staff_id', t.int, (c) => c.notNull().references('staff.id'))
+    .addColumn('note', t.text, (c) => c.notNull())
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .execute()
+  await s.createIndex('order_notes_order').ifNotExists().on('order_notes').column('order_id').execute()
+}
+
 /**
  * The migrations in order. A name is never changed once released: the migrator records names.
  * An entry's position matches the user_version the schema's earlier form counted, so a database it
@@ -300,6 +343,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
   const steps: Array<[string, (db: Kysely<unknown>, engine: Engine) => Promise<void>]> = [
     ['0001_initial', initial],
     ['0002_rate_counters', rateCounters],
+    ['0003_console', consoleTables],
   ]
   return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
 }

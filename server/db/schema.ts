@@ -249,6 +249,58 @@ const migrations: string[] = [
   );
   CREATE INDEX withdrawals_master ON withdrawals(master_id);
   `,
+  // Request counters of the abuse limits (the data layer's 0002_rate_counters), so both schema forms count alike.
+  `
+  CREATE TABLE IF NOT EXISTS rate_counters (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS rate_counters_window ON rate_counters(window_start);
+  `,
+  // The operator console: staff accounts apart from app users, their sessions, the audit log and internal order notes.
+  `
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('管理员', '客服调度', '财务')),
+    password_hash TEXT NOT NULL,
+    totp_secret TEXT,
+    totp_last INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'disabled')),
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    staff_login TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    before TEXT NOT NULL DEFAULT '',
+    after TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX audit_log_at ON audit_log(at);
+
+  CREATE TABLE order_notes (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    note TEXT NOT NULL,
+    createtime INTEGER NOT NULL
+  );
+  CREATE INDEX order_notes_order ON order_notes(order_id);
+  `,
 ]
 
 export function migrate(db: Database): void {

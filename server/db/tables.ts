@@ -247,6 +247,48 @@ export interface RateCountersTable {
   count: number
 }
 
+export type StaffRole = '管理员' | '客服调度' | '财务'
+
+export interface StaffTable {
+  id: Generated<number>
+  login: string
+  name: string
+  role: StaffRole
+  password_hash: string
+  totp_secret: string | null
+  /** The time step of the last TOTP code taken, so a code is never taken twice. */
+  totp_last: Default<number>
+  status: Default<'active' | 'disabled'>
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  staff_login: string
+  at: number
+  action: string
+  target: string
+  /** JSON of the record's fields before and after the change ('' when there is none). */
+  before: Default<string>
+  after: Default<string>
+}
+
+export interface OrderNotesTable {
+  id: Generated<number>
+  order_id: number
+  staff_id: number
+  note: string
+  createtime: number
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -271,6 +313,10 @@ export interface Tables {
   commissions: CommissionsTable
   withdrawals: WithdrawalsTable
   rate_counters: RateCountersTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
+  order_notes: OrderNotesTable
 }
 
 export type TableName = keyof Tables

@@ -86,13 +86,13 @@ function consumeCode(ctx: Ctx, id: number): void {
 }
 
 /** Refuses while an account is locked after repeated failures; the lock doubles with each further one. */
-function checkLock(ctx: Ctx, account: string): void {
+export function checkLock(ctx: Ctx, account: string): void {
   const row = ctx.db.prepare('SELECT locked_until FROM sign_in_failures WHERE account = ?').get(account) as { locked_until: number } | undefined
   const wait = (row?.locked_until ?? 0) - ctx.now()
   if (wait > 0) throw new Refusal(`登录失败次数过多，请${Math.ceil(wait / 60)}分钟后再试`)
 }
 
-function recordFailure(ctx: Ctx, account: string): void {
+export function recordFailure(ctx: Ctx, account: string): void {
   const now = ctx.now()
   const row = ctx.db.prepare('SELECT failures, last_at FROM sign_in_failures WHERE account = ?').get(account) as { failures: number; last_at: number } | undefined
   // Failures an hour apart start counting afresh.
@@ -104,7 +104,7 @@ function recordFailure(ctx: Ctx, account: string): void {
     .run(account, failures, lock, now)
 }
 
-function clearFailures(ctx: Ctx, account: string): void {
+export function clearFailures(ctx: Ctx, account: string): void {
   ctx.db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(account)
 }
 

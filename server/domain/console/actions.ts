@@ -1,0 +1,214 @@
+// What staff change through the console. Each action is one transaction that checks the record is
+// still as the operator read it, makes the change, and writes its audit line.
+import type { Ctx } from '../../lib/context'
+import { Refusal } from '../../lib/http'
+import { beijing } from '../../lib/time'
+import { yuan } from '../../lib/money'
+import { distanceMetres } from '../../lib/geo'
+import type { OrderRow } from '../../lib/orders'
+import { writeMessage } from '../../modules/messages'
+import { offerToTechnicians } from '../../modules/orders'
+import { WITHDRAW_STATUS_NAMES, type WithdrawalRow } from '../../modules/earnings'
+import { stageOf } from '../order-lifecycle'
+import type { ContentChange, FeeChange, MessageRequest, ReviewRequest } from '../../../contract/console'
+import { writeAudit } from './audit'
+import { CONFLICT, ConsoleRefusal, type StaffRow } from './staff'
+
+export const APPLY_STATUS_NAMES = ['待审核', '通过', '未通过'] as const
+const MAX_REASON = 200
+
+function reasonOf(r: ReviewRequest): string {
+  const reason = (r.reason ?? '').trim()
+  if (!r.approve && reason === '') throw new ConsoleRefusal('请填写未通过的原因', { field: 'reason' })
+  if ([...reason].length > MAX_REASON) throw new ConsoleRefusal(`原因不能超过${MAX_REASON}个字符`, { field: 'reason' })
+  return reason
+}
+
+/** Approves or rejects a waiting application; the applicant is told, with the reason of a rejection. */
+export function reviewApplication(ctx: Ctx, staff: StaffRow, id: number, r: ReviewRequest): { status: number } {
+  const reason = reasonOf(r)
+  const { db } = ctx
+  return db.transaction(() => {
+    const a = db.prepare('SELECT id, user_id, username, mobile, status FROM master_applies WHERE id = ?').get(id) as
+      | { id: number; user_id: number; username: string; mobile: string; status: number }
+      | undefined
+    if (!a) throw new Refusal('申请不存在')
+    const status = r.approve ? 1 : 2
+    // Only a waiting application is decided, once: a second reviewer at the same moment is told.
+    const changed = db.prepare('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ? AND status = 0').run(status, ctx.now(), id).changes
+    if (changed === 0) throw new ConsoleRefusal(`该申请已被处理（${APPLY_STATUS_NAMES[a.status] ?? a.status}），请刷新`, { conflict: true })
+    if (r.approve) {
+      // A new technician also sees the paid orders still waiting for someone.
+      const open = db.prepare('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0').all() as OrderRow[]
+      for (const o of open) offerToTechnicians(ctx, o)
+    }
+    writeMessage(
+      ctx, a.user_id, 'user', null,
+      r.approve ? '入驻审核通过' : '入驻审核未通过',
+      r.approve ? '您的师傅入驻申请已通过审核，可从“我的”进入师傅页。' : `您的师傅入驻申请未通过审核，原因：${reason}。请修改后重新申请。`,
+    )
+    writeAudit(ctx, staff, r.approve ? '通过入驻申请' : '驳回入驻申请', `申请#${id} ${a.username} ${a.mobile}`, { status: APPLY_STATUS_NAMES[0] }, { status: APPLY_STATUS_NAMES[status], ...(reason ? { reason } : {}) })
+    return { status }
+  })()
+}
+
+/** Passes or rejects a waiting withdrawal, once; the technician is told. */
+export function reviewWithdrawal(ctx: Ctx, staff: StaffRow, id: number, r: ReviewRequest): { status: number } {
+  const reason = reasonOf(r)
+  const { db } = ctx
+  return db.transaction(() => {
+    const w = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
+    if (!w) throw new Refusal('提现记录不存在')
+    const status = r.approve ? 1 : 2
+    const changed = db.prepare('UPDATE withdrawals SET status = ? WHERE id = ? AND status = 0').run(status, id).changes
+    if (changed === 0) throw new ConsoleRefusal(`该提现已被处理（${WITHDRAW_STATUS_NAMES[w.status]}），请刷新`, { conflict: true })
+    writeMessage(
+      ctx, w.master_id, 'master', null,
+      r.approve ? '提现审核通过' : '提现未通过',
+      r.approve
+        ? `您于${beijing(w.createtime)}申请的提现￥${yuan(w.money)}已通过审核，请在佣金页确认收款。`
+        : `您于${beijing(w.createtime)}申请的提现￥${yuan(w.money)}未通过审核，原因：${reason}。金额已退回可提现余额。`,
+    )
+    writeAudit(ctx, staff, r.approve ? '通过提现' : '驳回提现', `提现#${id} ￥${yuan(w.money)}`, { status: WITHDRAW_STATUS_NAMES[0] }, { status: WITHDRAW_STATUS_NAMES[status], ...(reason ? { reason } : {}) })
+    return { status }
+  })()
+}
+
+const MAX_FEE = 10_000_000
+
+/** Sets a device type's fees: the next order is charged them, orders already made keep theirs. */
+export function changeFees(ctx: Ctx, staff: StaffRow, id: number, c: FeeChange): void {
+  for (const key of ['maintenance_fee', 'installation_fee'] as const) {
+    const v = c[key]
+    if (!Number.isSafeInteger(v) || v < 0 || v > MAX_FEE) throw new ConsoleRefusal('费用须为0到100000元之间、精确到分', { field: key })
+  }
+  const { db } = ctx
+  db.transaction(() => {
+    const row = db.prepare('SELECT id, name, maintenance_fee, installation_fee FROM device_types WHERE id = ?').get(id) as
+      | { id: number; name: string; maintenance_fee: number; installation_fee: number }
+      | undefined
+    if (!row) throw new Refusal('设备类型不存在')
+    if (row.maintenance_fee !== c.expected.maintenance_fee || row.installation_fee !== c.expected.installation_fee) throw new ConsoleRefusal(CONFLICT, { conflict: true })
+    db.prepare('UPDATE device_types SET maintenance_fee = ?, installation_fee = ? WHERE id = ?').run(c.maintenance_fee, c.installation_fee, id)
+    writeAudit(ctx, staff, '修改费用', `设备类型#${id} ${row.name}`,
+      { maintenance_fee: row.maintenance_fee, installation_fee: row.installation_fee },
+      { maintenance_fee: c.maintenance_fee, installation_fee: c.installation_fee })
+  })()
+}
+
+/** The texts staff edit, by their key in the content table. */
+export const EDITABLE_CONTENT = { systeminfo: '工作台公告' } as const
+export type EditableContent = keyof typeof EDITABLE_CONTENT
+const MAX_CONTENT = 20_000
+
+export function changeContent(ctx: Ctx, staff: StaffRow, key: EditableContent, c: ContentChange, clean: (html: string) => string): string {
+  if (c.value.length > MAX_CONTENT) throw new ConsoleRefusal(`内容不能超过${MAX_CONTENT}个字符`, { field: 'value' })
+  const value = clean(c.value)
+  const { db } = ctx
+  db.transaction(() => {
+    const row = db.prepare('SELECT value FROM content WHERE key = ?').get(key) as { value: string } | undefined
+    const current = row?.value ?? ''
+    if (current !== c.expected) throw new ConsoleRefusal(CONFLICT, { conflict: true })
+    db.prepare('INSERT INTO content (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+    writeAudit(ctx, staff, `修改${EDITABLE_CONTENT[key]}`, `内容 ${key}`, { value: current }, { value })
+  })()
+  return value
+}
+
+const MAX_TITLE = 50
+const MAX_MSG = 500
+
+/** A system message to one account (by mobile), every approved technician or every customer. Answers how many got it. */
+export function sendMessage(ctx: Ctx, staff: StaffRow, m: MessageRequest): number {
+  const title = m.title.trim()
+  const msg = m.msg.trim()
+  if (title === '') throw new ConsoleRefusal('请填写标题', { field: 'title' })
+  if ([...title].length > MAX_TITLE) throw new ConsoleRefusal(`标题不能超过${MAX_TITLE}个字符`, { field: 'title' })
+  if (msg === '') throw new ConsoleRefusal('请填写内容', { field: 'msg' })
+  if ([...msg].length > MAX_MSG) throw new ConsoleRefusal(`内容不能超过${MAX_MSG}个字符`, { field: 'msg' })
+  const { db } = ctx
+  return db.transaction(() => {
+    let targets: Array<{ id: number; role: 'user' | 'master' }>
+    let label: string
+    if (m.to === 'user') {
+      const mobile = (m.mobile ?? '').trim()
+      if (!/^1\d{10}$/.test(mobile)) throw new ConsoleRefusal('请输入正确的手机号', { field: 'mobile' })
+      const u = db.prepare("SELECT id FROM users WHERE mobile = ? AND status = 'active'").get(mobile) as { id: number } | undefined
+      if (!u) throw new ConsoleRefusal('该手机号没有账号', { field: 'mobile' })
+      targets = [{ id: u.id, role: 'user' }]
+      label = `用户 ${mobile}`
+    } else if (m.to === 'technicians') {
+      const rows = db.prepare("SELECT a.user_id AS id FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND u.status = 'active'").all() as Array<{ id: number }>
+      targets = rows.map((r) => ({ id: r.id, role: 'master' }))
+      label = '全部师傅'
+    } else {
+      const rows = db.prepare("SELECT id FROM users WHERE status = 'active'").all() as Array<{ id: number }>
+      targets = rows.map((r) => ({ id: r.id, role: 'user' }))
+      label = '全部用户'
+    }
+    for (const t of targets) writeMessage(ctx, t.id, t.role, null, title, msg)
+    writeAudit(ctx, staff, '发送系统消息', label, null, { title, msg, count: targets.length })
+    return targets.length
+  })()
+}
+
+/** Approved technicians who handle the order's devices and kind, nearest first (both positions compared in GCJ-02). */
+export function candidatesFor(ctx: Ctx, order: OrderRow): Array<{ user_id: number; username: string; mobile: string; distance_m: number }> {
+  const techs = ctx.db
+    .prepare("SELECT a.user_id, a.username, a.mobile, a.type, a.device_type_ids, a.lng, a.lat, a.coord FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND u.status = 'active' AND a.user_id <> ?")
+    .all(order.user_id) as Array<{ user_id: number; username: string; mobile: string; type: string; device_type_ids: string; lng: number | null; lat: number | null; coord: string }>
+  const wanted = new Set<string>(JSON.parse(order.items || '[]').map((i: { device_type_id: number }) => String(i.device_type_id)))
+  if (wanted.size === 0) wanted.add(String(order.device_type_id))
+  return techs
+    .filter((t) => t.type.split(',').includes(String(order.type)) && [...wanted].every((w) => t.device_type_ids.split(',').includes(w)))
+    .map((t) => ({
+      user_id: t.user_id,
+      username: t.username,
+      mobile: t.mobile,
+      distance_m:
+        order.lng !== null && order.lat !== null && t.lng !== null && t.lat !== null
+          ? Math.round(distanceMetres(
+            { lng: t.lng, lat: t.lat, system: t.coord === 'wgs84' ? 'wgs84' : 'gcj02' },
+            { lng: order.lng, lat: order.lat, system: order.coord === 'gcj02' ? 'gcj02' : 'wgs84' },
+          ))
+          : -1,
+    }))
+    .sort((a, b) => (a.distance_m < 0 ? 1 : b.distance_m < 0 ? -1 : a.distance_m - b.distance_m))
+}
+
+/** Offers a paid, unaccepted order to one chosen technician; their workbench lists it at once. */
+export function offerTo(ctx: Ctx, staff: StaffRow, orderId: number, masterId: number): void {
+  const { db } = ctx
+  db.transaction(() => {
+    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined
+    if (!order) throw new Refusal('订单不存在')
+    const stage = stageOf(order)
+    if (stage === 'unpaid') throw new ConsoleRefusal('订单尚未支付，不能派单', { conflict: true })
+    if (stage !== 'offered') throw new ConsoleRefusal('订单已被师傅接单，不能再派单', { conflict: true })
+    const tech = candidatesFor(ctx, order).find((c) => c.user_id === masterId)
+    if (!tech) throw new ConsoleRefusal('该师傅不能承接此订单（未通过审核或不做此类设备）', { field: 'master_id' })
+    const prior = db.prepare('SELECT master_status FROM offers WHERE order_id = ? AND master_id = ?').get(orderId, masterId) as { master_status: number } | undefined
+    if (prior?.master_status === 0) throw new ConsoleRefusal('已向该师傅派单，等待其接单', { field: 'master_id' })
+    const now = ctx.now()
+    db.prepare(`INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)
+                ON CONFLICT(order_id, master_id) DO UPDATE SET master_status = 0, range_m = excluded.range_m, updatetime = excluded.updatetime`)
+      .run(orderId, masterId, tech.distance_m, now, now)
+    writeMessage(ctx, masterId, 'master', orderId, '新订单', `客服为您派了一个${order.type === 1 ? '维修' : '安装'}订单（${order.device_desc}），请及时处理。`)
+    writeAudit(ctx, staff, '派单', `订单#${orderId} ${order.order_num}`, prior ? { master_id: masterId, offer: prior.master_status === 2 ? '已拒绝' : '已处理' } : null, { master_id: masterId, technician: `${tech.username} ${tech.mobile}`, distance_m: tech.distance_m })
+  })()
+}
+
+const MAX_NOTE = 500
+
+export function addNote(ctx: Ctx, staff: StaffRow, orderId: number, note: string): void {
+  const text = note.trim()
+  if (text === '') throw new ConsoleRefusal('请填写备注', { field: 'note' })
+  if ([...text].length > MAX_NOTE) throw new ConsoleRefusal(`备注不能超过${MAX_NOTE}个字符`, { field: 'note' })
+  const { db } = ctx
+  db.transaction(() => {
+    const order = db.prepare('SELECT order_num FROM orders WHERE id = ?').get(orderId) as { order_num: string } | undefined
+    if (!order) throw new Refusal('订单不存在')
+    db.prepare('INSERT INTO order_notes (order_id, staff_id, note, createtime) VALUES (?, ?, ?, ?)').run(orderId, staff.id, text, ctx.now())
+    writeAudit(ctx, staff, '添加内部备注', `订单#${orderId} ${order.order_num}`, null, { note: text })
+  })()
+}

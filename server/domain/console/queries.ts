@@ -1,0 +1,172 @@
+// What the console reads: the day's queues, applications, withdrawals, orders with their timeline, the catalogue.
+import type { Ctx } from '../../lib/context'
+import { Refusal } from '../../lib/http'
+import { yuan } from '../../lib/money'
+import type { OrderRow } from '../../lib/orders'
+import { WITHDRAW_STATUS_NAMES, type WithdrawalRow } from '../../modules/earnings'
+import { stageOf, type OrderStage } from '../order-lifecycle'
+import type {
+  ApplicationView, DeviceTypeView, OrderDetailView, OrderListItem, OrderListQuery, Paged, TimelineEntry, TodayView, WithdrawalView,
+} from '../../../contract/console'
+import { APPLY_STATUS_NAMES } from './actions'
+
+export const STAGE_NAMES: Readonly<Record<OrderStage, string>> = {
+  unpaid: '待支付',
+  offered: '待接单',
+  accepted: '已接单',
+  in_service: '服务中',
+  completed: '已完成',
+}
+
+/** The stored fields of each stage, for filtering in SQL. */
+const STAGE_WHERE: Readonly<Record<OrderStage, string>> = {
+  unpaid: 'pay_status = 0 AND master_id IS NULL AND order_status = 0',
+  offered: 'pay_status = 1 AND master_id IS NULL AND order_status = 0',
+  accepted: 'master_id IS NOT NULL AND order_status = 0',
+  in_service: 'order_status = 1',
+  completed: 'order_status = 2',
+}
+
+export const STALE_AFTER = 30 * 60
+
+export function today(ctx: Ctx): TodayView {
+  const { db } = ctx
+  const orders: Record<string, number> = {}
+  for (const [stage, where] of Object.entries(STAGE_WHERE)) {
+    orders[STAGE_NAMES[stage as OrderStage]] = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get() as { n: number }).n
+  }
+  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
+  const stale = db
+    .prepare(`SELECT id, order_num, device_desc, area, paytime FROM orders WHERE ${STAGE_WHERE.offered} AND paytime > 0 AND paytime <= ? ORDER BY paytime LIMIT 100`)
+    .all(ctx.now() - STALE_AFTER) as TodayView['stale_orders']
+  return {
+    orders,
+    applications_waiting: count('SELECT COUNT(*) AS n FROM master_applies WHERE status = 0'),
+    withdrawals_waiting: count('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0'),
+    stale_orders: stale,
+  }
+}
+
+export function applications(ctx: Ctx, status: number | null): ApplicationView[] {
+  const rows = (status === null
+    ? ctx.db.prepare('SELECT * FROM master_applies ORDER BY status = 0 DESC, updatetime DESC, id DESC LIMIT 500').all()
+    : ctx.db.prepare('SELECT * FROM master_applies WHERE status = ? ORDER BY updatetime DESC, id DESC LIMIT 500').all(status)) as Array<ApplicationView>
+  return rows.map((a) => ({
+    id: a.id, user_id: a.user_id, username: a.username, mobile: a.mobile, area: a.area, address: a.address, type: a.type, mastor_type: a.mastor_type,
+    status: a.status, status_name: APPLY_STATUS_NAMES[a.status] ?? String(a.status), identity_num: a.identity_num,
+    identity_front_image: a.identity_front_image, identity_back_image: a.identity_back_image, business_licence_image: a.business_licence_image, shop_image: a.shop_image,
+    updatetime: a.updatetime,
+  }))
+}
+
+export function withdrawals(ctx: Ctx, status: number | null): WithdrawalView[] {
+  const sql = `SELECT w.*, COALESCE(a.username, '') AS username, COALESCE(a.mobile, '') AS mobile FROM withdrawals w LEFT JOIN master_applies a ON a.user_id = w.master_id
+               ${status === null ? '' : 'WHERE w.status = ?'} ORDER BY w.status = 0 DESC, w.createtime DESC, w.id DESC LIMIT 500`
+  const rows = (status === null ? ctx.db.prepare(sql).all() : ctx.db.prepare(sql).all(status)) as Array<WithdrawalRow & { username: string; mobile: string }>
+  return rows.map((w) => ({
+    id: w.id, master_id: w.master_id, username: w.username, mobile: w.mobile, money: yuan(w.money), transfer_type: w.transfer_type, transfer_account: w.transfer_account,
+    status: w.status, status_name: WITHDRAW_STATUS_NAMES[w.status], transfer_state: w.transfer_state, createtime: w.createtime,
+  }))
+}
+
+/** Commission earned per technician in [from, to) (Unix seconds), with what they withdrew. */
+export function commissions(ctx: Ctx, from: number, to: number): Array<{ master_id: number; username: string; mobile: string; orders: number; money: string; withdrawn: string }> {
+  const rows = ctx.db
+    .prepare(`SELECT c.master_id, COALESCE(a.username, '') AS username, COALESCE(a.mobile, '') AS mobile, COUNT(*) AS orders, SUM(c.money) AS money,
+                (SELECT COALESCE(SUM(w.money), 0) FROM withdrawals w WHERE w.master_id = c.master_id AND w.status = 1 AND w.createtime >= ? AND w.createtime < ?) AS withdrawn
+              FROM commissions c LEFT JOIN master_applies a ON a.user_id = c.master_id
+              WHERE c.createtime >= ? AND c.createtime < ? GROUP BY c.master_id ORDER BY money DESC`)
+    .all(from, to, from, to) as Array<{ master_id: number; username: string; mobile: string; orders: number; money: number; withdrawn: number }>
+  return rows.map((r) => ({ ...r, money: yuan(r.money), withdrawn: yuan(r.withdrawn) }))
+}
+
+/** A CSV cell: quoted, and a leading formula character defused so a spreadsheet shows the text. */
+function cell(v: string | number): string {
+  let s = String(v)
+  if (/^[=+\-@\t\r]/.test(s)) s = "'" + s
+  return `"${s.replace(/"/g, '""')}"`
+}
+
+export function commissionsCsv(ctx: Ctx, from: number, to: number): string {
+  const header = ['师傅ID', '姓名', '手机号', '订单数', '佣金(元)', '已提现(元)']
+  const lines = commissions(ctx, from, to).map((r) => [r.master_id, r.username, r.mobile, r.orders, r.money, r.withdrawn].map(cell).join(','))
+  // The byte-order mark lets spreadsheet programs read the Chinese names as UTF-8.
+  return '\ufeff' + [header.map(cell).join(','), ...lines].join('\r\n') + '\r\n'
+}
+
+const PAGE_SIZE = 20
+
+function listItem(o: OrderRow): OrderListItem {
+  return {
+    id: o.id, order_num: o.order_num, type: o.type, stage: STAGE_NAMES[stageOf(o)], username: o.username, mobile: o.mobile, area: o.area,
+    device_desc: o.device_desc, amount: yuan(o.amount), master_id: o.master_id, createtime: o.createtime,
+  }
+}
+
+export function orders(ctx: Ctx, q: OrderListQuery): Paged<OrderListItem> {
+  const where: string[] = []
+  const args: Array<string | number> = []
+  if (q.stage) {
+    const stage = (Object.keys(STAGE_NAMES) as OrderStage[]).find((s) => STAGE_NAMES[s] === q.stage || s === q.stage)
+    if (!stage) throw new Refusal('订单状态不正确')
+    where.push(STAGE_WHERE[stage])
+  }
+  const add = (clause: string, value: string | number) => {
+    where.push(clause)
+    args.push(value)
+  }
+  if (q.type) add('type = ?', q.type)
+  if (q.mobile) add('mobile = ?', q.mobile)
+  if (q.area) add("area LIKE ? ESCAPE '\\'", '%' + q.area.replace(/[\\%_]/g, (c) => '\\' + c) + '%')
+  if (q.master_id) add('master_id = ?', q.master_id)
+  if (q.from) add('createtime >= ?', q.from)
+  if (q.to) add('createtime <= ?', q.to)
+  const clause = where.length ? 'WHERE ' + where.join(' AND ') : ''
+  const page = q.page ?? 1
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM orders ${clause}`).get(...args) as { n: number }).n
+  const rows = ctx.db.prepare(`SELECT * FROM orders ${clause} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[]
+  return { list: rows.map(listItem), total, page, page_size: PAGE_SIZE }
+}
+
+export function orderRow(ctx: Ctx, id: number): OrderRow {
+  const o = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+  if (!o) throw new Refusal('订单不存在')
+  return o
+}
+
+export function orderDetail(ctx: Ctx, id: number): OrderDetailView {
+  const { db } = ctx
+  const o = orderRow(ctx, id)
+  const timeline: TimelineEntry[] = [{ at: o.createtime, what: '下单' }]
+  if (o.paytime) timeline.push({ at: o.paytime, what: `支付 ￥${yuan(o.amount)}` })
+  const offers = db
+    .prepare('SELECT f.master_id, f.master_status, f.range_m, f.createtime, f.updatetime, COALESCE(a.username, \'\') AS username FROM offers f LEFT JOIN master_applies a ON a.user_id = f.master_id WHERE f.order_id = ? ORDER BY f.createtime')
+    .all(id) as Array<{ master_id: number; master_status: number; range_m: number; createtime: number; updatetime: number; username: string }>
+  for (const f of offers) {
+    timeline.push({ at: f.createtime, what: `派给 ${f.username || '#' + f.master_id}${f.range_m >= 0 ? `（${(f.range_m / 1000).toFixed(1)}km）` : ''}` })
+    if (f.master_status === 1) timeline.push({ at: f.updatetime, what: `${f.username} 接单` })
+    if (f.master_status === 2) timeline.push({ at: f.updatetime, what: `${f.username} ${o.master_id !== null && o.master_id !== f.master_id ? '被他人接单' : '拒绝'}` })
+  }
+  if (o.visit_start_time) timeline.push({ at: o.visit_start_time, what: '预约上门时间' })
+  if (o.start_serve_time) timeline.push({ at: o.start_serve_time, what: '签到开始服务' })
+  const parts = db.prepare('SELECT parts, createtime FROM part_requests WHERE order_id = ? ORDER BY id').all(id) as Array<{ parts: string; createtime: number }>
+  for (const p of parts) timeline.push({ at: p.createtime, what: `申请配件 ${p.parts}` })
+  if (o.end_serve_time) timeline.push({ at: o.end_serve_time, what: '完成服务' })
+  if (o.is_comment) timeline.push({ at: o.end_serve_time, what: `评价 ${o.score}分 ${o.score_tag}` })
+  timeline.sort((a, b) => a.at - b.at)
+  const notes = db
+    .prepare('SELECT n.id, n.note, s.name AS staff_name, n.createtime FROM order_notes n JOIN staff s ON s.id = n.staff_id WHERE n.order_id = ? ORDER BY n.id')
+    .all(id) as OrderDetailView['notes']
+  return {
+    ...listItem(o), address: o.address, visit_time_desc: o.visit_time_desc, fault_type: o.fault_type, remark: o.remark,
+    complete_order_image: o.complete_order_image, score: o.score, score_tag: o.score_tag, timeline, notes,
+  }
+}
+
+export function deviceTypes(ctx: Ctx): DeviceTypeView[] {
+  return ctx.db.prepare('SELECT id, name, maintenance_fee, installation_fee FROM device_types ORDER BY sort, id').all() as DeviceTypeView[]
+}
+
+export function contentOf(ctx: Ctx, key: string): string {
+  return (ctx.db.prepare('SELECT value FROM content WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? ''
+}

@@ -1,0 +1,151 @@
+// Staff accounts of the operator console: apart from app users, with a role, a password (the same
+// scrypt and lock-out as app users), an optional TOTP second step and short sessions of their own.
+import { Secret, TOTP } from 'otpauth'
+import type { Ctx } from '../../lib/context'
+import { Refusal } from '../../lib/http'
+import { hashPassword, newToken, tokenHash, verifyPassword } from '../../lib/crypto'
+import { checkLock, clearFailures, recordFailure } from '../../modules/accounts'
+import { STAFF_ROLES, type StaffRole, type StaffView } from '../../../contract/console'
+
+export interface StaffRow {
+  id: number
+  login: string
+  name: string
+  role: StaffRole
+  password_hash: string
+  totp_secret: string | null
+  totp_last: number
+  status: 'active' | 'disabled'
+  created_at: number
+}
+
+export interface SessionRules {
+  /** Seconds without a request after which a session ends. */
+  idle: number
+  /** Seconds after sign-in after which a session ends however busy. */
+  absolute: number
+}
+
+/** A refusal that carries what the console shows beside the message. */
+export class ConsoleRefusal extends Refusal {
+  constructor(
+    message: string,
+    readonly detail: { field?: string; conflict?: boolean; totp?: boolean },
+  ) {
+    super(message)
+  }
+}
+
+export const CONFLICT = '该记录已被他人修改，请刷新后重试'
+const LOGIN_RE = /^[a-z][a-z0-9_.-]{2,31}$/
+const TOTP_PERIOD = 30
+
+export function staffView(s: StaffRow): StaffView {
+  return { id: s.id, login: s.login, name: s.name, role: s.role }
+}
+
+function totpOf(secret: string, login: string): TOTP {
+  return new TOTP({ issuer: '禾棱100 控制台', label: login, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD, secret: Secret.fromBase32(secret) })
+}
+
+export interface NewStaff {
+  login: string
+  name: string
+  role: string
+  password: string
+  totp: boolean
+}
+
+/** Creates a staff account; with `totp`, answers the otpauth:// address for the authenticator app. */
+export function addStaff(ctx: Ctx, s: NewStaff): { staff: StaffView; totpUri: string | null } {
+  const login = s.login.trim().toLowerCase()
+  if (!LOGIN_RE.test(login)) throw new Refusal('登录名须为3-32位小写字母、数字或 _ . -，以字母开头')
+  if (!(STAFF_ROLES as readonly string[]).includes(s.role)) throw new Refusal(`角色须为 ${STAFF_ROLES.join('、')} 之一`)
+  if (s.password.length < 10) throw new Refusal('密码至少10位')
+  if (s.password.length > 128) throw new Refusal('密码不能超过128位')
+  const name = s.name.trim() || login
+  if (ctx.db.prepare('SELECT 1 FROM staff WHERE login = ?').get(login)) throw new Refusal(`登录名 ${login} 已存在`)
+  const secret = s.totp ? new Secret({ size: 20 }).base32 : null
+  const id = Number(
+    ctx.db
+      .prepare('INSERT INTO staff (login, name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(login, name, s.role, hashPassword(s.password), secret, ctx.now()).lastInsertRowid,
+  )
+  const row = ctx.db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow
+  return { staff: staffView(row), totpUri: secret ? totpOf(secret, login).toString() : null }
+}
+
+export function listStaff(ctx: Ctx): Array<StaffView & { status: string; totp: boolean }> {
+  const rows = ctx.db.prepare('SELECT * FROM staff ORDER BY id').all() as StaffRow[]
+  return rows.map((r) => ({ ...staffView(r), status: r.status, totp: r.totp_secret !== null }))
+}
+
+/** Disables an account and ends its sessions at once. */
+export function disableStaff(ctx: Ctx, login: string): void {
+  const row = ctx.db.prepare('SELECT * FROM staff WHERE login = ?').get(login) as StaffRow | undefined
+  if (!row) throw new Refusal(`没有登录名为 ${login} 的账号`)
+  ctx.db.transaction(() => {
+    ctx.db.prepare("UPDATE staff SET status = 'disabled' WHERE id = ?").run(row.id)
+    ctx.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(row.id)
+  })()
+}
+
+/** The lock-out counts staff failures apart from app accounts of the same text. */
+const lockKey = (login: string) => `staff:${login}`
+
+/**
+ * Checks the password, then the one-time code of an account that has one, and opens a session.
+ * A wrong password and an unknown login read alike; a missing code asks for it without counting a failure.
+ */
+export function signIn(ctx: Ctx, login: string, password: string, code: string | undefined): { token: string; staff: StaffView } {
+  const key = login.trim().toLowerCase()
+  if (key === '') throw new ConsoleRefusal('请输入登录名', { field: 'login' })
+  if (password === '') throw new ConsoleRefusal('请输入密码', { field: 'password' })
+  checkLock(ctx, lockKey(key))
+  const row = ctx.db.prepare("SELECT * FROM staff WHERE login = ? AND status = 'active'").get(key) as StaffRow | undefined
+  if (!row || !verifyPassword(password, row.password_hash)) {
+    recordFailure(ctx, lockKey(key))
+    throw new Refusal('登录名或密码错误')
+  }
+  if (row.totp_secret) {
+    const digits = (code ?? '').trim()
+    if (digits === '') throw new ConsoleRefusal('请输入动态验证码', { field: 'totp', totp: true })
+    const at = ctx.now() * 1000
+    const delta = /^\d{6}$/.test(digits) ? totpOf(row.totp_secret, row.login).validate({ token: digits, timestamp: at, window: 1 }) : null
+    const step = Math.floor(ctx.now() / TOTP_PERIOD) + (delta ?? 0)
+    // A code seen once (or an older one) is refused, so a code read over a shoulder cannot be replayed.
+    if (delta === null || step <= row.totp_last) {
+      recordFailure(ctx, lockKey(key))
+      throw new ConsoleRefusal('动态验证码错误', { field: 'totp', totp: true })
+    }
+    ctx.db.prepare('UPDATE staff SET totp_last = ? WHERE id = ?').run(step, row.id)
+  }
+  clearFailures(ctx, lockKey(key))
+  const token = newToken()
+  const now = ctx.now()
+  ctx.db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), row.id, now, now)
+  return { token, staff: staffView(row) }
+}
+
+/** The staff member of a session token, or null when it is unknown, ended, idle too long or too old. Touches the session. */
+export function staffOfToken(ctx: Ctx, token: string, rules: SessionRules): StaffRow | null {
+  if (token === '') return null
+  const hash = tokenHash(token)
+  const found = ctx.db
+    .prepare("SELECT s.*, ss.created_at AS session_created, ss.last_seen_at FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id WHERE ss.token_hash = ? AND s.status = 'active'")
+    .get(hash) as (StaffRow & { session_created: number; last_seen_at: number }) | undefined
+  if (!found) return null
+  const now = ctx.now()
+  if (now - found.last_seen_at >= rules.idle || now - found.session_created >= rules.absolute) {
+    ctx.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(hash)
+    return null
+  }
+  // Touched at most once a minute, so reads do not each write.
+  if (now - found.last_seen_at >= 60) ctx.db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash)
+  const { session_created: _c, last_seen_at: _l, ...staff } = found
+  return staff
+}
+
+export function signOut(ctx: Ctx, token: string): void {
+  ctx.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash(token))
+}

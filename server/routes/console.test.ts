@@ -1,0 +1,289 @@
+// The console's API over HTTP: staff sign-in and sessions, the role of every action, the audit line
+// each change writes, conflicts told rather than overwritten, and bad input named by its field.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { TOTP, URI } from 'otpauth'
+import { startServer, CUSTOMER, TECHNICIAN, type TestServer } from '../testing'
+import { addStaff } from '../domain/console/staff'
+import { CONSOLE_COOKIE } from './console'
+import { DEFAULT_CONSOLE_PASSWORD, DEMO_STAFF_LOGIN } from '../settings'
+
+const PASSWORD = 'correct-horse-9'
+
+interface Answer<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+let s: TestServer
+
+beforeEach(async () => {
+  s = await startServer()
+})
+afterEach(async () => {
+  await s.close()
+})
+
+function staff(login: string, role: string, totp = false): string | null {
+  return addStaff(s.ctx, { login, name: login, role, password: PASSWORD, totp }).totpUri
+}
+
+async function signIn(login: string, password = PASSWORD, totp?: string): Promise<{ answer: Answer; cookie: string }> {
+  const res = await s.app.inject({ method: 'POST', url: '/api/console/session', payload: { login, password, ...(totp === undefined ? {} : { totp }) } })
+  const set = String(res.headers['set-cookie'] ?? '')
+  return { answer: res.json<Answer>(), cookie: set.split(';')[0] }
+}
+
+async function as(login: string, role: string): Promise<string> {
+  staff(login, role)
+  const { answer, cookie } = await signIn(login)
+  expect(answer.code, answer.msg).toBe(1)
+  return cookie
+}
+
+async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', path: string, payload?: unknown): Promise<Answer<T>> {
+  const res = await s.app.inject({ method, url: '/api/console' + path, headers: cookie ? { cookie } : {}, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) })
+  expect(res.statusCode).toBe(200)
+  return res.json<Answer<T>>()
+}
+
+const audit = () => s.ctx.db.prepare('SELECT staff_login, action, target, before, after FROM audit_log ORDER BY id').all() as Array<Record<string, string>>
+
+function waitingApplication(): number {
+  const user = s.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(CUSTOMER) as { id: number }
+  return Number(
+    s.ctx.db
+      .prepare(`INSERT INTO master_applies (user_id, username, mobile, identity_num, area, address, type, device_type_ids, identity_front_image, identity_back_image,
+                mastor_type, business_licence_image, shop_image, status, createtime, updatetime) VALUES (?, '新师傅', ?, '440305199001011234', '广东省/深圳市/南山区', '一号', '1', '10', '', '', 'single', '', '', 0, ?, ?)`)
+      .run(user.id, CUSTOMER, s.clock.t, s.clock.t).lastInsertRowid,
+  )
+}
+
+function waitingWithdrawal(): number {
+  const tech = s.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(TECHNICIAN) as { id: number }
+  return Number(s.ctx.db.prepare("INSERT INTO withdrawals (master_id, money, transfer_type, createtime) VALUES (?, 5000, 'wechat', ?)").run(tech.id, s.clock.t).lastInsertRowid)
+}
+
+describe('staff sign-in and sessions', () => {
+  test('the seeded 管理员 signs in with its setting; the answer sets an HttpOnly cookie for the console path only', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/console/session', payload: { login: DEMO_STAFF_LOGIN, password: DEFAULT_CONSOLE_PASSWORD } })
+    expect(res.json<Answer<{ staff: { role: string } }>>().data.staff.role).toBe('管理员')
+    const cookie = String(res.headers['set-cookie'])
+    expect(cookie).toMatch(new RegExp(`^${CONSOLE_COOKIE}=[\\w-]{43}; Path=/api/console; HttpOnly; SameSite=Strict$`))
+  })
+
+  test('a wrong password and an unknown login read alike, and repeated failures lock the login', async () => {
+    staff('ops', '客服调度')
+    expect((await signIn('ops', 'wrong-password')).answer.msg).toBe('登录名或密码错误')
+    expect((await signIn('nobody', 'wrong-password')).answer.msg).toBe('登录名或密码错误')
+    for (let i = 0; i < 4; i++) await signIn('ops', 'wrong-password')
+    const locked = await signIn('ops')
+    expect(locked.answer).toMatchObject({ code: 0, msg: expect.stringMatching(/^登录失败次数过多/) })
+    // The phone account of the same text is counted apart.
+    expect((await s.call('POST', '/user/login', { account: 'ops', password: 'x' })).msg).toBe('账号或密码错误')
+  })
+
+  test('an account with TOTP asks for its code, takes a right one once, and refuses it replayed', async () => {
+    const uri = staff('money', '财务', true)!
+    const totp = URI.parse(uri) as TOTP
+    const first = await signIn('money')
+    expect(first.answer).toEqual({ code: 0, msg: '请输入动态验证码', data: { field: 'totp', totp: true } })
+    expect(first.cookie).toBe('')
+    const code = totp.generate({ timestamp: s.clock.t * 1000 })
+    expect((await signIn('money', PASSWORD, '000000')).answer.msg).toBe('动态验证码错误')
+    const ok = await signIn('money', PASSWORD, code)
+    expect(ok.answer.code).toBe(1)
+    expect((await signIn('money', PASSWORD, code)).answer.msg).toBe('动态验证码错误')
+  })
+
+  test('a session ends after the idle limit and at sign-out, on the server', async () => {
+    const cookie = await as('ops', '客服调度')
+    expect((await call(cookie, 'GET', '/session')).code).toBe(1)
+    s.clock.t += 7 * 3600
+    expect((await call(cookie, 'GET', '/today')).code).toBe(1)
+    s.clock.t += 7 * 3600 // 7 h after the last request: still in
+    expect((await call(cookie, 'GET', '/today')).code).toBe(1)
+    s.clock.t += 8 * 3600
+    expect((await call(cookie, 'GET', '/today')).msg).toBe('请先登录控制台')
+
+    const again = (await signIn('ops')).cookie
+    expect((await call(again, 'POST', '/signout')).code).toBe(1)
+    // The old cookie, sent again, no longer opens anything.
+    expect((await call(again, 'GET', '/today')).msg).toBe('请先登录控制台')
+  })
+
+  test('the phone token opens no console route and the console cookie opens no phone route', async () => {
+    const token = await s.signIn(TECHNICIAN)
+    const res = await s.app.inject({ url: '/api/console/today', headers: { token } })
+    expect(res.json<Answer>().msg).toBe('请先登录控制台')
+    const cookie = await as('ops', '客服调度')
+    const phone = await s.app.inject({ url: '/api/user/msg', headers: { cookie } })
+    expect(phone.json<Answer>().msg).toBe('请先登录')
+  })
+})
+
+describe('roles', () => {
+  // Each row: a role, a route, and whether the role may use it.
+  const table: Array<[string, 'GET' | 'POST', string, boolean]> = [
+    ['财务', 'POST', '/device-types/10/fees', false],
+    ['客服调度', 'POST', '/device-types/10/fees', false],
+    ['客服调度', 'POST', '/withdrawals/1/review', false],
+    ['客服调度', 'GET', '/withdrawals', false],
+    ['财务', 'GET', '/withdrawals', true],
+    ['财务', 'GET', '/orders', true],
+    ['财务', 'POST', '/orders/1/offer', false],
+    ['财务', 'POST', '/orders/1/notes', false],
+    ['财务', 'POST', '/applications/1/review', false],
+    ['财务', 'POST', '/messages', false],
+    ['财务', 'POST', '/content/systeminfo', false],
+    ['客服调度', 'GET', '/audit', false],
+    ['财务', 'GET', '/audit', false],
+    ['客服调度', 'GET', '/applications', true],
+    ['管理员', 'GET', '/audit', true],
+  ]
+  test.each(table)('%s %s %s → allowed %s', async (role, method, path, allowed) => {
+    const cookie = await as('someone', role)
+    const r = await call(cookie, method, path, method === 'POST' ? {} : undefined)
+    if (allowed) expect(r.msg).not.toBe('您的角色无权进行此操作')
+    else expect(r).toEqual({ code: 0, msg: '您的角色无权进行此操作', data: null })
+  })
+})
+
+describe('actions and their audit lines', () => {
+  test('approving an application tells the applicant and writes who approved it', async () => {
+    const id = waitingApplication()
+    const cookie = await as('ops', '客服调度')
+    expect((await call(cookie, 'POST', `/applications/${id}/review`, { approve: true })).msg).toBe('已通过')
+    const token = await s.signIn(CUSTOMER)
+    const msgs = await s.call<Array<{ title: string }>>('GET', '/user/msg', {}, token)
+    expect(msgs.data[0].title).toBe('入驻审核通过')
+    expect(audit()).toEqual([{ staff_login: 'ops', action: '通过入驻申请', target: `申请#${id} 新师傅 ${CUSTOMER}`, before: '{"status":"待审核"}', after: '{"status":"通过"}' }])
+    // A second decision on the same application is told, not made.
+    const again = await call(cookie, 'POST', `/applications/${id}/review`, { approve: false, reason: '资料不全' })
+    expect(again).toEqual({ code: 0, msg: '该申请已被处理（通过），请刷新', data: { conflict: true } })
+    expect(audit()).toHaveLength(1)
+  })
+
+  test('a rejection needs a reason, which reaches the applicant', async () => {
+    const id = waitingApplication()
+    const cookie = await as('ops', '客服调度')
+    expect(await call(cookie, 'POST', `/applications/${id}/review`, { approve: false, reason: '  ' })).toEqual({ code: 0, msg: '请填写未通过的原因', data: { field: 'reason' } })
+    await call(cookie, 'POST', `/applications/${id}/review`, { approve: false, reason: '身份证照片不清晰' })
+    const token = await s.signIn(CUSTOMER)
+    const msgs = await s.call<Array<{ msg: string }>>('GET', '/user/msg', {}, token)
+    expect(msgs.data[0].msg).toContain('原因：身份证照片不清晰')
+    expect(audit()[0]).toMatchObject({ action: '驳回入驻申请', after: '{"status":"未通过","reason":"身份证照片不清晰"}' })
+  })
+
+  test('two reviewers passing and rejecting one withdrawal at once leave one decision', async () => {
+    const id = waitingWithdrawal()
+    const a = await as('fin1', '财务')
+    const b = await as('fin2', '财务')
+    const [x, y] = await Promise.all([call(a, 'POST', `/withdrawals/${id}/review`, { approve: true }), call(b, 'POST', `/withdrawals/${id}/review`, { approve: false, reason: '账户有误' })])
+    expect([x.code, y.code].sort()).toEqual([0, 1])
+    expect(audit()).toHaveLength(1)
+    const listed = await call<Array<{ id: number; status_name: string }>>(a, 'GET', '/withdrawals')
+    expect(listed.data.find((w) => w.id === id)?.status_name).toBe(x.code === 1 ? '通过' : '未通过')
+  })
+
+  test('a changed fee is what the next order costs; a fee changed meanwhile by someone else is not overwritten', async () => {
+    const cookie = await as('boss', '管理员')
+    const before = { maintenance_fee: 8800, installation_fee: 12000 }
+    expect((await call(cookie, 'POST', '/device-types/10/fees', { maintenance_fee: 9900, installation_fee: 12000, expected: before })).msg).toBe('已保存')
+    const stale = await call(cookie, 'POST', '/device-types/10/fees', { maintenance_fee: 7700, installation_fee: 12000, expected: before })
+    expect(stale).toEqual({ code: 0, msg: '该记录已被他人修改，请刷新后重试', data: { conflict: true } })
+    const types = await call<Array<{ id: number; maintenance_fee: number }>>(cookie, 'GET', '/device-types')
+    expect(types.data.find((t) => t.id === 10)?.maintenance_fee).toBe(9900)
+    expect(audit()).toEqual([{ staff_login: 'boss', action: '修改费用', target: '设备类型#10 空调', before: JSON.stringify(before), after: '{"maintenance_fee":9900,"installation_fee":12000}' }])
+    // The order made before keeps its amount.
+    expect((s.ctx.db.prepare('SELECT amount FROM orders WHERE id = 1').get() as { amount: number }).amount).toBe(8800)
+  })
+
+  test.each([
+    [{ maintenance_fee: -1, installation_fee: 0 }, 'maintenance_fee', '费用须为0到100000元之间、精确到分'],
+    [{ maintenance_fee: 'abc', installation_fee: 0 }, 'maintenance_fee', '维修费格式不正确'],
+    [{ installation_fee: 0 }, 'maintenance_fee', '请填写维修费'],
+  ])('bad fee input %j is named by its field and changes nothing', async (body, field, msg) => {
+    const cookie = await as('boss', '管理员')
+    const r = await call(cookie, 'POST', '/device-types/10/fees', { ...body, expected: { maintenance_fee: 8800, installation_fee: 12000 } })
+    expect(r).toEqual({ code: 0, msg, data: { field } })
+    expect(audit()).toEqual([])
+  })
+
+  test('dispatching the waiting order to a chosen technician puts it on their workbench', async () => {
+    // The demo order's offer was declined: the technician's list is empty until the operator dispatches.
+    s.ctx.db.prepare('UPDATE offers SET master_status = 2').run()
+    const token = await s.signIn(TECHNICIAN)
+    const listed = () => s.call<{ list?: unknown[] } | unknown[]>('GET', '/master/orderlst', {}, token)
+    const cookie = await as('ops', '客服调度')
+    const candidates = await call<Array<{ user_id: number; username: string; distance_m: number }>>(cookie, 'GET', '/orders/1/candidates')
+    expect(candidates.data).toEqual([{ user_id: 2, username: '演示师傅', mobile: TECHNICIAN, distance_m: expect.any(Number) }])
+    expect(candidates.data[0].distance_m).toBeGreaterThan(2000)
+    const before = JSON.stringify((await listed()).data)
+    expect((await call(cookie, 'POST', '/orders/1/offer', { master_id: 2 })).msg).toBe('已派单')
+    expect(JSON.stringify((await listed()).data)).not.toBe(before)
+    expect((await call(cookie, 'POST', '/orders/1/offer', { master_id: 2 })).msg).toBe('已向该师傅派单，等待其接单')
+    expect(audit()).toEqual([expect.objectContaining({ action: '派单', target: expect.stringMatching(/^订单#1 /) })])
+    const detail = await call<{ timeline: Array<{ what: string }> }>(cookie, 'GET', '/orders/1')
+    expect(detail.data.timeline.map((t) => t.what)).toEqual(['下单', '支付 ￥88.00', expect.stringMatching(/^派给 演示师傅（\d+\.\dkm）$/)])
+  })
+
+  test('an internal note is kept on the order with its writer', async () => {
+    const cookie = await as('ops', '客服调度')
+    expect((await call(cookie, 'POST', '/orders/1/notes', { note: '' })).data).toEqual({ field: 'note' })
+    await call(cookie, 'POST', '/orders/1/notes', { note: '客户要求下午上门' })
+    const detail = await call<{ notes: Array<{ note: string; staff_name: string }> }>(cookie, 'GET', '/orders/1')
+    expect(detail.data.notes).toEqual([expect.objectContaining({ note: '客户要求下午上门', staff_name: 'ops' })])
+    expect(audit()[0]).toMatchObject({ action: '添加内部备注', after: '{"note":"客户要求下午上门"}' })
+  })
+
+  test('the workbench notice is sanitised on the way in and checked against the text read', async () => {
+    const cookie = await as('ops', '客服调度')
+    const read = await call<{ value: string }>(cookie, 'GET', '/content/systeminfo')
+    const saved = await call<{ value: string }>(cookie, 'POST', '/content/systeminfo', { value: '<p onclick="x()">新公告<script>alert(1)</script><a href="javascript:alert(1)">看</a></p>', expected: read.data.value })
+    expect(saved.data.value).toBe('<p>新公告<a>看</a></p>')
+    const phone = await s.call<{ info: { systeminfo_content: string } }>('GET', '/common/systeminfo')
+    expect(phone.data.info.systeminfo_content).toBe('<p>新公告<a>看</a></p>')
+    const stale = await call(cookie, 'POST', '/content/systeminfo', { value: '<p>另一条</p>', expected: read.data.value })
+    expect(stale.data).toEqual({ conflict: true })
+    expect(audit()).toEqual([expect.objectContaining({ action: '修改工作台公告', before: JSON.stringify({ value: read.data.value }) })])
+  })
+
+  test('a message reaches one user by mobile, or every technician', async () => {
+    const cookie = await as('ops', '客服调度')
+    expect((await call(cookie, 'POST', '/messages', { to: 'user', mobile: '13999999999', title: 't', msg: 'm' })).data).toEqual({ field: 'mobile' })
+    expect((await call(cookie, 'POST', '/messages', { to: 'user', mobile: CUSTOMER, title: '通知', msg: '明天停水' })).msg).toBe('已发送给1人')
+    expect((await call(cookie, 'POST', '/messages', { to: 'technicians', title: '培训', msg: '周五培训' })).msg).toBe('已发送给1人')
+    const token = await s.signIn(CUSTOMER)
+    expect((await s.call<Array<{ title: string }>>('GET', '/user/msg', {}, token)).data[0].title).toBe('通知')
+    expect(audit().map((a) => a.target)).toEqual([`用户 ${CUSTOMER}`, '全部师傅'])
+  })
+
+  test('today counts orders by stage and lists paid orders left unaccepted for over 30 minutes', async () => {
+    waitingApplication()
+    waitingWithdrawal()
+    const cookie = await as('fin', '财务')
+    const t = await call<{ orders: Record<string, number>; applications_waiting: number; withdrawals_waiting: number; stale_orders: Array<{ id: number }> }>(cookie, 'GET', '/today')
+    expect(t.data).toMatchObject({ orders: { 待接单: 1, 已完成: 0 }, applications_waiting: 1, withdrawals_waiting: 1, stale_orders: [{ id: 1 }] })
+  })
+
+  test('orders are paged on the server and filtered; the audit log is searchable', async () => {
+    const cookie = await as('boss', '管理员')
+    const all = await call<{ total: number; list: Array<{ stage: string }> }>(cookie, 'GET', '/orders?stage=待接单&type=1')
+    expect(all.data).toMatchObject({ total: 1, list: [{ stage: '待接单' }] })
+    expect((await call<{ total: number }>(cookie, 'GET', `/orders?mobile=${TECHNICIAN}`)).data.total).toBe(0)
+    expect((await call(cookie, 'GET', '/orders?page=0')).data).toEqual({ field: 'page' })
+    await call(cookie, 'POST', '/orders/1/notes', { note: '50%_折扣' })
+    expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('50%_'))).data.total).toBe(1)
+    expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('0%x'))).data.total).toBe(0)
+  })
+
+  test('commission per technician exports as CSV with formula characters defused', async () => {
+    s.ctx.db.prepare("UPDATE master_applies SET username = '=HYPERLINK(1)' WHERE user_id = 2").run()
+    s.ctx.db.prepare('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (2, 1, 6160, ?)').run(s.clock.t)
+    const cookie = await as('fin', '财务')
+    const res = await s.app.inject({ url: `/api/console/commissions.csv?from=0&until=${s.clock.t + 1}`, headers: { cookie } })
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.body.split('\r\n')[1]).toBe(`"2","'=HYPERLINK(1)","${TECHNICIAN}","1","61.60","0.00"`)
+  })
+})

@@ -1,0 +1,229 @@
+// The operator console's API under /api/console: its own session cookie (never the phone's Token),
+// a role check per route as a hook that runs before the schema check (so a refused role learns nothing of the fields), TypeBox route schemas, and its own error handler
+// that tells the console which field a refusal belongs beside.
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyError, preHandlerAsyncHookHandler } from 'fastify'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import sanitizeHtml from 'sanitize-html'
+import type { Ctx } from '../lib/context'
+import { Refusal } from '../lib/http'
+import { ConsoleRefusal, signIn, signOut, staffOfToken, staffView, type SessionRules, type StaffRow } from '../domain/console/staff'
+import { areasOf, mayUse, type Area } from '../domain/console/roles'
+import { searchAudit } from '../domain/console/audit'
+import {
+  addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, offerTo, reviewApplication, reviewWithdrawal, sendMessage, type EditableContent,
+} from '../domain/console/actions'
+import {
+  applications, commissions, commissionsCsv, contentOf, deviceTypes, orderDetail, orderRow, orders, today, withdrawals,
+} from '../domain/console/queries'
+
+export const CONSOLE_COOKIE = 'hl_console'
+const SIGNED_OUT = '请先登录控制台'
+const FORBIDDEN = '您的角色无权进行此操作'
+
+export interface ConsoleOptions {
+  sessions: SessionRules
+  /** Sets the cookie's Secure flag (behind HTTPS in production). */
+  secureCookie: boolean
+}
+
+const staffOf = new WeakMap<FastifyRequest, StaffRow>()
+
+function cookieToken(req: FastifyRequest): string {
+  const header = req.headers.cookie ?? ''
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=')
+    if (name === CONSOLE_COOKIE) return rest.join('=')
+  }
+  return ''
+}
+
+/** The staff member the route's role hook checked. */
+function staff(req: FastifyRequest): StaffRow {
+  const s = staffOf.get(req)
+  if (!s) throw new Error(`${req.method} ${req.url}: no role check ran for this route`)
+  return s
+}
+
+const ok = <T>(data: T, msg = '成功') => ({ code: 1 as const, msg, data })
+
+/** Field names as the console labels them, for the messages of schema failures. */
+const LABELS: Record<string, string> = {
+  login: '登录名', password: '密码', totp: '动态验证码', approve: '审核结果', reason: '原因', maintenance_fee: '维修费', installation_fee: '安装费',
+  value: '内容', to: '发送对象', mobile: '手机号', title: '标题', msg: '内容', master_id: '师傅', note: '备注', page: '页码', id: 'ID',
+  stage: '订单状态', type: '订单类型', from: '开始日期', until: '结束日期', status: '状态', q: '搜索词', expected: '原值', area: '地区',
+}
+
+function schemaFailure(err: FastifyError): { msg: string; field: string } {
+  const first = err.validation?.[0]
+  const path = (first?.instancePath ?? '').split('/').filter(Boolean)
+  const missing = first?.keyword === 'required' ? String((first.params as { missingProperty?: string }).missingProperty ?? '') : ''
+  const field = missing || path[0] || ''
+  const label = LABELS[field] ?? field
+  return { field, msg: missing ? `请填写${label}` : `${label || '参数'}格式不正确` }
+}
+
+const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const Review = Type.Object({ approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 1000 })) })
+const Status = Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
+const Fees = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer() })
+
+export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOptions): void {
+  const hooks = new Map<Area, preHandlerAsyncHookHandler>()
+  const may = (area: Area): preHandlerAsyncHookHandler => {
+    let hook = hooks.get(area)
+    if (!hook) {
+      hook = async (req) => {
+        const s = staffOfToken(ctx, cookieToken(req), opts.sessions)
+        if (!s) throw new ConsoleRefusal(SIGNED_OUT, {})
+        if (!mayUse(s.role, area)) throw new ConsoleRefusal(FORBIDDEN, {})
+        staffOf.set(req, s)
+      }
+      hooks.set(area, hook)
+    }
+    return hook
+  }
+  const signedIn = may('today')
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      const f = schemaFailure(err)
+      return reply.code(200).send({ code: 0, msg: f.msg, data: { field: f.field } })
+    }
+    if (err instanceof ConsoleRefusal) return reply.code(200).send({ code: 0, msg: err.message, data: Object.keys(err.detail).length ? err.detail : null })
+    if (err instanceof Refusal) return reply.code(200).send({ code: 0, msg: err.message, data: null })
+    if (err.statusCode !== undefined && err.statusCode < 500) return reply.code(200).send({ code: 0, msg: '请求格式不正确', data: null })
+    req.log.error(err)
+    return reply.code(200).send({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+  })
+  // The console's answers are about one staff member: never kept by a cache on the way.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('cache-control', 'no-store')
+    return payload
+  })
+
+  const route = <B extends TSchema | undefined, Q extends TSchema | undefined, P extends TSchema | undefined>(s: { body?: B; querystring?: Q; params?: P }) => ({ schema: s })
+  type In<T> = T extends TSchema ? Static<T> : never
+
+  // ---- session ----
+  const SignIn = Type.Object({ login: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 128 }), totp: Type.Optional(Type.String({ maxLength: 12 })) })
+  app.post('/session', route({ body: SignIn }), async (req, reply: FastifyReply) => {
+    const b = req.body as In<typeof SignIn>
+    const { token, staff: s } = signIn(ctx, b.login, b.password, b.totp)
+    const cookie = [`${CONSOLE_COOKIE}=${token}`, 'Path=/api/console', 'HttpOnly', 'SameSite=Strict', ...(opts.secureCookie ? ['Secure'] : [])].join('; ')
+    reply.header('set-cookie', cookie)
+    return ok({ staff: s, areas: areasOf(s.role) }, '登录成功')
+  })
+  app.get('/session', { preValidation: signedIn }, async (req) => {
+    const s = staff(req)
+    return ok({ staff: staffView(s), areas: areasOf(s.role) })
+  })
+  app.post('/signout', async (req, reply) => {
+    const token = cookieToken(req)
+    if (token) signOut(ctx, token)
+    reply.header('set-cookie', `${CONSOLE_COOKIE}=; Path=/api/console; HttpOnly; SameSite=Strict; Max-Age=0`)
+    return ok(null, '已退出')
+  })
+
+  // ---- today ----
+  app.get('/today', { preValidation: signedIn }, async () => ok(today(ctx)))
+
+  // ---- technicians ----
+  app.get('/applications', { preValidation: may('technicians'), ...route({ querystring: Status }) }, async (req) => ok(applications(ctx, (req.query as In<typeof Status>).status ?? null)))
+  app.post('/applications/:id/review', { preValidation: may('technicians'), ...route({ params: Id, body: Review }) }, async (req) => {
+    const r = reviewApplication(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Review>)
+    return ok(r, r.status === 1 ? '已通过' : '已驳回')
+  })
+
+  // ---- money ----
+  app.get('/withdrawals', { preValidation: may('money'), ...route({ querystring: Status }) }, async (req) => ok(withdrawals(ctx, (req.query as In<typeof Status>).status ?? null)))
+  app.post('/withdrawals/:id/review', { preValidation: may('money'), ...route({ params: Id, body: Review }) }, async (req) => {
+    const r = reviewWithdrawal(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Review>)
+    return ok(r, r.status === 1 ? '已通过' : '已驳回')
+  })
+  const Period = Type.Object({ from: Type.Integer({ minimum: 0 }), until: Type.Integer({ minimum: 0 }) })
+  app.get('/commissions', { preValidation: may('money'), ...route({ querystring: Period }) }, async (req) => {
+    const q = req.query as In<typeof Period>
+    return ok(commissions(ctx, q.from, q.until))
+  })
+  app.get('/commissions.csv', { preValidation: may('money'), ...route({ querystring: Period }) }, async (req, reply) => {
+    const q = req.query as In<typeof Period>
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="commissions.csv"').send(commissionsCsv(ctx, q.from, q.until))
+  })
+
+  // ---- orders ----
+  const OrderQuery = Type.Object({
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+    stage: Type.Optional(Type.String({ maxLength: 20 })),
+    type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
+    mobile: Type.Optional(Type.String({ maxLength: 11 })),
+    area: Type.Optional(Type.String({ maxLength: 50 })),
+    master_id: Type.Optional(Type.Integer({ minimum: 1 })),
+    from: Type.Optional(Type.Integer({ minimum: 0 })),
+    to: Type.Optional(Type.Integer({ minimum: 0 })),
+  })
+  app.get('/orders', { preValidation: may('orders.read'), ...route({ querystring: OrderQuery }) }, async (req) => ok(orders(ctx, req.query as In<typeof OrderQuery>)))
+  app.get('/orders/:id', { preValidation: may('orders.read'), ...route({ params: Id }) }, async (req) => ok(orderDetail(ctx, (req.params as In<typeof Id>).id)))
+  app.get('/orders/:id/candidates', { preValidation: may('orders.write'), ...route({ params: Id }) }, async (req) => ok(candidatesFor(ctx, orderRow(ctx, (req.params as In<typeof Id>).id))))
+  const Offer = Type.Object({ master_id: Type.Integer({ minimum: 1 }) })
+  app.post('/orders/:id/offer', { preValidation: may('orders.write'), ...route({ params: Id, body: Offer }) }, async (req) => {
+    offerTo(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Offer>).master_id)
+    return ok(null, '已派单')
+  })
+  const Note = Type.Object({ note: Type.String({ maxLength: 2000 }) })
+  app.post('/orders/:id/notes', { preValidation: may('orders.write'), ...route({ params: Id, body: Note }) }, async (req) => {
+    addNote(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Note>).note)
+    return ok(null, '已添加')
+  })
+
+  // ---- catalogue ----
+  app.get('/device-types', { preValidation: may('orders.read') }, async () => ok(deviceTypes(ctx)))
+  const FeeBody = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), expected: Fees })
+  app.post('/device-types/:id/fees', { preValidation: may('catalogue'), ...route({ params: Id, body: FeeBody }) }, async (req) => {
+    changeFees(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof FeeBody>)
+    return ok(null, '已保存')
+  })
+
+  // ---- content ----
+  const Key = Type.Object({ key: Type.Union(Object.keys(EDITABLE_CONTENT).map((k) => Type.Literal(k))) })
+  app.get('/content/:key', { preValidation: may('content'), ...route({ params: Key }) }, async (req) => {
+    // Sanitised on the way out as well: a text written before this check, or by the admin command, is cleaned too.
+    const raw = contentOf(ctx, (req.params as { key: string }).key)
+    return ok({ value: raw, clean: cleanHtml(raw) })
+  })
+  const ContentBody = Type.Object({ value: Type.String({ maxLength: 50_000 }), expected: Type.String({ maxLength: 50_000 }) })
+  app.post('/content/:key', { preValidation: may('content'), ...route({ params: Key, body: ContentBody }) }, async (req) => {
+    const value = changeContent(ctx, staff(req), (req.params as { key: EditableContent }).key, req.body as In<typeof ContentBody>, cleanHtml)
+    return ok({ value }, '已保存')
+  })
+
+  // ---- messages ----
+  const Message = Type.Object({
+    to: Type.Union([Type.Literal('user'), Type.Literal('technicians'), Type.Literal('customers')]),
+    mobile: Type.Optional(Type.String({ maxLength: 20 })),
+    title: Type.String({ maxLength: 200 }),
+    msg: Type.String({ maxLength: 2000 }),
+  })
+  app.post('/messages', { preValidation: may('messages'), ...route({ body: Message }) }, async (req) => {
+    const n = sendMessage(ctx, staff(req), req.body as In<typeof Message>)
+    return ok({ count: n }, `已发送给${n}人`)
+  })
+
+  // ---- audit ----
+  const AuditQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })) })
+  app.get('/audit', { preValidation: may('audit'), ...route({ querystring: AuditQuery }) }, async (req) => {
+    const q = req.query as In<typeof AuditQuery>
+    return ok(searchAudit(ctx, q.q ?? '', q.page ?? 1))
+  })
+}
+
+/** The rich text the phone renders: formatting, lists, links of http(s) and pictures only. */
+export function cleanHtml(html: string): string {
+  return sanitizeHtml(html, {
+    allowedTags: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'span', 'div', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'a', 'img', 'blockquote'],
+    allowedAttributes: { a: ['href'], img: ['src', 'alt'], '*': ['style'] },
+    allowedStyles: { '*': { color: [/^#[0-9a-f]{3,6}$/i, /^rgb\(\s*\d+\s*,\s*\d+\s*,\s*\d+\s*\)$/], 'text-align': [/^(left|right|center)$/], 'font-weight': [/^(bold|normal|\d{3})$/] } },
+    allowedSchemes: ['http', 'https'],
+    allowedSchemesByTag: { img: ['http', 'https'] },
+    allowProtocolRelative: false,
+  })
+}
