@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { asRecord, asText, isRecord, type Rec } from '@/common/read'
 import { buildUrl } from '@/shell/url'
-import { loadDeviceTypes, splitValues, type DeviceType } from '@/pages/become-master/deviceTypes'
+import { loadDeviceTypes, splitValues, type DeviceType } from '@/features/application/deviceTypes'
 
 /** Names of the ticked device types, in the order of the type list; values without a type are skipped. */
 export function deviceNames(deviceTypeIds: unknown, types: DeviceType[]): string {
@@ -12,6 +12,16 @@ export function deviceNames(deviceTypeIds: unknown, types: DeviceType[]): string
     .filter((t) => ids.includes(t.value))
     .map((t) => t.text)
     .join(',')
+}
+
+/**
+ * The ID number as the profile shows it: the first 4 and last 4 characters, the rest as "*". A number too
+ * short to hide anything that way is hidden whole; the full number is only in the change form.
+ */
+export function maskIdNumber(id: string): string {
+  const text = id.trim()
+  if (text.length <= 8) return '*'.repeat(text.length)
+  return text.slice(0, 4) + '*'.repeat(text.length - 8) + text.slice(-4)
 }
 
 export const kindLabel = (mastorType: unknown) => (asText(mastorType) === 'single' ? '个人师傅' : '门店师傅')
@@ -31,7 +41,7 @@ export function createAuthorMsgScreen(ctx: ScreenContext) {
     return {
       username: asText(r.username),
       mobile: asText(r.mobile),
-      identity_num: asText(r.identity_num),
+      identity_num: maskIdNumber(asText(r.identity_num)),
       address: asText(r.area) + asText(r.address),
       kind: state.loaded ? kindLabel(r.mastor_type) : '',
       devices: deviceNames(r.device_type_ids, state.types),
