@@ -41,11 +41,12 @@ export interface DataLayer {
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>
   /**
-   * SQLite only: runs one statement at once, outside Kysely, when no transaction holds the
-   * connection (the caller then goes through `db`). A statement run synchronously cannot interleave
-   * with anything, and skipping the driver's queue keeps reads cheap.
+   * Runs one statement outside any transaction, by the engine's shortest road: on SQLite at once
+   * (synchronously, so it cannot interleave with anything) when no transaction holds the
+   * connection, else null and the caller goes through `db`; on PostgreSQL as a prepared statement of
+   * the pool. `text` has the engine's own placeholders.
    */
-  readonly direct?: (text: string, params: readonly unknown[]) => { rows: unknown[]; changes: number } | null
+  readonly direct?: (text: string, params: readonly unknown[]) => { rows: unknown[]; changes: number } | null | Promise<{ rows: unknown[]; changes: number }>
   close(): Promise<void>
 }
 
@@ -168,9 +169,23 @@ function postgresLayer(url: string, poolMax: number): DataLayer {
   // An idle client whose server went away reports here; the pool drops it and a later query reconnects.
   pool.on('error', () => {})
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  // Each statement text is prepared once per connection under a name of its own.
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (!name) {
+      name = 's' + names.size
+      names.set(text, name)
+    }
+    return name
+  }
   return {
     engine: 'postgres',
     db,
+    async direct(text, params) {
+      const r = await pool.query({ name: nameOf(text), text, values: params as unknown[] })
+      return { rows: r.rows as unknown[], changes: r.rowCount ?? 0 }
+    },
     async transaction(work) {
       for (let attempt = 1; ; attempt++) {
         try {

@@ -60,9 +60,10 @@ function runner(db: Kysely<unknown>, engine: Engine, pgTexts: Map<string, string
     return t
   }
   const exec = async <T>(text: string, params: Param[]): Promise<{ rows: T[]; numAffectedRows?: bigint }> => {
-    const now = direct?.(text, params)
+    const sent = textFor(text)
+    const now = direct ? await direct(sent, params) : null
     if (now) return { rows: now.rows as T[], numAffectedRows: BigInt(now.changes) }
-    return db.executeQuery<T>(CompiledQuery.raw(textFor(text), params))
+    return db.executeQuery<T>(CompiledQuery.raw(sent, params))
   }
   return {
     async get<T>(text: string, ...params: Param[]) {
