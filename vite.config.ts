@@ -1,7 +1,8 @@
-import { defineConfig, loadEnv } from 'vite'
+import { build, defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { DESK_MEDIA, SETTINGS_KEY } from './app/src/platform/sim/desk'
@@ -58,6 +59,25 @@ window.__chunks=${JSON.stringify(laterFiles)}})()`
   }
 }
 
+// The operator console is built with the app, into dist/console/, as a graph of its own: no chunk is
+// shared with the phone app, so the app's first load does not change.
+function buildConsole(): Plugin {
+  return {
+    name: 'build-console',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: fileURLToPath(new URL('./console', import.meta.url)),
+        base: '/console/',
+        logLevel: 'warn',
+        plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false })],
+        build: { outDir: fileURLToPath(new URL('./dist/console', import.meta.url)), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1024 },
+      })
+    },
+  }
+}
+
 // The simulated phone's desk page (a wide window) runs the app in a frame: the frame fetches the first screen.
 const deskSkip = `window.top===window&&matchMedia(${JSON.stringify(DESK_MEDIA)}).matches&&(function(){try{return JSON.parse(localStorage.getItem(${JSON.stringify(SETTINGS_KEY)})||'{}').panel!==false}catch(e){return true}})()`
 
@@ -66,7 +86,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   envDir: '..',
   publicDir: 'public',
-  plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch'], loadEnv(mode, '.', 'VITE_').VITE_PLATFORM === 'web' ? 'false' : deskSkip), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch'], loadEnv(mode, '.', 'VITE_').VITE_PLATFORM === 'web' ? 'false' : deskSkip), vue(), Components({ resolvers: [VantResolver()], dts: false }), buildConsole()],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },

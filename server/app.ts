@@ -154,6 +154,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
   if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny' })
+    // The console's assets are addressed from /console/.
+    app.get('/console', async (_req, reply) => reply.redirect('/console/'))
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then start the server again.'))
   }

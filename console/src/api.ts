@@ -1,0 +1,71 @@
+// The console's one call module: every request goes to /api/console with the staff cookie (the
+// browser sends it; the script never sees it). Answers are read defensively.
+import type { ConsoleAnswer, ConsoleRefusal } from '../../contract/console'
+
+export type Result<T> = { ok: true; msg: string; data: T } | { ok: false; msg: string; detail: ConsoleRefusal }
+
+/** Called when the server says the session has ended, so the console returns to sign-in. */
+let onSignedOut: () => void = () => {}
+export function whenSignedOut(f: () => void): void {
+  onSignedOut = f
+}
+
+const SIGNED_OUT = '请先登录控制台'
+
+function readAnswer<T>(body: unknown): Result<T> {
+  if (typeof body !== 'object' || body === null) return { ok: false, msg: '服务器返回了无法识别的内容', detail: {} }
+  const a = body as Partial<ConsoleAnswer<unknown>>
+  const msg = typeof a.msg === 'string' ? a.msg : ''
+  if (a.code === 1) return { ok: true, msg, data: a.data as T }
+  const d = a.data
+  const detail: ConsoleRefusal = typeof d === 'object' && d !== null ? (d as ConsoleRefusal) : {}
+  return { ok: false, msg: msg || '操作失败', detail: { field: typeof detail.field === 'string' ? detail.field : undefined, conflict: detail.conflict === true, totp: detail.totp === true } }
+}
+
+export async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
+  let res: Response
+  try {
+    res = await fetch('/api/console' + path, {
+      method,
+      credentials: 'same-origin',
+      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    })
+  } catch {
+    return { ok: false, msg: '网络连接失败，请检查网络后重试', detail: {} }
+  }
+  let parsed: unknown = null
+  try {
+    parsed = await res.json()
+  } catch {
+    parsed = null
+  }
+  const r = readAnswer<T>(parsed)
+  if (!r.ok && r.msg === SIGNED_OUT && path !== '/session') onSignedOut()
+  return r
+}
+
+/** The query text of a record of filters; empty values are left out. */
+export function query(fields: Record<string, string | number | undefined | null>): string {
+  const pairs = Object.entries(fields).filter(([, v]) => v !== undefined && v !== null && v !== '')
+  return pairs.length ? '?' + pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&') : ''
+}
+
+/** Beijing time as the phone writes it. */
+export function when(t: number): string {
+  if (!Number.isFinite(t) || t <= 0) return ''
+  const d = new Date((t + 8 * 3600) * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
+}
+
+export function yuanOf(cents: number): string {
+  return (cents / 100).toFixed(2)
+}
+
+/** Yuan as typed ("88", "88.5", "88.50") in cents, or null when it is not an amount. */
+export function centsOf(text: string): number | null {
+  const m = /^\s*(\d{1,6})(?:\.(\d{1,2}))?\s*$/.exec(text)
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}

@@ -1,0 +1,229 @@
+// The operator console at a desktop size beside the phone app, on the real backend: each road ends
+// with what the customer or technician sees on their phone.
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import {
+  test, expect, openApp, call, registerCustomer, screen, topRoute, fileRepairOrder, payOrder, technicianCompletes, signIn, DEMO_TECHNICIAN, type Session,
+} from './fixtures'
+
+const STAFF = { login: 'admin', password: 'heleng100-console' }
+const DESK = { width: 1366, height: 900 }
+
+async function openConsole(browser: Browser, baseURL: string | undefined): Promise<{ desk: BrowserContext; c: Page }> {
+  const desk = await browser.newContext({ baseURL, viewport: DESK, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const c = await desk.newPage()
+  await c.goto('/console/')
+  await c.getByTestId('signin-login').fill(STAFF.login)
+  await c.getByTestId('signin-password').fill(STAFF.password)
+  await c.getByTestId('signin-submit').click()
+  await expect(c.getByTestId('staff-name')).toHaveText('演示管理员（管理员）')
+  return { desk, c }
+}
+
+/** A customer who applied (far from the demo address, for air conditioners) and waits for review. */
+async function applicant(request: APIRequestContext, name: string): Promise<Session> {
+  const session = await registerCustomer(request)
+  const applied = await call(request, 'POST', '/master/apply', {
+    username: name, mobile: session.mobile, identity_num: '110101199203034567', area: '北京市/北京市/东城区/东华门街道', address: '王府井1号',
+    type: '1,2', device_type_ids: '10', identity_front_image: '', identity_back_image: '', mastor_type: 'single', business_licence_image: '', shop_image: '',
+    lng: 116.4, lat: 39.91,
+  }, session.token)
+  expect(applied.code, applied.msg).toBe(1)
+  return session
+}
+
+async function approveInConsole(c: Page, mobile: string) {
+  await c.getByTestId('nav-technicians').click()
+  await c.getByTestId('approve-' + mobile).click()
+  await expect(c.locator('.el-message', { hasText: '已通过' }).first()).toBeVisible()
+  await expect(c.getByTestId('approve-' + mobile)).toHaveCount(0)
+}
+
+test('an operator approves an application and the applicant\'s phone shows 进入师傅页', async ({ page, request, browser, baseURL }) => {
+  const session = await applicant(request, '控制台师傅')
+  await openApp(page, { session, route: 'pages/my/my' })
+  const my = screen(page, 'pages/my/my')
+  await expect(my.getByTestId('my-technician-label')).toHaveText('师傅入驻')
+
+  const { desk, c } = await openConsole(browser, baseURL)
+  await approveInConsole(c, session.mobile)
+  await c.getByTestId('nav-audit').click()
+  await expect(c.getByTestId('audit')).toContainText('通过入驻申请')
+  await desk.close()
+
+  await page.reload()
+  await expect(my.getByTestId('my-technician-label')).toHaveText('进入师傅页')
+})
+
+test('an operator dispatches a waiting order to a chosen technician, whose workbench then shows it', async ({ page, request, browser, baseURL }) => {
+  const tech = await applicant(request, '远方师傅')
+  const { desk, c } = await openConsole(browser, baseURL)
+  await approveInConsole(c, tech.mobile)
+
+  const customer = await registerCustomer(request)
+  const order = await fileRepairOrder(request, customer, { username: '派单测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+
+  await c.goto(`/console/#/orders/${order.orderId}`)
+  const candidates = c.getByTestId('candidates')
+  // Nearest first: the demo technician (about 3 km) before the one in Beijing (about 1900 km).
+  await expect(candidates.locator('tbody tr').first()).toContainText(DEMO_TECHNICIAN)
+  await expect(candidates.locator('tbody tr').filter({ hasText: tech.mobile })).toContainText(/\d{4}\.\dkm/)
+  await c.getByTestId('offer-' + tech.mobile).click()
+  await expect(c.locator('.el-message', { hasText: '已派单' }).first()).toBeVisible()
+  await expect(c.getByTestId('timeline')).toContainText('派给 远方师傅')
+  await desk.close()
+
+  const techSession = await signIn(request, tech.mobile, tech.password)
+  await openApp(page, { session: techSession, storage: { uInfo: 1 }, route: 'pages/workbench/workbench' })
+  const notice = page.getByTestId('notice-popup')
+  if (await notice.isVisible()) await page.getByTestId('notice-mask').click({ position: { x: 8, y: 8 } })
+  const listed = await call<{ list: Array<{ id: number; order_num?: string }> } | Array<{ id: number }>>(request, 'GET', '/master/orderlst', {}, techSession.token)
+  expect(JSON.stringify(listed.data)).toContain(`"id":${order.orderId}`)
+  await expect(screen(page, 'pages/workbench/workbench').getByText('派单测试').or(screen(page, 'pages/workbench/workbench').getByTestId('order-accept')).first()).toBeVisible()
+})
+
+test('an operator approves a withdrawal that the technician then confirms', async ({ page, request, browser, baseURL }) => {
+  const customer = await registerCustomer(request)
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const order = await fileRepairOrder(request, customer, { username: '提现测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+  await technicianCompletes(request, tech, order.orderId)
+  const applied = await call(request, 'POST', '/master/withdrawapply', { withdraw_money: '1', transfer_type: '微信', transfer_account: '' }, tech.token)
+  expect(applied.code, applied.msg).toBe(1)
+  const withdrawal = (await call<{ list: Array<{ id: number }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]
+
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-money').click()
+  await c.getByTestId('approve-withdraw-' + withdrawal.id).click()
+  await expect(c.locator('.el-message', { hasText: '已通过' }).first()).toBeVisible()
+  await desk.close()
+
+  await openApp(page, { session: tech, storage: { uInfo: 1, is_wechat_bound: 1 }, route: 'pages/commission/commission', sim: { transfer: 'success' } })
+  const commission = screen(page, 'pages/commission/commission')
+  await commission.getByTestId('commission-tab-1').click()
+  const first = commission.getByTestId('commission-row').first()
+  await expect(first.getByTestId('row-amount')).toHaveText('通过￥1.00')
+  await first.click()
+  const transfer = page.waitForRequest((r) => r.url().endsWith('/wxsim/transfer'))
+  await page.getByTestId('modal').getByTestId('modal-confirm').click()
+  await transfer
+  await expect.poll(async () => (await call<{ list: Array<{ id: number; transfer_state?: string; status: string }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]).toMatchObject({ id: withdrawal.id })
+  await expect(first.getByTestId('row-amount')).not.toContainText('待审核')
+})
+
+test('an operator changes a fee and the customer\'s repair form shows the new total', async ({ page, request, browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-catalogue').click()
+  await c.getByTestId('edit-fee-15').click()
+  const original = await c.getByTestId('fee-maintenance').inputValue()
+  // Bad input is told beside its field and nothing is saved.
+  await c.getByTestId('fee-maintenance').fill('七十')
+  await c.getByTestId('fee-save').click()
+  await expect(c.getByText('请输入金额，如 88 或 88.50')).toBeVisible()
+  await c.getByTestId('fee-maintenance').fill('77.70')
+  await c.getByTestId('fee-save').click()
+  await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+
+  try {
+    const customer = await registerCustomer(request)
+    await openApp(page, { session: customer, storage: { is_wechat_bound: 1 } })
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await page.getByTestId('home-repair').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/index/repair/repair')
+    const form = screen(page, 'pages/index/repair/repair')
+    await form.getByTestId('form-device').click()
+    const sheet = page.getByTestId('device-popup')
+    await sheet.getByTestId('device-电视').click()
+    await page.getByTestId('device-confirm').click()
+    await expect(form.getByTestId('form-total')).toHaveText('合计：￥77.70')
+  } finally {
+    // The other browser tests read the seeded fees.
+    await c.getByTestId('edit-fee-15').click()
+    await c.getByTestId('fee-maintenance').fill(original)
+    await c.getByTestId('fee-save').click()
+    await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+    await desk.close()
+  }
+})
+
+test('an operator writes a notice that the workbench shows once', async ({ page, request, browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-content').click()
+  const text = c.getByTestId('notice-text')
+  await expect(text).not.toHaveValue('')
+  const original = await text.inputValue()
+  await text.fill('<p>控制台公告：明日系统维护<img src=x onerror="window.__pwned=1"></p>')
+  await expect(c.getByTestId('notice-preview')).toHaveText('控制台公告：明日系统维护')
+  await c.getByTestId('notice-save').click()
+  await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+  expect(await c.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+
+  try {
+    const tech = await signIn(request, DEMO_TECHNICIAN)
+    await openApp(page, { session: tech, storage: { uInfo: 1 }, route: 'pages/workbench/workbench' })
+    await expect(page.getByTestId('notice-body')).toHaveText('控制台公告：明日系统维护')
+    await page.getByTestId('notice-mask').click({ position: { x: 8, y: 8 } })
+    await expect(page.getByTestId('notice-popup')).toBeHidden()
+    await page.reload()
+    await expect.poll(() => topRoute(page)).toBe('pages/workbench/workbench')
+    await expect(screen(page, 'pages/workbench/workbench')).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await expect(page.getByTestId('notice-popup')).toBeHidden()
+  } finally {
+    await c.reload()
+    await c.getByTestId('notice-text').fill(original)
+    await c.getByTestId('notice-save').click()
+    await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+    await desk.close()
+  }
+})
+
+test('the console has no serious accessibility violation on its pages', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const axe = readFileSync('node_modules/axe-core/axe.min.js', 'utf8')
+  for (const path of ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'messages', 'audit']) {
+    await c.goto('/console/#/' + path)
+    await expect(c.locator('h1')).toBeVisible()
+    await c.addScriptTag({ content: axe })
+    const violations = await c.evaluate(async () => {
+      const r = await (window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe.run()
+      return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    })
+    expect(violations, path).toEqual([])
+  }
+  await c.goto('/console/')
+  await c.getByTestId('sign-out').click()
+  await expect(c.getByTestId('signin-submit')).toBeVisible()
+  await c.addScriptTag({ content: axe })
+  const signin = await c.evaluate(async () => (await (window as unknown as { axe: { run(): Promise<{ violations: Array<{ impact: string; id: string }> }> } }).axe.run()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id))
+  expect(signin).toEqual([])
+  await desk.close()
+})
+
+test('the console shows hostile texts as text and survives malformed answers', async ({ browser, baseURL, request }) => {
+  const hostile = '<img src=x onerror="window.__pwned=1">"\'&lt;script&gt;'
+  const customer = await registerCustomer(request)
+  const name = '<b onclick=x>王</b>'
+  await fileRepairOrder(request, customer, { username: name, address: hostile, visit_time_desc: '2026-12-24\u00a0上午', remark: hostile })
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-orders').click()
+  await expect(c.getByTestId('orders')).toContainText(name)
+  await c.getByTestId('orders').getByRole('link').first().click()
+  await expect(c.locator('.el-descriptions')).toContainText(hostile)
+  expect(await c.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+
+  const errors: string[] = []
+  c.on('pageerror', (e) => errors.push(e.message))
+  const answers = ['not json', '{"code":1}', '{"code":1,"data":"x"}', '{"code":1,"data":{"list":"x"}}', '[]', '{"code":0}']
+  for (const body of answers) {
+    await c.route('**/api/console/**', (r) => (r.request().url().endsWith('/session') ? r.continue() : r.fulfill({ status: 200, contentType: 'application/json', body })))
+    for (const path of ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'audit']) {
+      await c.goto('/console/#/' + path)
+      await expect(c.locator('h1, .el-alert').first()).toBeVisible()
+    }
+    await c.unroute('**/api/console/**')
+  }
+  expect(errors).toEqual([])
+  await desk.close()
+})
