@@ -26,6 +26,7 @@ import { PasswordHasher } from './lib/passwords'
 import { registerAbuseLimits } from './lib/ratelimit'
 import { registerSecurityHeaders } from './lib/headers'
 import { checkSession } from './lib/context'
+import { clientErrorHandler, refuseBoundlessMultipart } from './lib/guards'
 
 export interface ServerOptions {
   dbFile: string
@@ -73,7 +74,7 @@ function failureText(err: FastifyError): string {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   // Requests are not logged one by one; errors and development SMS codes are.
-  const app = Fastify({ logger: opts.logger ?? false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: JSON_LIMIT })
+  const app = Fastify({ logger: opts.logger ?? false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: JSON_LIMIT, clientErrorHandler })
   const db = openDatabase(opts.dbFile)
   app.addHook('onClose', async () => db.close())
   const uploadDir = resolve(opts.uploadDir)
@@ -84,6 +85,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
   await registerSecurityHeaders(app, { staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts })
+  refuseBoundlessMultipart(app)
   const limits = await registerAbuseLimits(app, security)
   const ctx: Ctx = {
     db,
