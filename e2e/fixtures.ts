@@ -238,4 +238,20 @@ export function screen(page: Page, route: string) {
 
 export const toast = (page: Page) => page.getByTestId('toast')
 
-export const test = base
+/**
+ * Every test fails on a Content-Security-Policy violation of its page: the served policy must let
+ * the whole app work, and a refused script or style shows only as a console line otherwise.
+ */
+export const test = base.extend<{ cspGuard: void }>({
+  cspGuard: [
+    async ({ page }, use) => {
+      const violations: string[] = []
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
+      })
+      await use()
+      expect(violations, 'Content-Security-Policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
+})

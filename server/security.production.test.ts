@@ -55,7 +55,7 @@ test('a configured provider takes the stand-in\'s place behind the same routes',
 })
 
 /** Starts server/main.ts; resolves with the exit code and stderr, or 'listening' once it serves. */
-function start(env: Record<string, string>): Promise<{ code: number | 'listening'; stderr: string }> {
+function start(env: Record<string, string | undefined>): Promise<{ code: number | 'listening'; stderr: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'heleng-prod-'))
   return new Promise((done) => {
     const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
