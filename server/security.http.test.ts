@@ -81,7 +81,7 @@ describe('security headers', () => {
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '))
     expect(directive('script-src')).toBe(`script-src 'self' ${hash}`)
     expect(directive('style-src')).toBe("style-src 'self'")
-    expect(directive('connect-src')).toBe("connect-src 'self' https://maps.example.com")
+    expect(directive('connect-src')).toBe("connect-src 'self' blob: https://maps.example.com")
     expect(directive('img-src')).toContain('https://media.example.com')
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
     expect(csp).not.toContain('unsafe-inline')

@@ -27,7 +27,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: { stat
         defaultSrc: [self],
         scriptSrc: [self, ...hashes],
         styleSrc: [self],
-        connectSrc: [self, ...opts.mapHosts],
+        // blob: is the page's own pictures, read back before they are uploaded.
+        connectSrc: [self, 'blob:', ...opts.mapHosts],
         imgSrc: [self, 'data:', 'blob:', ...opts.mediaHosts],
         mediaSrc: [self, 'blob:', ...opts.mediaHosts],
         fontSrc: [self, 'data:'],
