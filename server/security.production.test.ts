@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { startServer, type TestServer } from './testing'
+import { startServer, CUSTOMER, HOME, type TestServer } from './testing'
 import { DEV_WX_MCH_KEY } from './settings'
-import { NOT_CONFIGURED } from './providers/wechat'
+import { NOT_CONFIGURED, refusingWeChat } from './providers/wechat'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const FIXTURE = join(ROOT, 'server/testdata/wechat-provider.ts')
@@ -49,6 +49,22 @@ test('a configured provider takes the stand-in\'s place behind the same routes',
     const r = await s.call<{ userinfo: { openid: string; is_wechat_bound: number } }>('POST', '/user/appthird', { platform: 'wechatapp', code: 'good-code' })
     expect(r).toMatchObject({ code: 1, data: { userinfo: { openid: 'o-wxreal-real-user', is_wechat_bound: 1 } } })
     expect(await s.call('POST', '/user/appthird', { platform: 'wechatapp', code: 'bad' })).toEqual({ code: 0, msg: '微信授权已失效，请重新授权', data: null })
+  } finally {
+    await s.close()
+  }
+})
+
+test('payment and binding go through the provider: without one they are refused in the envelope', async () => {
+  const s = await startServer()
+  try {
+    const customer = await s.signIn(CUSTOMER)
+    const order = { username: '张三', mobile: '13912345678', area: '广东省/深圳市/南山区/粤海街道', address: '科技园8栋', device_type_id: 10, device_id: '', device_desc: '空调', visit_time_desc: '2026/12/24\u00a0上午', fault_type: '不制冷', remark: '出热风', remark_image: '', type: 1, lng: HOME.lng, lat: HOME.lat }
+    const created = await s.call<{ order_id: number; money: string }>('POST', '/order/create', order, customer)
+    expect(created.code).toBe(1)
+    s.ctx.providers.wechat = refusingWeChat()
+    const refused = { code: 0, msg: NOT_CONFIGURED, data: null }
+    expect(await s.call('POST', '/H5order/apppay', { order_id: created.data.order_id, amount: created.data.money }, customer)).toEqual(refused)
+    expect(await s.call('POST', '/user/bindWechat', { platform: 'wechatapp', code: 'x' }, customer)).toEqual(refused)
   } finally {
     await s.close()
   }
