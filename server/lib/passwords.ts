@@ -106,7 +106,13 @@ export class PasswordHasher {
     const actual = await this.slot(() => derive(password, used.salt, used.hash.length, used.N, used.r, used.p))
     const ok = parsed !== null && timingSafeEqual(used.hash, actual)
     const weaker = parsed !== null && (parsed.N < this.N || parsed.r < R || parsed.p < P)
-    return { ok, rehash: ok && weaker ? await this.hash(password) : null }
+    if (!ok || !weaker) return { ok, rehash: null }
+    // A full queue only postpones the re-hash to a later sign-in; it never refuses this one.
+    const rehash = await this.hash(password).catch((err: unknown) => {
+      if (err instanceof Refusal) return null
+      throw err
+    })
+    return { ok, rehash }
   }
 }
 
