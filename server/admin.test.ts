@@ -36,7 +36,8 @@ test('reads and changes what the running server sees, in plain text', async () =
   expect(admin('reset')).toContain('demo data reset')
   expect(admin('applies')).toContain('通过')
   expect(admin('help')).toContain('approve-withdraw <id>')
-})
+  // Six runs of the command, each a process of its own: slow beside the other test files.
+}, 30_000)
 
 test.each([
   { args: ['frobnicate'], says: 'unknown command: frobnicate' },

@@ -30,8 +30,6 @@ export interface TransferParams {
 export interface WeChatProvider {
   /** The identity behind a one-time sign-in code; refuses an unknown, used or expired code. */
   signIn(code: string): Promise<WeChatIdentity>
-  /** The open id an identity of this provider has (for the demo seed and binding). */
-  openidOf(identity: string): string
   /** Prepares a payment of `amount` cents and signs what the phone needs to pay it. */
   preparePayment(order: { id: number; orderNum: string; amount: number }): Promise<PayParams>
   /** Checks a payment notify; the prepay id it confirms, or the reason it is refused. */
@@ -51,7 +49,6 @@ export function refusingWeChat(): WeChatProvider {
   }
   return {
     signIn: async () => refuse(),
-    openidOf: () => refuse(),
     preparePayment: async () => refuse(),
     verifyPayment: () => ({ error: 'wechat not configured' }),
     prepareTransfer: async () => refuse(),
@@ -74,7 +71,6 @@ export function simWeChat(deps: { db: DB; now(): number; key: string }): WeChatP
       db.prepare('UPDATE wx_codes SET used = 1 WHERE code = ?').run(code)
       return { identity: row.identity, openid: openidFor(row.identity, key) }
     },
-    openidOf: (identity) => openidFor(identity, key),
     async preparePayment() {
       const params: Omit<PayParams, 'sign'> = {
         appid: WX_APPID,

@@ -10,7 +10,6 @@ export function createWeChatProvider(s: SecuritySettings): WeChatProvider {
       if (code !== 'good-code') throw new Refusal('微信授权已失效，请重新授权')
       return { identity: 'real-user', openid: `o-${s.wxAppId}-real-user` }
     },
-    openidOf: (identity) => `o-${s.wxAppId}-${identity}`,
     preparePayment: async () => {
       throw new Refusal('支付暂不可用')
     },
