@@ -84,7 +84,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const production = opts.production ?? false
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
-  await registerSecurityHeaders(app, { staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts })
+  await registerSecurityHeaders(app, { staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts, production })
   refuseBoundlessMultipart(app)
   const limits = await registerAbuseLimits(app, security)
   const ctx: Ctx = {

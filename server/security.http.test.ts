@@ -21,7 +21,13 @@ let errors: string[]
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'heleng-http-'))
   writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><script>${INLINE}</script><script type="module" src="./assets/a.js"></script></head><body></body></html>`)
-  app = await buildServer({ dbFile: ':memory:', uploadDir: join(dir, 'up'), staticDir: dir, security: testSecuritySettings({ mapHosts: ['https://maps.example.com'], mediaHosts: ['https://media.example.com'] }) })
+  app = await buildServer({
+    dbFile: ':memory:',
+    uploadDir: join(dir, 'up'),
+    staticDir: dir,
+    production: true,
+    security: testSecuritySettings({ mapHosts: ['https://maps.example.com'], mediaHosts: ['https://media.example.com'], wechatProvider: '', smsProvider: '', mapProvider: '' }),
+  })
   errors = []
   const error = app.log.error.bind(app.log)
   app.log.error = ((...args: unknown[]) => (errors.push(String(args[0])), error(...(args as [string])))) as typeof app.log.error
@@ -73,6 +79,15 @@ describe('security headers', () => {
 
   test('the inline scripts of the page are allowed by their hashes', () => {
     expect(inlineScriptHashes(`<script>${INLINE}</script><script src="x.js"></script><script type="module">a()</script>`)).toEqual([hash, `'sha256-${createHash('sha256').update('a()').digest('base64')}'`])
+  })
+
+  test('in development the simulated phone may frame the app from its own origin', async () => {
+    const dev = await buildServer({ dbFile: ':memory:', uploadDir: join(dir, 'up-dev'), staticDir: dir, security: testSecuritySettings() })
+    try {
+      expect(String((await dev.inject({ url: '/' })).headers['content-security-policy'])).toContain("frame-ancestors 'self'")
+    } finally {
+      await dev.close()
+    }
   })
 
   test.each(['/', '/index.html', '/api/learn/recom', '/api/no/such', '/media/avatar.png', '/uploads/missing.png', '/no/such/page'])('%s', async (path) => {

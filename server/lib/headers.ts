@@ -16,7 +16,7 @@ export function inlineScriptHashes(html: string): string[] {
   return [...out]
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, opts: { staticDir: string | null; mediaHosts: string[]; mapHosts: string[] }): Promise<void> {
+export async function registerSecurityHeaders(app: FastifyInstance, opts: { staticDir: string | null; mediaHosts: string[]; mapHosts: string[]; production: boolean }): Promise<void> {
   const index = opts.staticDir ? resolve(opts.staticDir, 'index.html') : null
   const hashes = index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []
   const self = "'self'"
@@ -39,7 +39,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: { stat
         objectSrc: ["'none'"],
         baseUri: [self],
         formAction: [self],
-        frameAncestors: ["'none'"],
+        // No one frames the app; in development the simulated phone's desk frames it (and its help
+        // page) on wide windows, from this origin only.
+        frameAncestors: opts.production ? ["'none'"] : [self],
       },
     },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
