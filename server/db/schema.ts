@@ -249,7 +249,12 @@ const migrations: string[] = [
   );
   CREATE INDEX withdrawals_master ON withdrawals(master_id);
   `,
-  // Request counters of the abuse limits (the data layer's 0002_rate_counters), so both schema forms count alike.
+  // Sessions expire after a while unused: the last use is noted (at most hourly).
+  `
+  ALTER TABLE sessions ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+  `,
+  // Request counters of the abuse limits, as the data layer's migrations make them.
   `
   CREATE TABLE IF NOT EXISTS rate_counters (
     key TEXT PRIMARY KEY,

@@ -1,9 +1,8 @@
 // Where uploaded files are kept. The routes speak only this interface: the local folder is the
 // default; an S3-compatible object store is another implementation of the same four calls
 // (see server/README.md, "Uploads storage").
-import { createReadStream } from 'node:fs'
-import { copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { createReadStream, mkdirSync } from 'node:fs'
+import { copyFile, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { Readable } from 'node:stream'
 
@@ -45,15 +44,31 @@ function typeOf(name: string): string {
   return TYPE_BY_EXTENSION[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
 }
 
+/** A file still in the temporary folder after this long was left by a process that stopped mid-upload. */
+const STALE_MS = 3_600_000
+
+async function removeStale(dir: string): Promise<void> {
+  const now = Date.now()
+  for (const name of await readdir(dir)) {
+    const path = join(dir, name)
+    const s = await stat(path).catch(() => null)
+    if (s?.isFile() && now - s.mtimeMs > STALE_MS) await unlink(path).catch(() => undefined)
+  }
+}
+
 /**
  * The local folder: one file per name. The media type follows from the name's extension, which the
  * upload chose from the sniffed bytes. Every instance must see the same folder (one machine, or a
- * shared volume); several machines without one need an object store instead.
+ * shared volume); several machines without one need an object store instead. Files are received in
+ * its `.incoming` folder (never served: stored names start with a letter or digit), so a put is a rename.
  */
-export function localStore(dir: string, tempDir = join(tmpdir(), 'heleng-uploads')): UploadStore {
+export function localStore(dir: string, tempDir = join(resolve(dir), '.incoming')): UploadStore {
   const root = resolve(dir)
+  mkdirSync(tempDir, { recursive: true })
+  // Only old leftovers: another instance on the same folder may be receiving a file right now.
+  void removeStale(tempDir).catch(() => undefined)
   let folders: Promise<unknown> | null = null
-  const ready = () => (folders ??= Promise.all([mkdir(root, { recursive: true }), mkdir(tempDir, { recursive: true })]))
+  const ready = () => (folders ??= mkdir(root, { recursive: true }))
   const pathOf = (name: string) => {
     if (!validName(name)) throw new Error(`invalid stored file name: ${JSON.stringify(name)}`)
     return join(root, name)

@@ -6,6 +6,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import sanitizeHtml from 'sanitize-html'
 import type { Ctx } from '../lib/context'
 import { Refusal } from '../lib/http'
+import { clientAddress } from '../lib/client'
 import { ConsoleRefusal, signIn, signOut, staffOfToken, staffView, type SessionRules, type StaffRow } from '../domain/console/staff'
 import { areasOf, mayUse, type Area } from '../domain/console/roles'
 import { searchAudit } from '../domain/console/audit'
@@ -108,7 +109,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   const SignIn = Type.Object({ login: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 128 }), totp: Type.Optional(Type.String({ maxLength: 12 })) })
   app.post('/session', route({ body: SignIn }), async (req, reply: FastifyReply) => {
     const b = req.body as In<typeof SignIn>
-    const { token, staff: s } = signIn(ctx, b.login, b.password, b.totp)
+    const { token, staff: s } = await signIn(ctx, b.login, b.password, b.totp, clientAddress(req, ctx.security.trustedProxyHeader))
     const cookie = [`${CONSOLE_COOKIE}=${token}`, 'Path=/api/console', 'HttpOnly', 'SameSite=Strict', ...(opts.secureCookie ? ['Secure'] : [])].join('; ')
     reply.header('set-cookie', cookie)
     return ok({ staff: s, areas: areasOf(s.role) }, '登录成功')

@@ -3,7 +3,8 @@
 import { Secret, TOTP } from 'otpauth'
 import type { Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../../lib/crypto'
+import { newToken, tokenHash } from '../../lib/crypto'
+import { hashPasswordSync } from '../../lib/passwords'
 import { checkLock, clearFailures, recordFailure } from '../../modules/accounts'
 import { STAFF_ROLES, type StaffRole, type StaffView } from '../../../contract/console'
 
@@ -69,7 +70,7 @@ export function addStaff(ctx: Ctx, s: NewStaff): { staff: StaffView; totpUri: st
   const id = Number(
     ctx.db
       .prepare('INSERT INTO staff (login, name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(login, name, s.role, hashPassword(s.password), secret, ctx.now()).lastInsertRowid,
+      .run(login, name, s.role, hashPasswordSync(s.password, ctx.security.scryptLogN), secret, ctx.now()).lastInsertRowid,
   )
   const row = ctx.db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow
   return { staff: staffView(row), totpUri: secret ? totpOf(secret, login).toString() : null }
@@ -90,21 +91,29 @@ export function disableStaff(ctx: Ctx, login: string): void {
   })()
 }
 
-/** The lock-out counts staff failures apart from app accounts of the same text. */
-const lockKey = (login: string) => `staff:${login}`
+/**
+ * Failures count per login and client address, as for app accounts (so failures from one place do not
+ * lock the rightful owner out elsewhere), and apart from an app account of the same text.
+ */
+const lockKeyOf = (login: string, address: string) => `staff:${login} ${address}`
 
 /**
  * Checks the password, then the one-time code of an account that has one, and opens a session.
  * A wrong password and an unknown login read alike; a missing code asks for it without counting a failure.
  */
-export function signIn(ctx: Ctx, login: string, password: string, code: string | undefined): { token: string; staff: StaffView } {
+export async function signIn(ctx: Ctx, login: string, password: string, code: string | undefined, address: string): Promise<{ token: string; staff: StaffView }> {
   const key = login.trim().toLowerCase()
   if (key === '') throw new ConsoleRefusal('请输入登录名', { field: 'login' })
   if (password === '') throw new ConsoleRefusal('请输入密码', { field: 'password' })
-  checkLock(ctx, lockKey(key))
-  const row = ctx.db.prepare("SELECT * FROM staff WHERE login = ? AND status = 'active'").get(key) as StaffRow | undefined
-  if (!row || !verifyPassword(password, row.password_hash)) {
-    recordFailure(ctx, lockKey(key))
+  const lockKey = lockKeyOf(key, address)
+  checkLock(ctx, lockKey)
+  const found = ctx.db.prepare("SELECT * FROM staff WHERE login = ? AND status = 'active'").get(key) as StaffRow | undefined
+  // An unknown login is checked against a dummy hash, so it takes as long as a known one.
+  const verdict = await ctx.hasher.verify(password, found?.password_hash ?? null)
+  // Read again after the wait: the account may have been disabled or its password changed meanwhile.
+  const row = found ? (ctx.db.prepare("SELECT * FROM staff WHERE id = ? AND status = 'active'").get(found.id) as StaffRow | undefined) : undefined
+  if (!row || !verdict.ok || row.password_hash !== found?.password_hash) {
+    recordFailure(ctx, lockKey)
     throw new Refusal('登录名或密码错误')
   }
   if (row.totp_secret) {
@@ -115,15 +124,19 @@ export function signIn(ctx: Ctx, login: string, password: string, code: string |
     const step = Math.floor(ctx.now() / TOTP_PERIOD) + (delta ?? 0)
     // A code seen once (or an older one) is refused, so a code read over a shoulder cannot be replayed.
     if (delta === null || step <= row.totp_last) {
-      recordFailure(ctx, lockKey(key))
+      recordFailure(ctx, lockKey)
       throw new ConsoleRefusal('动态验证码错误', { field: 'totp', totp: true })
     }
     ctx.db.prepare('UPDATE staff SET totp_last = ? WHERE id = ?').run(step, row.id)
   }
-  clearFailures(ctx, lockKey(key))
   const token = newToken()
   const now = ctx.now()
-  ctx.db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), row.id, now, now)
+  ctx.db.transaction(() => {
+    clearFailures(ctx, lockKey)
+    // A hash made at a lower cost is replaced now that the password is known.
+    if (verdict.rehash) ctx.db.prepare('UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?').run(verdict.rehash, row.id, row.password_hash)
+    ctx.db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), row.id, now, now)
+  })()
   return { token, staff: staffView(row) }
 }
 
