@@ -181,11 +181,17 @@ test('an operator writes a notice that the workbench shows once', async ({ page,
 
 test('the console has no serious accessibility violation on its pages', async ({ browser, baseURL }) => {
   const { desk, c } = await openConsole(browser, baseURL)
+  // Run through the debugging protocol: the page's own policy admits no script but its files.
   const axe = readFileSync('node_modules/axe-core/axe.min.js', 'utf8')
+  // Every page also works under the served Content-Security-Policy: nothing is refused.
+  const logged: string[] = []
+  c.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') logged.push(m.text())
+  })
   for (const path of ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'messages', 'audit']) {
     await c.goto('/console/#/' + path)
     await expect(c.locator('h1')).toBeVisible()
-    await c.addScriptTag({ content: axe })
+    await c.evaluate(axe)
     const violations = await c.evaluate(async () => {
       const r = await (window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe.run()
       return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
@@ -195,9 +201,10 @@ test('the console has no serious accessibility violation on its pages', async ({
   await c.goto('/console/')
   await c.getByTestId('sign-out').click()
   await expect(c.getByTestId('signin-submit')).toBeVisible()
-  await c.addScriptTag({ content: axe })
+  await c.evaluate(axe)
   const signin = await c.evaluate(async () => (await (window as unknown as { axe: { run(): Promise<{ violations: Array<{ impact: string; id: string }> }> } }).axe.run()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id))
   expect(signin).toEqual([])
+  expect(logged).toEqual([])
   await desk.close()
 })
 
