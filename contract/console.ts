@@ -57,6 +57,8 @@ export interface ApplicationView {
   business_licence_image: string
   shop_image: string
   updatetime: number
+  /** An approved technician staff have suspended: no new orders. */
+  suspended: boolean
 }
 
 export interface ReviewRequest {

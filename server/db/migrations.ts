@@ -332,6 +332,8 @@ async function consoleTables(db: Kysely<unknown>, engine: Engine): Promise<void>
     .addColumn('createtime', t.int, (c) => c.notNull())
     .execute()
   await s.createIndex('order_notes_order').ifNotExists().on('order_notes').column('order_id').execute()
+  // A suspended technician gets no new orders and cannot accept one; work in hand goes on.
+  await s.alterTable('master_applies').addColumn('suspended', t.int, (c) => c.notNull().defaultTo(0)).execute()
 }
 
 /**

@@ -305,6 +305,9 @@ const migrations: string[] = [
     createtime INTEGER NOT NULL
   );
   CREATE INDEX order_notes_order ON order_notes(order_id);
+
+  -- A suspended technician gets no new orders and cannot accept one; work in hand goes on.
+  ALTER TABLE master_applies ADD COLUMN suspended INTEGER NOT NULL DEFAULT 0;
   `,
 ]
 

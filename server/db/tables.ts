@@ -130,6 +130,8 @@ export interface MasterAppliesTable {
   status: Default<number>
   createtime: number
   updatetime: number
+  /** 1 while staff have suspended the technician. */
+  suspended: Default<number>
 }
 
 export interface OrdersTable {

@@ -146,6 +146,7 @@ export interface ApplyRow {
   status: number
   createtime: number
   updatetime: number
+  suspended: number
 }
 
 export function applicationOf(ctx: Ctx, userId: number): ApplyRow | null {

@@ -9,12 +9,14 @@ import { beijing } from '../lib/time'
 import { coverImage, getOrder, masterOf, orderItems, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
 
+const SUSPENDED = '您的接单资格已暂停，请联系客服'
+
 /** Check-in is allowed only this close to the customer's position. */
 const CHECK_IN_RADIUS_M = 1000
 const STATION_RADIUS_M = 50_000
 
 /** The fields an application form gives: the stored record without what the backend sets itself. */
-type ApplyInput = Omit<ApplyRow, 'id' | 'user_id' | 'coord' | 'status' | 'createtime' | 'updatetime'>
+type ApplyInput = Omit<ApplyRow, 'id' | 'user_id' | 'coord' | 'status' | 'createtime' | 'updatetime' | 'suspended'>
 
 function readApply(ctx: Ctx, f: Fields): ApplyInput {
   const username = text(f, 'username', { max: 20, label: '姓名' }).trim()
@@ -207,6 +209,7 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const id = requiredId(f, 'order_id', '缺少订单ID')
     const answer = optionalInt(f, 'master_status')
     if (answer !== 1 && answer !== 2) throw new Refusal('请选择接单或拒绝')
+    if (answer === 1 && apply.suspended) throw new Refusal(SUSPENDED)
     const { order, offer } = masterOrder(ctx, user.id, id)
     if (offer === null || offer.master_status !== 0) throw new Refusal('您已处理过该订单')
     if (order.order_status === 2) throw new Refusal('订单已完成')

@@ -49,7 +49,7 @@ export function offerToTechnicians(ctx: Ctx, order: OrderRow): number {
   const items = orderItems(order)
   const wanted = new Set(items.map((i) => String(i.device_type_id)))
   const techs = ctx.db
-    .prepare("SELECT a.user_id, a.type, a.device_type_ids, a.lng, a.lat, a.coord FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND u.status = 'active' AND a.user_id <> ?")
+    .prepare("SELECT a.user_id, a.type, a.device_type_ids, a.lng, a.lat, a.coord FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND a.suspended = 0 AND u.status = 'active' AND a.user_id <> ?")
     .all(order.user_id) as Array<{ user_id: number; type: string; device_type_ids: string; lng: number | null; lat: number | null; coord: string }>
   let offered = 0
   for (const t of techs) {

@@ -139,6 +139,7 @@ describe('roles', () => {
     ['客服调度', 'GET', '/audit', false],
     ['财务', 'GET', '/audit', false],
     ['客服调度', 'GET', '/applications', true],
+    ['财务', 'POST', '/applications/1/suspension', false],
     ['管理员', 'GET', '/audit', true],
   ]
   test.each(table)('%s %s %s → allowed %s', async (role, method, path, allowed) => {
@@ -226,6 +227,21 @@ describe('actions and their audit lines', () => {
     expect(audit()).toEqual([expect.objectContaining({ action: '派单', target: expect.stringMatching(/^订单#1 /) })])
     const detail = await call<{ timeline: Array<{ what: string }> }>(cookie, 'GET', '/orders/1')
     expect(detail.data.timeline.map((t) => t.what)).toEqual(['下单', '支付 ￥88.00', expect.stringMatching(/^派给 演示师傅（\d+\.\dkm）$/)])
+  })
+
+  test('a suspended technician is offered nothing and cannot accept; resumed, they can', async () => {
+    const cookie = await as('ops', '客服调度')
+    expect((await call(cookie, 'POST', '/applications/1/suspension', { suspended: true })).data).toEqual({ field: 'reason' })
+    expect((await call(cookie, 'POST', '/applications/1/suspension', { suspended: true, reason: '多次投诉' })).msg).toBe('已暂停')
+    const token = await s.signIn(TECHNICIAN)
+    expect((await s.call('POST', '/master/optorder', { order_id: 1, master_status: 1 }, token)).msg).toBe('您的接单资格已暂停，请联系客服')
+    expect((await call<unknown[]>(cookie, 'GET', '/orders/1/candidates')).data).toEqual([])
+    expect((await call(cookie, 'POST', '/applications/1/suspension', { suspended: true, reason: '再次' })).data).toEqual({ conflict: true })
+    expect((await call(cookie, 'POST', '/applications/1/suspension', { suspended: false })).msg).toBe('已恢复')
+    expect((await s.call('POST', '/master/optorder', { order_id: 1, master_status: 1 }, token)).msg).toBe('接单成功')
+    const msgs = await s.call<Array<{ title: string }>>('GET', '/master/msg', {}, token)
+    expect(msgs.data.slice(0, 2).map((m) => m.title)).toEqual(expect.arrayContaining(['接单资格已暂停', '接单资格已恢复']))
+    expect(audit().map((a) => a.action)).toEqual(['暂停师傅', '恢复师傅'])
   })
 
   test('an internal note is kept on the order with its writer', async () => {

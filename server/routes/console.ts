@@ -11,7 +11,7 @@ import { ConsoleRefusal, signIn, signOut, staffOfToken, staffView, type SessionR
 import { areasOf, mayUse, type Area } from '../domain/console/roles'
 import { searchAudit } from '../domain/console/audit'
 import {
-  addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, offerTo, reviewApplication, reviewWithdrawal, sendMessage, type EditableContent,
+  addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, offerTo, reviewApplication, reviewWithdrawal, sendMessage, setSuspended, type EditableContent,
 } from '../domain/console/actions'
 import {
   applications, commissions, commissionsCsv, contentOf, deviceTypes, orderDetail, orderRow, orders, today, withdrawals,
@@ -133,6 +133,13 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   app.post('/applications/:id/review', { preValidation: may('technicians'), ...route({ params: Id, body: Review }) }, async (req) => {
     const r = reviewApplication(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Review>)
     return ok(r, r.status === 1 ? '已通过' : '已驳回')
+  })
+
+  const Suspend = Type.Object({ suspended: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 1000 })) })
+  app.post('/applications/:id/suspension', { preValidation: may('technicians'), ...route({ params: Id, body: Suspend }) }, async (req) => {
+    const b = req.body as In<typeof Suspend>
+    const r = setSuspended(ctx, staff(req), (req.params as In<typeof Id>).id, b.suspended, b.reason ?? '')
+    return ok(r, r.suspended ? '已暂停' : '已恢复')
   })
 
   // ---- money ----

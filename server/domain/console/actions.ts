@@ -74,6 +74,27 @@ export function reviewWithdrawal(ctx: Ctx, staff: StaffRow, id: number, r: Revie
   })()
 }
 
+/** Suspends a technician (no new orders, no accepting) or lets them work again; they are told either way. */
+export function setSuspended(ctx: Ctx, staff: StaffRow, id: number, suspend: boolean, reason: string): { suspended: boolean } {
+  const why = reason.trim()
+  if (suspend && why === '') throw new ConsoleRefusal('请填写暂停的原因', { field: 'reason' })
+  if ([...why].length > MAX_REASON) throw new ConsoleRefusal(`原因不能超过${MAX_REASON}个字符`, { field: 'reason' })
+  const { db } = ctx
+  return db.transaction(() => {
+    const a = db.prepare('SELECT id, user_id, username, mobile, status, suspended FROM master_applies WHERE id = ?').get(id) as
+      | { id: number; user_id: number; username: string; mobile: string; status: number; suspended: number }
+      | undefined
+    if (!a) throw new Refusal('师傅不存在')
+    if (a.status !== 1) throw new ConsoleRefusal('只有已通过审核的师傅可以暂停或恢复', { conflict: true })
+    const changed = db.prepare('UPDATE master_applies SET suspended = ? WHERE id = ? AND suspended = ?').run(suspend ? 1 : 0, id, suspend ? 0 : 1).changes
+    if (changed === 0) throw new ConsoleRefusal(suspend ? '该师傅已被暂停，请刷新' : '该师傅未被暂停，请刷新', { conflict: true })
+    writeMessage(ctx, a.user_id, 'master', null, suspend ? '接单资格已暂停' : '接单资格已恢复',
+      suspend ? `您的接单资格已暂停，原因：${why}。进行中的订单可继续完成，如有疑问请联系客服。` : '您的接单资格已恢复，可以继续接单。')
+    writeAudit(ctx, staff, suspend ? '暂停师傅' : '恢复师傅', `师傅#${a.user_id} ${a.username} ${a.mobile}`, { suspended: !suspend }, { suspended: suspend, ...(why ? { reason: why } : {}) })
+    return { suspended: suspend }
+  })()
+}
+
 const MAX_FEE = 10_000_000
 
 /** Sets a device type's fees: the next order is charged them, orders already made keep theirs. */
@@ -155,7 +176,7 @@ export function sendMessage(ctx: Ctx, staff: StaffRow, m: MessageRequest): numbe
 /** Approved technicians who handle the order's devices and kind, nearest first (both positions compared in GCJ-02). */
 export function candidatesFor(ctx: Ctx, order: OrderRow): Array<{ user_id: number; username: string; mobile: string; distance_m: number }> {
   const techs = ctx.db
-    .prepare("SELECT a.user_id, a.username, a.mobile, a.type, a.device_type_ids, a.lng, a.lat, a.coord FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND u.status = 'active' AND a.user_id <> ?")
+    .prepare("SELECT a.user_id, a.username, a.mobile, a.type, a.device_type_ids, a.lng, a.lat, a.coord FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND a.suspended = 0 AND u.status = 'active' AND a.user_id <> ?")
     .all(order.user_id) as Array<{ user_id: number; username: string; mobile: string; type: string; device_type_ids: string; lng: number | null; lat: number | null; coord: string }>
   const wanted = new Set<string>(JSON.parse(order.items || '[]').map((i: { device_type_id: number }) => String(i.device_type_id)))
   if (wanted.size === 0) wanted.add(String(order.device_type_id))

@@ -50,12 +50,12 @@ export function today(ctx: Ctx): TodayView {
 export function applications(ctx: Ctx, status: number | null): ApplicationView[] {
   const rows = (status === null
     ? ctx.db.prepare('SELECT * FROM master_applies ORDER BY status = 0 DESC, updatetime DESC, id DESC LIMIT 500').all()
-    : ctx.db.prepare('SELECT * FROM master_applies WHERE status = ? ORDER BY updatetime DESC, id DESC LIMIT 500').all(status)) as Array<ApplicationView>
+    : ctx.db.prepare('SELECT * FROM master_applies WHERE status = ? ORDER BY updatetime DESC, id DESC LIMIT 500').all(status)) as Array<Omit<ApplicationView, 'suspended'> & { suspended: number }>
   return rows.map((a) => ({
     id: a.id, user_id: a.user_id, username: a.username, mobile: a.mobile, area: a.area, address: a.address, type: a.type, mastor_type: a.mastor_type,
     status: a.status, status_name: APPLY_STATUS_NAMES[a.status] ?? String(a.status), identity_num: a.identity_num,
     identity_front_image: a.identity_front_image, identity_back_image: a.identity_back_image, business_licence_image: a.business_licence_image, shop_image: a.shop_image,
-    updatetime: a.updatetime,
+    updatetime: a.updatetime, suspended: a.suspended === 1,
   }))
 }
 
