@@ -265,6 +265,21 @@ describe('actions and their audit lines', () => {
     expect(audit()).toEqual([expect.objectContaining({ action: '修改工作台公告', before: JSON.stringify({ value: read.data.value }) })])
   })
 
+  test('the company profile text and the contact phone change inside their records, the rest kept', async () => {
+    const cookie = await as('boss', '管理员')
+    const profile = await call<{ value: string }>(cookie, 'GET', '/content/companyprofile')
+    await call(cookie, 'POST', '/content/companyprofile', { value: '<p>新简介</p><iframe src="https://x"></iframe>', expected: profile.data.value })
+    const phoneProfile = await s.call<{ synopsis: { companyprofileContent: string; createTime: string } }>('GET', '/common/companyprofile')
+    expect(phoneProfile.data.synopsis).toMatchObject({ companyprofileContent: '<p>新简介</p>', createTime: '2015' })
+    const contact = await call<{ value: string }>(cookie, 'GET', '/content/contact')
+    expect(contact.data.value).toBe('400-800-1000')
+    expect(await call(cookie, 'POST', '/content/contact', { value: 'call me', expected: contact.data.value })).toEqual({ code: 0, msg: '请输入正确的电话号码，如 400-800-1000', data: { field: 'value' } })
+    await call(cookie, 'POST', '/content/contact', { value: '0755-2600 0000'.replace(' ', ''), expected: contact.data.value })
+    expect((await s.call<{ info: { phone: string; qrcodo_image: string } }>('GET', '/contact/info')).data.info).toEqual({ phone: '0755-26000000', qrcodo_image: '/media/qrcode.png' })
+    expect(audit().map((a) => a.action)).toEqual(['修改公司简介', '修改客服电话'])
+    expect((await call(cookie, 'GET', '/content/nothing')).data).toEqual({ field: 'key' })
+  })
+
   test('a message reaches one user by mobile, or every technician', async () => {
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'POST', '/messages', { to: 'user', mobile: '13999999999', title: 't', msg: 'm' })).data).toEqual({ field: 'mobile' })

@@ -11,10 +11,10 @@ import { ConsoleRefusal, signIn, signOut, staffOfToken, staffView, type SessionR
 import { areasOf, mayUse, type Area } from '../domain/console/roles'
 import { searchAudit } from '../domain/console/audit'
 import {
-  addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, offerTo, reviewApplication, reviewWithdrawal, sendMessage, setSuspended, type EditableContent,
+  addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, editableText, offerTo, reviewApplication, reviewWithdrawal, sendMessage, setSuspended, type EditableContent,
 } from '../domain/console/actions'
 import {
-  applications, commissions, commissionsCsv, contentOf, deviceTypes, orderDetail, orderRow, orders, today, withdrawals,
+  applications, commissions, commissionsCsv, deviceTypes, orderDetail, orderRow, orders, today, withdrawals,
 } from '../domain/console/queries'
 
 export const CONSOLE_COOKIE = 'hl_console'
@@ -195,8 +195,9 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   const Key = Type.Object({ key: Type.Union(Object.keys(EDITABLE_CONTENT).map((k) => Type.Literal(k))) })
   app.get('/content/:key', { preValidation: may('content'), ...route({ params: Key }) }, async (req) => {
     // Sanitised on the way out as well: a text written before this check, or by the admin command, is cleaned too.
-    const raw = contentOf(ctx, (req.params as { key: string }).key)
-    return ok({ value: raw, clean: cleanHtml(raw) })
+    const key = (req.params as { key: EditableContent }).key
+    const raw = editableText(ctx, key)
+    return ok({ value: raw, clean: EDITABLE_CONTENT[key].kind === 'html' ? cleanHtml(raw) : raw, kind: EDITABLE_CONTENT[key].kind })
   })
   const ContentBody = Type.Object({ value: Type.String({ maxLength: 50_000 }), expected: Type.String({ maxLength: 50_000 }) })
   app.post('/content/:key', { preValidation: may('content'), ...route({ params: Key, body: ContentBody }) }, async (req) => {

@@ -117,21 +117,68 @@ export function changeFees(ctx: Ctx, staff: StaffRow, id: number, c: FeeChange):
   })()
 }
 
-/** The texts staff edit, by their key in the content table. */
-export const EDITABLE_CONTENT = { systeminfo: '工作台公告' } as const
+/**
+ * The texts staff edit, by their key in the content table: rich texts (sanitised), and single fields
+ * of the two records the phone reads as JSON (the company profile's text, the contact's phone).
+ */
+interface ContentSpec {
+  label: string
+  kind: 'html' | 'phone'
+  /** The field inside a JSON record; the whole text when absent. */
+  field?: string
+}
+
+export const EDITABLE_CONTENT = {
+  systeminfo: { label: '工作台公告', kind: 'html' },
+  useragreement: { label: '用户协议', kind: 'html' },
+  privacyagreement: { label: '隐私政策', kind: 'html' },
+  companyprofile: { label: '公司简介', kind: 'html', field: 'companyprofileContent' },
+  contact: { label: '客服电话', kind: 'phone', field: 'phone' },
+} as const satisfies Record<string, ContentSpec>
 export type EditableContent = keyof typeof EDITABLE_CONTENT
 const MAX_CONTENT = 20_000
+const PHONE_RE = /^[0-9][0-9-]{4,19}$/
 
+function stored(ctx: Ctx, key: string): string {
+  return (ctx.db.prepare('SELECT value FROM content WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? ''
+}
+
+function recordOf(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text) as unknown
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The editable text of a content key as stored. */
+export function editableText(ctx: Ctx, key: EditableContent): string {
+  const spec: ContentSpec = EDITABLE_CONTENT[key]
+  const raw = stored(ctx, key)
+  if (!spec.field) return raw
+  const v = recordOf(raw)[spec.field]
+  return typeof v === 'string' ? v : ''
+}
+
+/** Saves a text if it is still the one the operator read; answers what was stored (rich text sanitised). */
 export function changeContent(ctx: Ctx, staff: StaffRow, key: EditableContent, c: ContentChange, clean: (html: string) => string): string {
+  const spec: ContentSpec = EDITABLE_CONTENT[key]
   if (c.value.length > MAX_CONTENT) throw new ConsoleRefusal(`内容不能超过${MAX_CONTENT}个字符`, { field: 'value' })
-  const value = clean(c.value)
+  let value: string
+  if (spec.kind === 'phone') {
+    value = c.value.trim()
+    if (!PHONE_RE.test(value)) throw new ConsoleRefusal('请输入正确的电话号码，如 400-800-1000', { field: 'value' })
+  } else {
+    value = clean(c.value)
+  }
   const { db } = ctx
   db.transaction(() => {
-    const row = db.prepare('SELECT value FROM content WHERE key = ?').get(key) as { value: string } | undefined
-    const current = row?.value ?? ''
+    const current = editableText(ctx, key)
     if (current !== c.expected) throw new ConsoleRefusal(CONFLICT, { conflict: true })
-    db.prepare('INSERT INTO content (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
-    writeAudit(ctx, staff, `修改${EDITABLE_CONTENT[key]}`, `内容 ${key}`, { value: current }, { value })
+    const text = spec.field ? JSON.stringify({ ...recordOf(stored(ctx, key)), [spec.field]: value }) : value
+    db.prepare('INSERT INTO content (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, text)
+    writeAudit(ctx, staff, `修改${spec.label}`, `内容 ${key}`, { value: current }, { value })
   })()
   return value
 }

@@ -166,7 +166,3 @@ export function orderDetail(ctx: Ctx, id: number): OrderDetailView {
 export function deviceTypes(ctx: Ctx): DeviceTypeView[] {
   return ctx.db.prepare('SELECT id, name, maintenance_fee, installation_fee FROM device_types ORDER BY sort, id').all() as DeviceTypeView[]
 }
-
-export function contentOf(ctx: Ctx, key: string): string {
-  return (ctx.db.prepare('SELECT value FROM content WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? ''
-}
