@@ -146,6 +146,22 @@ export interface DeviceTypeView {
   installation_fee: number
 }
 
+export interface StationFields {
+  name: string
+  address: string
+  phone: string
+  lng: number
+  lat: number
+  /** The coordinate system the position is written in. */
+  coord: 'gcj02' | 'wgs84'
+}
+
+export interface CatalogueView {
+  device_types: Array<DeviceTypeView & { models: Array<{ id: number; serial_no: string }>; parts: Array<{ id: number; name: string; price: number }> }>
+  fault_types: Array<{ id: number; name: string }>
+  stations: Array<StationFields & { id: number }>
+}
+
 export interface FeeChange {
   maintenance_fee: number
   installation_fee: number

@@ -66,9 +66,11 @@ test('an operator dispatches a waiting order to a chosen technician, whose workb
 
   await c.goto(`/console/#/orders/${order.orderId}`)
   const candidates = c.getByTestId('candidates')
-  // Nearest first: the demo technician (about 3 km) before the one in Beijing (about 1900 km).
-  await expect(candidates.locator('tbody tr').first()).toContainText(DEMO_TECHNICIAN)
+  // Nearest first: the technicians around the demo address (the demo one about 3 km off) before the one in Beijing (about 1900 km).
+  await expect(candidates.locator('tbody tr').filter({ hasText: DEMO_TECHNICIAN })).toContainText(/\d\.\dkm/)
   await expect(candidates.locator('tbody tr').filter({ hasText: tech.mobile })).toContainText(/\d{4}\.\dkm/)
+  const metres = (await candidates.locator('tbody tr td:nth-child(3)').allInnerTexts()).map((t) => (t.endsWith('km') ? parseFloat(t) * 1000 : parseFloat(t)))
+  expect(metres).toEqual([...metres].sort((a, b) => a - b))
   await c.getByTestId('offer-' + tech.mobile).click()
   await expect(c.locator('.el-message', { hasText: '已派单' }).first()).toBeVisible()
   await expect(c.getByTestId('timeline')).toContainText('派给 远方师傅')

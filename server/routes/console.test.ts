@@ -126,6 +126,8 @@ describe('roles', () => {
   // Each row: a role, a route, and whether the role may use it.
   const table: Array<[string, 'GET' | 'POST', string, boolean]> = [
     ['财务', 'POST', '/device-types/10/fees', false],
+    ['客服调度', 'POST', '/stations', false],
+    ['财务', 'GET', '/catalogue', true],
     ['客服调度', 'POST', '/device-types/10/fees', false],
     ['客服调度', 'POST', '/withdrawals/1/review', false],
     ['客服调度', 'GET', '/withdrawals', false],
@@ -209,6 +211,33 @@ describe('actions and their audit lines', () => {
     const r = await call(cookie, 'POST', '/device-types/10/fees', { ...body, expected: { maintenance_fee: 8800, installation_fee: 12000 } })
     expect(r).toEqual({ code: 0, msg, data: { field } })
     expect(audit()).toEqual([])
+  })
+
+  test('the catalogue takes fault types, models, parts and outlets, each audited; a stale outlet edit is told', async () => {
+    const cookie = await as('boss', '管理员')
+    expect((await call(cookie, 'POST', '/fault-types', { name: '不制冷' })).data).toEqual({ field: 'name' })
+    const fault = await call<{ id: number }>(cookie, 'POST', '/fault-types', { name: '漏电' })
+    expect((await call(cookie, 'POST', `/fault-types/${fault.data.id}`, { name: '漏电跳闸', expected: '漏电' })).msg).toBe('已保存')
+    expect((await call(cookie, 'POST', `/fault-types/${fault.data.id}`, { name: '其它', expected: '漏电' })).data).toEqual({ conflict: true })
+    await call(cookie, 'POST', '/device-types/15/models', { serial_no: 'TV-55' })
+    expect((await call(cookie, 'POST', '/device-types/15/parts', { name: '背光灯条', price: -5 })).data).toEqual({ field: 'price' })
+    await call(cookie, 'POST', '/device-types/15/parts', { name: '背光灯条', price: 12000 })
+    const outlet = { name: '宝安网点', address: '宝安大道1号', phone: '0755-1234567', lng: 113.88, lat: 22.55, coord: 'gcj02' }
+    expect((await call(cookie, 'POST', '/stations', { ...outlet, lat: 91 })).data).toEqual({ field: 'lat' })
+    expect((await call(cookie, 'POST', '/stations', { ...outlet, coord: 'bd09' })).data).toEqual({ field: 'coord' })
+    const added = await call<{ id: number }>(cookie, 'POST', '/stations', outlet)
+    expect((await call(cookie, 'POST', `/stations/${added.data.id}`, { ...outlet, phone: '0755-7654321', expected: outlet })).msg).toBe('已保存')
+    expect((await call(cookie, 'POST', `/stations/${added.data.id}`, { ...outlet, expected: outlet })).data).toEqual({ conflict: true })
+    const c = await call<{ device_types: Array<{ id: number; models: Array<{ serial_no: string }>; parts: Array<{ name: string; price: number }> }>; fault_types: Array<{ name: string }>; stations: Array<{ name: string; phone: string }> }>(cookie, 'GET', '/catalogue')
+    const tv = c.data.device_types.find((t) => t.id === 15)!
+    expect(tv.models.map((m) => m.serial_no)).toEqual(['TV-55'])
+    expect(tv.parts.at(-1)).toEqual({ id: expect.any(Number), name: '背光灯条', price: 12000 })
+    expect(c.data.fault_types.at(-1)?.name).toBe('漏电跳闸')
+    expect(c.data.stations.at(-1)).toMatchObject({ name: '宝安网点', phone: '0755-7654321' })
+    expect(audit().map((a) => a.action)).toEqual(['新增故障类型', '修改故障类型', '新增型号', '新增配件', '新增网点', '修改网点'])
+    // The phone's outlet list shows the new outlet.
+    const token = await s.signIn(TECHNICIAN)
+    expect(JSON.stringify((await s.call('GET', '/region/station', { lng: 113.88, lat: 22.55 }, token)).data)).toContain('宝安网点')
   })
 
   test('dispatching the waiting order to a chosen technician puts it on their workbench', async () => {

@@ -10,6 +10,8 @@ import { clientAddress } from '../lib/client'
 import { ConsoleRefusal, signIn, signOut, staffOfToken, staffView, type SessionRules, type StaffRow } from '../domain/console/staff'
 import { areasOf, mayUse, type Area } from '../domain/console/roles'
 import { searchAudit } from '../domain/console/audit'
+import { addFaultType, addModel, addPart, addStation, catalogue, changeStation, renameFaultType } from '../domain/console/catalogue'
+import type { StationFields } from '../../contract/console'
 import {
   addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, editableText, offerTo, reviewApplication, reviewWithdrawal, sendMessage, setSuspended, type EditableContent,
 } from '../domain/console/actions'
@@ -51,7 +53,7 @@ const ok = <T>(data: T, msg = '成功') => ({ code: 1 as const, msg, data })
 const LABELS: Record<string, string> = {
   login: '登录名', password: '密码', totp: '动态验证码', approve: '审核结果', reason: '原因', maintenance_fee: '维修费', installation_fee: '安装费',
   value: '内容', to: '发送对象', mobile: '手机号', title: '标题', msg: '内容', master_id: '师傅', note: '备注', page: '页码', id: 'ID',
-  stage: '订单状态', type: '订单类型', from: '开始日期', until: '结束日期', status: '状态', q: '搜索词', expected: '原值', area: '地区',
+  name: '名称', stage: '订单状态', type: '订单类型', serial_no: '型号', price: '价格', lng: '经度', lat: '纬度', coord: '坐标系', phone: '电话', address: '地址', from: '开始日期', until: '结束日期', status: '状态', q: '搜索词', expected: '原值', area: '地区',
 }
 
 function schemaFailure(err: FastifyError): { msg: string; field: string } {
@@ -188,6 +190,35 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   const FeeBody = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), expected: Fees })
   app.post('/device-types/:id/fees', { preValidation: may('catalogue'), ...route({ params: Id, body: FeeBody }) }, async (req) => {
     changeFees(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof FeeBody>)
+    return ok(null, '已保存')
+  })
+
+  app.get('/catalogue', { preValidation: may('orders.read') }, async () => ok(catalogue(ctx)))
+  const Name = Type.Object({ name: Type.String({ maxLength: 200 }) })
+  app.post('/fault-types', { preValidation: may('catalogue'), ...route({ body: Name }) }, async (req) => ok({ id: addFaultType(ctx, staff(req), (req.body as In<typeof Name>).name) }, '已添加'))
+  const Rename = Type.Object({ name: Type.String({ maxLength: 200 }), expected: Type.String({ maxLength: 200 }) })
+  app.post('/fault-types/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: Rename }) }, async (req) => {
+    const b = req.body as In<typeof Rename>
+    renameFaultType(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
+    return ok(null, '已保存')
+  })
+  const Model = Type.Object({ serial_no: Type.String({ maxLength: 200 }) })
+  app.post('/device-types/:id/models', { preValidation: may('catalogue'), ...route({ params: Id, body: Model }) }, async (req) =>
+    ok({ id: addModel(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Model>).serial_no) }, '已添加'))
+  const Part = Type.Object({ name: Type.String({ maxLength: 200 }), price: Type.Integer() })
+  app.post('/device-types/:id/parts', { preValidation: may('catalogue'), ...route({ params: Id, body: Part }) }, async (req) => {
+    const b = req.body as In<typeof Part>
+    return ok({ id: addPart(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.price) }, '已添加')
+  })
+  const Station = Type.Object({
+    name: Type.String({ maxLength: 200 }), address: Type.String({ maxLength: 500 }), phone: Type.String({ maxLength: 40 }),
+    lng: Type.Number(), lat: Type.Number(), coord: Type.String({ maxLength: 10 }),
+  })
+  app.post('/stations', { preValidation: may('catalogue'), ...route({ body: Station }) }, async (req) => ok({ id: addStation(ctx, staff(req), req.body as StationFields) }, '已添加'))
+  const StationEdit = Type.Intersect([Station, Type.Object({ expected: Station })])
+  app.post('/stations/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: StationEdit }) }, async (req) => {
+    const { expected, ...fields } = req.body as StationFields & { expected: StationFields }
+    changeStation(ctx, staff(req), (req.params as In<typeof Id>).id, fields, expected)
     return ok(null, '已保存')
   })
 
