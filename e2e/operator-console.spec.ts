@@ -74,15 +74,15 @@ test('an operator dispatches a waiting order to a chosen technician, whose workb
   await c.getByTestId('offer-' + tech.mobile).click()
   await expect(c.locator('.el-message', { hasText: '已派单' }).first()).toBeVisible()
   await expect(c.getByTestId('timeline')).toContainText('派给 远方师傅')
+  const ordernum = /订单 (\S+)（/.exec(await c.locator('h1').innerText())?.[1] ?? ''
+  expect(ordernum).not.toBe('')
   await desk.close()
 
   const techSession = await signIn(request, tech.mobile, tech.password)
   await openApp(page, { session: techSession, storage: { uInfo: 1 }, route: 'pages/workbench/workbench' })
   const notice = page.getByTestId('notice-popup')
   if (await notice.isVisible()) await page.getByTestId('notice-mask').click({ position: { x: 8, y: 8 } })
-  const listed = await call<{ list: Array<{ id: number; order_num?: string }> } | Array<{ id: number }>>(request, 'GET', '/master/orderlst', {}, techSession.token)
-  expect(JSON.stringify(listed.data)).toContain(`"id":${order.orderId}`)
-  await expect(screen(page, 'pages/workbench/workbench').getByText('派单测试').or(screen(page, 'pages/workbench/workbench').getByTestId('order-accept')).first()).toBeVisible()
+  await expect(screen(page, 'pages/workbench/workbench').locator(`[data-test-id="order-card"][data-order="${ordernum}"]`)).toBeVisible()
 })
 
 test('an operator approves a withdrawal that the technician then confirms', async ({ page, request, browser, baseURL }) => {
