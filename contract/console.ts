@@ -59,6 +59,12 @@ export interface ApplicationView {
   updatetime: number
   /** An approved technician staff have suspended: no new orders. */
   suspended: boolean
+  orders_taken: number
+  orders_completed: number
+  /** Mean score of the rated orders, one decimal; 0 when none is rated. */
+  rating: number
+  /** Commission earned in all, in yuan. */
+  commission: string
 }
 
 export interface ReviewRequest {

@@ -338,6 +338,15 @@ describe('actions and their audit lines', () => {
     expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('0%x'))).data.total).toBe(0)
   })
 
+  test('a technician\'s row carries their orders, mean rating and commission', async () => {
+    s.ctx.db.prepare("UPDATE orders SET master_id = 2, order_status = 2, is_comment = 1, score = 4.5 WHERE id = 1").run()
+    s.ctx.db.prepare('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (2, 1, 6160, ?)').run(s.clock.t)
+    const cookie = await as('ops', '客服调度')
+    const rows = await call<Array<{ user_id: number; orders_taken: number; orders_completed: number; rating: number; commission: string }>>(cookie, 'GET', '/applications?status=1')
+    expect(rows.data.find((r) => r.user_id === 2)).toMatchObject({ orders_taken: 1, orders_completed: 1, rating: 4.5, commission: '61.60' })
+    expect((await call<{ total: number }>(cookie, 'GET', '/orders?master_id=2')).data.total).toBe(1)
+  })
+
   test('commission per technician exports as CSV with formula characters defused', async () => {
     s.ctx.db.prepare("UPDATE master_applies SET username = '=HYPERLINK(1)' WHERE user_id = 2").run()
     s.ctx.db.prepare('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (2, 1, 6160, ?)').run(s.clock.t)

@@ -48,14 +48,20 @@ export function today(ctx: Ctx): TodayView {
 }
 
 export function applications(ctx: Ctx, status: number | null): ApplicationView[] {
+  // Each technician's work beside the application: orders taken, completed, their mean rating and commission.
+  const stats = `(SELECT COUNT(*) FROM orders o WHERE o.master_id = a.user_id) AS orders_taken,
+    (SELECT COUNT(*) FROM orders o WHERE o.master_id = a.user_id AND o.order_status = 2) AS orders_completed,
+    (SELECT COALESCE(AVG(o.score), 0) FROM orders o WHERE o.master_id = a.user_id AND o.is_comment = 1) AS rating,
+    (SELECT COALESCE(SUM(c.money), 0) FROM commissions c WHERE c.master_id = a.user_id) AS commission_cents`
   const rows = (status === null
-    ? ctx.db.prepare('SELECT * FROM master_applies ORDER BY status = 0 DESC, updatetime DESC, id DESC LIMIT 500').all()
-    : ctx.db.prepare('SELECT * FROM master_applies WHERE status = ? ORDER BY updatetime DESC, id DESC LIMIT 500').all(status)) as Array<Omit<ApplicationView, 'suspended'> & { suspended: number }>
+    ? ctx.db.prepare(`SELECT a.*, ${stats} FROM master_applies a ORDER BY a.status = 0 DESC, a.updatetime DESC, a.id DESC LIMIT 500`).all()
+    : ctx.db.prepare(`SELECT a.*, ${stats} FROM master_applies a WHERE a.status = ? ORDER BY a.updatetime DESC, a.id DESC LIMIT 500`).all(status)) as Array<Omit<ApplicationView, 'suspended' | 'commission'> & { suspended: number; commission_cents: number }>
   return rows.map((a) => ({
     id: a.id, user_id: a.user_id, username: a.username, mobile: a.mobile, area: a.area, address: a.address, type: a.type, mastor_type: a.mastor_type,
     status: a.status, status_name: APPLY_STATUS_NAMES[a.status] ?? String(a.status), identity_num: a.identity_num,
     identity_front_image: a.identity_front_image, identity_back_image: a.identity_back_image, business_licence_image: a.business_licence_image, shop_image: a.shop_image,
     updatetime: a.updatetime, suspended: a.suspended === 1,
+    orders_taken: a.orders_taken, orders_completed: a.orders_completed, rating: Math.round(a.rating * 10) / 10, commission: yuan(a.commission_cents),
   }))
 }
 
