@@ -12,6 +12,7 @@ const app = await buildServer({
   demoPassword: s.demoPassword,
   wxMchKey: s.wxMchKey,
   production: s.production,
+  limits: s.limits,
 })
 const address = await app.listen({ port: s.port, host: s.host })
 const shown = address.replace('://0.0.0.0', '://127.0.0.1')

@@ -157,7 +157,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
           db.prepare('INSERT INTO users (mobile, username, password_hash, created_at) VALUES (?, ?, ?, ?)').run(mobile, '用户' + mobile.slice(-4), hash, ctx.now()).lastInsertRowid,
         )
         return startSession(ctx, userById(ctx, id))
-      })(),
+      }).immediate(),
       '注册成功',
     )
   })
@@ -183,7 +183,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const codeId = checkCode(ctx, mobile, ['mobilelogin'], text(f, 'captcha'))
     const user = activeByMobile(ctx, mobile)
     if (!user) throw new Refusal('该手机号未注册')
-    return ok(db.transaction(() => { consumeCode(ctx, codeId); return startSession(ctx, user) })(), '登录成功')
+    return ok(db.transaction(() => { consumeCode(ctx, codeId); return startSession(ctx, user) }).immediate(), '登录成功')
   })
 
   // A WeChat identity bound to no account gets a new customer account without a mobile.
@@ -200,7 +200,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
           user = userById(ctx, id)
         }
         return startSession(ctx, user)
-      })(),
+      }).immediate(),
       '登录成功',
     )
   })
@@ -229,7 +229,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
       // A new password ends every session opened with the old one.
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
       clearFailures(ctx, mobile)
-    })()
+    }).immediate()
     return ok(null, '密码修改成功')
   })
 
@@ -238,7 +238,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     db.transaction(() => {
       db.prepare("UPDATE users SET status = 'cancelled' WHERE id = ?").run(user.id)
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
-    })()
+    }).immediate()
     return ok(null, '账号已注销')
   })
 }
