@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, contextOf } from './app'
+import { buildServer, contextOf, type ServerOptions } from './app'
 import { DEFAULT_DEMO_PASSWORD } from './settings'
 import type { Ctx } from './lib/context'
 
@@ -26,15 +26,18 @@ export interface TestServer {
   uploadDir: string
   call<T = unknown>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, token?: string): Promise<Answer<T>>
   signIn(mobile: string, password?: string): Promise<string>
+  /** Uploads one file as `token`'s user; the answer as it came. */
+  upload(token: string, bytes: Buffer, filename?: string, type?: string): Promise<Answer<{ url: string } | null>>
   smsCode(mobile: string): Promise<string>
   wxCode(user: string): Promise<string>
   close(): Promise<void>
 }
 
-export async function startServer(): Promise<TestServer> {
+/** A server on an in-memory database (or `dbFile`); other options as buildServer takes them. */
+export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const clock = { t: TEST_NOW }
   const uploadDir = mkdtempSync(join(tmpdir(), 'heleng-up-'))
-  const app = await buildServer({ dbFile: ':memory:', uploadDir, now: () => clock.t, demoPassword: DEMO_PASSWORD })
+  const app = await buildServer({ dbFile: ':memory:', uploadDir, now: () => clock.t, demoPassword: DEMO_PASSWORD, ...opts })
   const call = async <T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown> = {}, token = ''): Promise<Answer<T>> => {
     const res =
       method === 'GET'
@@ -53,6 +56,11 @@ export async function startServer(): Promise<TestServer> {
       const r = await call<{ userinfo: { token: string } }>('POST', '/user/login', { account: mobile, password })
       if (r.code !== 1) throw new Error(`sign-in of ${mobile} failed: ${r.msg}`)
       return r.data.userinfo.token
+    },
+    async upload(token, bytes, filename = 'a.png', type = 'image/png') {
+      const body = multipart('file', filename, type, bytes)
+      const res = await app.inject({ method: 'POST', url: '/api/image/upload', payload: body.payload, headers: { ...body.headers, token } })
+      return res.json<Answer<{ url: string } | null>>()
     },
     async smsCode(mobile) {
       const res = await app.inject({ method: 'GET', url: '/__dev/sms', query: { mobile } })
