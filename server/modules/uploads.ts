@@ -1,7 +1,7 @@
 // The common image upload: signed in only; one file in the field "file", streamed to a temporary file,
 // type sniffed from its bytes, moved under a random name only when complete, and recorded with its owner.
 import type { FastifyInstance } from 'fastify'
-import { createWriteStream, mkdirSync, openSync, readSync, closeSync, renameSync, rmSync, statSync } from 'node:fs'
+import { closeSync, createWriteStream, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { Ctx } from '../lib/context'
@@ -11,6 +11,7 @@ import { randomHex } from '../lib/crypto'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 const TOO_LARGE = '图片不能超过10MB'
+const TEMP_PREFIX = '.part-'
 
 export type ImageExt = 'jpg' | 'png' | 'webp' | 'gif'
 
@@ -81,15 +82,17 @@ export function ownImageList(ctx: Ctx, userId: number, f: Fields, key: string, l
 }
 
 export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
+  // Temporary files an earlier process left when it stopped during an upload.
+  mkdirSync(ctx.uploadDir, { recursive: true })
+  for (const name of readdirSync(ctx.uploadDir)) if (name.startsWith(TEMP_PREFIX)) rmSync(join(ctx.uploadDir, name), { force: true })
   app.post('/image/upload', async (req) => {
     const user = requireUser(ctx, req)
     if (!req.isMultipart()) throw new Refusal('请以表单方式上传图片')
     checkQuota(ctx, user.id, 0)
     const part = await req.file({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 }, throwFileSizeLimit: false })
     if (!part || part.fieldname !== 'file') throw new Refusal('请选择要上传的图片')
-    mkdirSync(ctx.uploadDir, { recursive: true })
     // A dot name: the file server never serves it, and an unfinished file never has the final name.
-    const temp = join(ctx.uploadDir, `.part-${randomHex(16)}`)
+    const temp = join(ctx.uploadDir, TEMP_PREFIX + randomHex(16))
     try {
       await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }))
       // Over the limit the stream ends early with this flag set: such a file is refused, never kept cut.
