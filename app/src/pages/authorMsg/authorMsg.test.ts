@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { createTestContext, flush } from '@/testing/context'
 import { parseUrl } from '@/shell/url'
-import { applicationRecord, deviceTypes } from '@/pages/become-master/application.fixture'
+import { applicationRecord, deviceTypes } from '@/features/application/application.fixture'
 import { createAuthorMsgScreen, deviceNames, kindLabel } from './authorMsg'
 
 function setup(info: unknown = applicationRecord) {

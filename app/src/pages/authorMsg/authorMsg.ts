@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { asRecord, asText, isRecord, type Rec } from '@/common/read'
 import { buildUrl } from '@/shell/url'
-import { loadDeviceTypes, splitValues, type DeviceType } from '@/pages/become-master/deviceTypes'
+import { loadDeviceTypes, splitValues, type DeviceType } from '@/features/application/deviceTypes'
 
 /** Names of the ticked device types, in the order of the type list; values without a type are skipped. */
 export function deviceNames(deviceTypeIds: unknown, types: DeviceType[]): string {

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestContext, flush } from '@/testing/context'
-import ApplicationForm from './ApplicationForm.vue'
+import ApplicationForm from '@/features/application/ApplicationForm.vue'
 import { createBecomeMasterScreen } from './become-master'
 
 // The enter key of a field used to submit the form, validating (and sending) before the button was pressed.

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { createTestContext, flush } from '@/testing/context'
 import { createBecomeMasterScreen } from './become-master'
-import { validate, type FormFields } from './applicationForm'
-import { deviceTypes, phoneAddress, regeoAnswer } from './application.fixture'
+import { validate, type FormFields } from '@/features/application/applicationForm'
+import { deviceTypes, phoneAddress, regeoAnswer } from '@/features/application/application.fixture'
 
 const POSITION = { longitude: 113.9436, latitude: 22.5406 }
 

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '@/shell/types'
-import { APPLY, createApplicationForm } from './applicationForm'
+import { APPLY, createApplicationForm } from '@/features/application/applicationForm'
 
 export function createBecomeMasterScreen(ctx: ScreenContext) {
   return createApplicationForm(ctx, APPLY)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { createWechatEntry } from '@/common/wechatLogin'
+import { createWechatEntry } from '@/features/sign-in/wechatLogin'
 
 export function createLoginScreen(ctx: ScreenContext) {
   const state = reactive({

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { createTestContext, flush } from '@/testing/context'
 import { buildUrl, parseUrl } from '@/shell/url'
-import { applicationRecord, deviceTypes, phoneAddress, regeoAnswer } from '@/pages/become-master/application.fixture'
+import { applicationRecord, deviceTypes, phoneAddress, regeoAnswer } from '@/features/application/application.fixture'
 import { createAuthorMsgScreen } from '@/pages/authorMsg/authorMsg'
 import { createXiuScreen } from './xiu'
 

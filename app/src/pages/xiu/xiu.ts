@@ -1,7 +1,7 @@
 // The change of a technician application: the application form, filled from the record the profile passes.
 import type { ScreenContext, QueryRecord } from '@/shell/types'
 import { asRecord, type Rec } from '@/common/read'
-import { CHANGE, createApplicationForm } from '@/pages/become-master/applicationForm'
+import { CHANGE, createApplicationForm } from '@/features/application/applicationForm'
 
 /** The `info` query value (already decoded by the shell) as a record; anything unreadable as the empty one. */
 export function recordFromQuery(info: string | undefined): Rec {

@@ -2,10 +2,10 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { asNumber, asRecord, asText } from '@/common/read'
 import { wechatBoundGate } from '@/common/wechatUtil'
-import { payOrder } from '@/common/payment'
+import { payOrder } from '@/features/payment/payment'
 import { sumYuan, yuanText } from '@/common/money'
 import { createRegionField } from '@/components/location/region'
-import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm } from '../repair/orderForm'
+import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm } from '@/features/order-form/orderForm'
 
 export interface InstallForm extends ContactForm {
   beizhu: string

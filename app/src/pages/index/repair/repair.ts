@@ -2,9 +2,10 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { asRecord, asText } from '@/common/read'
 import { wechatBoundGate } from '@/common/wechatUtil'
-import { payOrder } from '@/common/payment'
+import { payOrder } from '@/features/payment/payment'
 import { createRegionField } from '@/components/location/region'
-import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm, type Rule } from './orderForm'
+import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm, type Rule } from '@/features/order-form/orderForm'
+import type { Photo } from '@/features/order-form/orderForm'
 
 export const MAX_PHOTOS = 9
 
@@ -18,14 +19,6 @@ export const REPAIR_RULES: Rule<RepairForm>[] = [
   { field: 'faultRes', test: (v) => v !== '', message: '请选择故障类型' },
   { field: 'description', test: (v) => v !== '', message: '请输入故障描述' },
 ]
-
-/** A photo of the grid: shown from the phone's file, sent by the address its upload gave. */
-export interface Photo {
-  key: number
-  path: string
-  status: 'uploading' | 'done' | 'failed'
-  url?: string
-}
 
 type Popup = 'device' | 'time' | 'fault'
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { createWechatEntry } from '@/common/wechatLogin'
+import { createWechatEntry } from '@/features/sign-in/wechatLogin'
 import { createSmsSender } from '@/components/smsSender/smsSender'
-import { AGREEMENT_FIRST, HOME, applyUser, firstFailure, required, signedIn, storeToken, toastNone } from '../signIn'
+import { AGREEMENT_FIRST, HOME, applyUser, firstFailure, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
 
 export function createCaptchScreen(ctx: ScreenContext) {
   const state = reactive({

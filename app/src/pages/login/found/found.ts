@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenModel } from '@/shell/types'
 import { createSmsSender } from '@/components/smsSender/smsSender'
-import { atLeast6, firstFailure, required, toastNone } from '../signIn'
+import { atLeast6, firstFailure, required, toastNone } from '@/features/sign-in/signIn'
 
 export function createFoundScreen(ctx: ScreenContext) {
   const state = reactive({

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { createWechatEntry } from '@/common/wechatLogin'
-import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '../signIn'
+import { createWechatEntry } from '@/features/sign-in/wechatLogin'
+import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
 
 export function createPasswordLoginScreen(ctx: ScreenContext) {
   const state = reactive({

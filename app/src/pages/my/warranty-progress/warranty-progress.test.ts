@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createTestContext, flush } from '@/testing/context'
-import { payOrder } from '@/common/payment'
+import { payOrder } from '@/features/payment/payment'
 import { buildSteps, createProgressScreen, readOrder } from './warranty-progress'
 import { CREATED, completedUnrated, schedule, waitingUnpaid } from './order.fixture'
 
-vi.mock('@/common/payment', () => ({ payOrder: vi.fn() }))
+vi.mock('@/features/payment/payment', () => ({ payOrder: vi.fn() }))
 const pay = vi.mocked(payOrder)
 
 const ROUTE = 'pages/my/warranty-progress/warranty-progress'

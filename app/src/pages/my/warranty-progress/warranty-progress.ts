@@ -3,8 +3,8 @@ import { reactive } from 'vue'
 import type { ScreenContext, QueryRecord } from '@/shell/types'
 import { asNumber, asRecord, asText, type Rec } from '@/common/read'
 import { beijingTime } from '@/common/time'
-import { createCallEstimate } from '@/common/callEstimate'
-import { payOrder } from '@/common/payment'
+import { createCallEstimate } from '@/features/call-estimate/callEstimate'
+import { payOrder } from '@/features/payment/payment'
 
 /** The `info` of GET /order/schedule, read defensively. */
 export interface ScheduleOrder {

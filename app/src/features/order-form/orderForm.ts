@@ -3,6 +3,14 @@ import type { ScreenContext } from '@/shell/types'
 import { reverseGeocode } from '@/common/map'
 import { asText } from '@/common/read'
 
+/** A photo of the grid: shown from the phone's file, sent by the address its upload gave. */
+export interface Photo {
+  key: number
+  path: string
+  status: 'uploading' | 'done' | 'failed'
+  url?: string
+}
+
 export interface Rule<F> {
   field: keyof F & string
   test: (value: string) => boolean

@@ -1,7 +1,7 @@
 // WeChat sign-in, offered by the sign-in entry, SMS sign-in and password sign-in screens.
 import type { ScreenContext } from '@/shell/types'
-import { AGREEMENT_FIRST, HOME, applyUser, storeToken, signedIn, toastNone } from '@/pages/login/signIn'
-import { isWechatInstalled, wechatCode } from './wechatUtil'
+import { AGREEMENT_FIRST, HOME, applyUser, storeToken, signedIn, toastNone } from './signIn'
+import { isWechatInstalled, wechatCode } from '@/common/wechatUtil'
 
 export interface WechatLoginOptions {
   /** The entry screen stores the avatar under the site base URL; the others store it as received. */

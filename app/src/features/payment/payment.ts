@@ -6,7 +6,7 @@
  */
 import type { ScreenContext } from '@/shell/types'
 import type { WxPayParams } from '@/platform/types'
-import { isRecord } from './read'
+import { isRecord } from '@/common/read'
 
 export interface PayInput {
   orderId: unknown
