@@ -164,10 +164,15 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     return ok({ apply_status: apply ? apply.status : -1 })
   })
 
+  // Read and written under the write lock, so a review by the admin command in between is never undone.
   app.post('/master/apply', async (req) => {
     const user = requireUser(ctx, req)
-    const existing = applicationOf(ctx, user.id)
-    const input = readApply(ctx, user.id, fields(req), existing)
+    return db.transaction(() => apply(user.id, fields(req))).immediate()
+  })
+
+  function apply(userId: number, f: Fields) {
+    const existing = applicationOf(ctx, userId)
+    const input = readApply(ctx, userId, f, existing)
     if (existing?.status === 0) throw new Refusal('入驻申请待审核中，请耐心等待')
     if (existing?.status === 1) throw new Refusal('您已是师傅，无需重复申请')
     const now = ctx.now()
@@ -175,21 +180,25 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     if (existing) {
       // A rejected application is sent anew for review.
       db.prepare(`UPDATE master_applies SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, coord = 'gcj02', status = 0, updatetime = @now WHERE user_id = @user`)
-        .run({ ...input, now, user: user.id })
+        .run({ ...input, now, user: userId })
     } else {
       db.prepare(`INSERT INTO master_applies (user_id, ${cols.join(', ')}, coord, status, createtime, updatetime) VALUES (@user, ${cols.map((c) => '@' + c).join(', ')}, 'gcj02', 0, @now, @now)`)
-        .run({ ...input, now, user: user.id })
+        .run({ ...input, now, user: userId })
     }
     return ok(null, '申请已提交，请等待审核')
-  })
+  }
 
   // Photos and kind left empty keep what was stored. An approved technician's change applies at once and
   // keeps the approval, so work in hand (an order in service) goes on; any other application goes back to review.
   app.post('/master/updateapply', async (req) => {
     const user = requireUser(ctx, req)
-    const existing = applicationOf(ctx, user.id)
+    return db.transaction(() => updateApply(user.id, fields(req))).immediate()
+  })
+
+  function updateApply(userId: number, f: Fields) {
+    const existing = applicationOf(ctx, userId)
     if (!existing) throw new Refusal('您还没有提交入驻申请')
-    const input = readApply(ctx, user.id, fields(req), existing)
+    const input = readApply(ctx, userId, f, existing)
     const keepIfEmpty = ['identity_front_image', 'identity_back_image', 'mastor_type', 'business_licence_image', 'shop_image'] as const
     const merged: ApplyInput = { ...input }
     for (const k of keepIfEmpty) if (merged[k] === '') merged[k] = existing[k]
@@ -200,9 +209,9 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const cols = Object.keys(merged) as Array<keyof ApplyInput>
     const status = existing.status === 1 ? 1 : 0
     db.prepare(`UPDATE master_applies SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, coord = 'gcj02', status = @status, updatetime = @now WHERE user_id = @user`)
-      .run({ ...merged, status, now: ctx.now(), user: user.id })
+      .run({ ...merged, status, now: ctx.now(), user: userId })
     return ok(null, status === 1 ? '修改成功' : '修改已提交，请等待审核')
-  })
+  }
 
   app.get('/master/info', async (req) => {
     const user = requireUser(ctx, req)
