@@ -34,7 +34,8 @@ test('reads and changes what the running server sees, in plain text', async () =
   expect((await orders()).msg).toBe('请先登录')
   expect(admin('applies')).toContain('通过')
   expect(admin('help')).toContain('approve-withdraw <id>')
-})
+  // Five processes are started one after another: beside the other test files that takes longer than the default limit.
+}, 30_000)
 
 test.each([
   { args: ['frobnicate'], says: 'unknown command: frobnicate' },
