@@ -16,6 +16,7 @@ import { load } from './lib/load'
 import { median } from './lib/stats'
 import { printTable, type Row } from './lib/table'
 import { pages } from '../app/src/pages'
+import { signInFlood } from './signin-flood'
 import { orderBurst, orderBurstRow } from './order-burst'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -225,6 +226,8 @@ async function main(): Promise<void> {
     rows.push({ figure: 'backend GET /api/master/orderlst, p99 latency', unit: 'ms', value: beP99, text: `bare Fastify ${bareP99} ms, ratio ${(beP99 / Math.max(bareP99, 1)).toFixed(2)}` })
     if (probeBody?.code !== 1) rows.push({ figure: 'note: /api/master/orderlst did not answer code 1', unit: '', value: NaN, text: `code ${String(probeBody?.code)}` })
 
+    log('sign-in flood')
+    rows.push(...(await signInFlood(app + '/api', DEMO_CUSTOMER, DEMO_PASSWORD)))
     log('order creation burst')
     rows.push(orderBurstRow(await orderBurst(app + '/api', customer.token)))
 

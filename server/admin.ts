@@ -10,6 +10,8 @@ import { Refusal } from './lib/http'
 import { reviewWithdrawal, WITHDRAW_STATUS_NAMES, type WithdrawalRow } from './modules/earnings'
 import { reviewApplication } from './modules/master'
 import { newSessionCache, type Ctx } from './lib/context'
+import { createProviders } from './providers/index'
+import { PasswordHasher } from './lib/passwords'
 import type { DB } from './db/index'
 
 const HELP = `Usage: npm run admin -- <command> [argument]
@@ -80,7 +82,8 @@ export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void):
         return 0
       }
       case 'reset':
-        resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
+        if (ctx.production) throw new Refusal('production keeps no demo data: reset is refused')
+        resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: ctx.security.scryptLogN })
         out('demo data reset')
         return 0
       case undefined:
@@ -115,16 +118,23 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   console.log(`database: ${file}`)
   const db = openDatabase(file)
+  const now = () => Math.floor(Date.now() / 1000)
+  const log = { info: (msg: string) => console.log(msg) }
   const ctx: Ctx = {
     db,
-    now: () => Math.floor(Date.now() / 1000),
+    now,
     demoPassword: s.demoPassword,
     wxMchKey: s.wxMchKey,
     production: s.production,
     uploadDir: s.uploadDir,
-    limits: s.limits,
-    log: { info: (msg: string) => console.log(msg) },
+    workLimits: s.workLimits,
+    log,
     sessions: newSessionCache(),
+    security: s.security,
+    providers: await createProviders(s.security, s.production, { db, now, log, simKey: s.wxMchKey }),
+    hasher: new PasswordHasher(s.security.scryptLogN, s.security.hashConcurrency, s.security.hashQueue),
+    // The command answers no requests: nothing to limit.
+    limits: { check: async () => {} },
   }
   const code = runAdmin(process.argv.slice(2), ctx, (line) => console.log(line))
   db.close()

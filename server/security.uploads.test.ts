@@ -21,7 +21,7 @@ async function registerUser(mobile: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  s = await startServer({ limits: { uploadsPerDay: 40, uploadBytesPerDay: 30 * MB } })
+  s = await startServer({ workLimits: { uploadsPerDay: 40, uploadBytesPerDay: 30 * MB } })
   base = await s.app.listen({ port: 0, host: '127.0.0.1' })
   customer = await s.signIn(CUSTOMER)
   tech = await s.signIn(TECHNICIAN)
@@ -82,7 +82,7 @@ describe('size', () => {
 
 describe('daily quota', () => {
   test('counts uploads per user per day; another user and the next day are not held back', async () => {
-    const q = await startServer({ limits: { uploadsPerDay: 3, uploadBytesPerDay: 1000 } })
+    const q = await startServer({ workLimits: { uploadsPerDay: 3, uploadBytesPerDay: 1000 } })
     try {
       const a = await q.signIn(CUSTOMER)
       const b = await q.signIn(TECHNICIAN)
@@ -97,7 +97,7 @@ describe('daily quota', () => {
   })
 
   test('counts bytes per user per day', async () => {
-    const q = await startServer({ limits: { uploadsPerDay: 100, uploadBytesPerDay: 1000 } })
+    const q = await startServer({ workLimits: { uploadsPerDay: 100, uploadBytesPerDay: 1000 } })
     try {
       const a = await q.signIn(CUSTOMER)
       const half = Buffer.concat([PNG_1PX, Buffer.alloc(600 - PNG_1PX.length)])

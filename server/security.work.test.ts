@@ -153,7 +153,7 @@ describe('contract values', () => {
   })
 
   test.each([{ limit: 9 }, { limit: 3 }])('a completion takes at most $limit pictures (the setting)', async ({ limit }) => {
-    const srv = await startServer({ limits: { completionImages: limit } })
+    const srv = await startServer({ workLimits: { completionImages: limit } })
     try {
       const c = await srv.signIn(CUSTOMER)
       const t = await srv.signIn(TECHNICIAN)
@@ -172,7 +172,7 @@ describe('contract values', () => {
 
 describe('memory and lists', () => {
   test('lists answered whole hold the newest N (the setting)', async () => {
-    const srv = await startServer({ limits: { listMax: 5 } })
+    const srv = await startServer({ workLimits: { listMax: 5 } })
     try {
       const c = await srv.signIn(CUSTOMER)
       const ids: number[] = []
@@ -192,7 +192,7 @@ describe('memory and lists', () => {
   // Regression: one user's reads with many distinct query strings were each kept, growing the process by gigabytes.
   test('the answer cache stays within its byte budget under many distinct query strings, and still answers repeats', async () => {
     const budget = 256 * 1024
-    const srv = await startServer({ limits: { answerCacheBytes: budget } })
+    const srv = await startServer({ workLimits: { answerCacheBytes: budget } })
     try {
       const c = await srv.signIn(CUSTOMER)
       for (let i = 0; i < 60; i++) await paidOrder(srv, c)

@@ -227,7 +227,7 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
       .prepare(`SELECT o.*, f.master_status AS offer_status, f.range_m FROM offers f JOIN orders o ON o.id = f.order_id
                 WHERE f.master_id = ? AND f.master_status IN (0, 1) AND o.order_status < 2 AND (o.master_id IS NULL OR o.master_id = f.master_id)
                 ORDER BY f.master_status DESC, o.createtime DESC LIMIT ?`)
-      .all(user.id, ctx.limits.listMax) as Array<OrderRow & { offer_status: number; range_m: number }>
+      .all(user.id, ctx.workLimits.listMax) as Array<OrderRow & { offer_status: number; range_m: number }>
     return ok({ list: rows.map((r) => rowView(r, r.offer_status, r.range_m)) })
   })
 
@@ -236,7 +236,7 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const rows = db
       .prepare(`SELECT o.*, COALESCE(f.range_m, -1) AS range_m FROM orders o LEFT JOIN offers f ON f.order_id = o.id AND f.master_id = o.master_id
                 WHERE o.master_id = ? AND o.order_status = 2 ORDER BY o.end_serve_time DESC, o.id DESC LIMIT ?`)
-      .all(user.id, ctx.limits.listMax) as Array<OrderRow & { range_m: number }>
+      .all(user.id, ctx.workLimits.listMax) as Array<OrderRow & { range_m: number }>
     return ok({ list: rows.map((r) => rowView(r, 1, r.range_m)) })
   })
 
@@ -352,7 +352,7 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const { user } = requireMaster(ctx, req)
     const f = fields(req)
     const order = assignedOrder(ctx, user.id, f)
-    const images = ownImageList(ctx, user.id, f, 'complete_order_image', '完成图片', ctx.limits.completionImages)
+    const images = ownImageList(ctx, user.id, f, 'complete_order_image', '完成图片', ctx.workLimits.completionImages)
     if (order.order_status === 0) throw new Refusal('请先签到')
     if (order.order_status === 2) throw new Refusal('订单已完成，请勿重复提交')
     if (images === '') throw new Refusal('请上传完成图片')

@@ -14,7 +14,7 @@ export function writeMessage(ctx: Ctx, userId: number, role: Role, orderId: numb
 function list(ctx: Ctx, userId: number, role: Role) {
   const rows = ctx.db
     .prepare('SELECT id, title, msg, order_id, is_read, createtime FROM messages WHERE user_id = ? AND role = ? ORDER BY createtime DESC, id DESC LIMIT ?')
-    .all(userId, role, ctx.limits.listMax) as Array<{ id: number; title: string; msg: string; order_id: number | null; is_read: number; createtime: number }>
+    .all(userId, role, ctx.workLimits.listMax) as Array<{ id: number; title: string; msg: string; order_id: number | null; is_read: number; createtime: number }>
   return rows.map((m) => ({ ...m, order_id: m.order_id ?? '' }))
 }
 

@@ -55,8 +55,8 @@ function usedToday(ctx: Ctx, userId: number): { count: number; bytes: number } {
 
 function checkQuota(ctx: Ctx, userId: number, adding: number): void {
   const used = usedToday(ctx, userId)
-  if (used.count >= ctx.limits.uploadsPerDay) throw new Refusal('今日上传次数已达上限，请明天再试')
-  if (used.bytes + adding > ctx.limits.uploadBytesPerDay) throw new Refusal('今日上传图片总量已达上限，请明天再试')
+  if (used.count >= ctx.workLimits.uploadsPerDay) throw new Refusal('今日上传次数已达上限，请明天再试')
+  if (used.bytes + adding > ctx.workLimits.uploadBytesPerDay) throw new Refusal('今日上传图片总量已达上限，请明天再试')
 }
 
 function ownsUpload(ctx: Ctx, userId: number, path: string): boolean {
