@@ -23,6 +23,7 @@ const app = await buildServer({
   consoleIdle: s.consoleIdleHours * 3600,
   consolePassword: s.consolePassword,
   security: s.security,
+  workLimits: s.workLimits,
 })
 const address = await app.listen({ port: s.port, host: s.host })
 const shown = address.replace('://0.0.0.0', '://127.0.0.1')

@@ -119,6 +119,9 @@ describe('staff sign-in and sessions', () => {
     const cookie = await as('ops', '客服调度')
     const phone = await s.app.inject({ url: '/api/user/msg', headers: { cookie } })
     expect(phone.json<Answer>().msg).toBe('请先登录')
+    // The answer cache is keyed by Token: a console answer kept there would reach a caller without the cookie.
+    expect((await call(cookie, 'GET', '/today')).code).toBe(1)
+    expect((await call('', 'GET', '/today')).msg).toBe('请先登录控制台')
   })
 })
 
