@@ -1,8 +1,15 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { findPgBinaries } from './server/testkit/pg-cluster'
 
 const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
+const serverSetup = ['server/testkit/global-setup.ts']
+
+// The HTTP suites (every file that starts a server with startServer) run again on PostgreSQL when its
+// binaries are there; CI always has them (its global setup fails without them).
+const withPostgres = Boolean(process.env.CI) || findPgBinaries() !== null
+if (!withPostgres) console.warn('[server tests] PostgreSQL binaries not found: the HTTP suites run on SQLite only.')
 
 export default defineConfig({
   test: {
@@ -14,8 +21,25 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: ['server/testkit/global-setup.ts'] },
+        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: serverSetup, provide: { serverEngine: 'sqlite' } },
       },
+      ...(withPostgres
+        ? [
+            {
+              resolve: { alias },
+              test: {
+                name: 'server-postgres',
+                include: ['server/**/*.test.ts'],
+                // Files that run both engines themselves, or need no database.
+                exclude: ['server/db/**', 'server/testkit/**', 'server/routes/health.test.ts', 'server/providers/**', 'server/logging.test.ts', 'server/shutdown.test.ts', 'server/admin.test.ts', 'server/instances.test.ts', 'server/app.test.ts', 'server/lib/**', 'server/modules/map.test.ts'],
+                environment: 'node',
+                pool: 'forks' as const,
+                globalSetup: serverSetup,
+                provide: { serverEngine: 'postgres' as const },
+              },
+            },
+          ]
+        : []),
     ],
   },
 })
