@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { findPgBinaries } from './server/testkit/pg-cluster'
 
@@ -15,7 +17,8 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        // Vant's components resolve in component tests as they do in the build; their styles stay out.
+        plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
         resolve: { alias },
         test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
       },
