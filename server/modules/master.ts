@@ -8,6 +8,7 @@ import { distanceMetres, readLngLat } from '../lib/geo'
 import { beijing } from '../lib/time'
 import { coverImage, getOrder, masterOf, orderItems, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
+import { refusalOf } from '../domain/order-lifecycle'
 import { offerToTechnicians } from './orders'
 import { ownImage, ownImageList } from './uploads'
 import { guards, technicianOf, userOf } from '../routes/guards'
@@ -240,7 +241,8 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     if (answer !== 1 && answer !== 2) throw new Refusal('请选择接单或拒绝')
     const { order, offer } = await masterOrder(ctx, user.id, id)
     if (offer === null || offer.master_status !== 0) throw new Refusal('您已处理过该订单')
-    if (order.order_status === 2) throw new Refusal('订单已完成')
+    const refused = refusalOf(answer === 1 ? 'accept' : 'decline', order)
+    if (refused) throw new Refusal(refused)
     const now = ctx.now()
     return await inTransaction(ctx, async (ctx) => {
       if (answer === 2) {
@@ -311,7 +313,8 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const start = optionalInt(f, 'visit_start_time')
     const end = optionalInt(f, 'visit_end_time')
     if (start === null || end === null || start <= 0 || end <= start || end - start > 86400) throw new Refusal('请选择上门时间')
-    if (order.order_status === 2) throw new Refusal('订单已完成，请勿重复预约哦')
+    const refused = refusalOf('appoint', order)
+    if (refused) throw new Refusal(refused)
     await inTransaction(ctx, async (ctx) => {
       await ctx.q.run('UPDATE orders SET visit_start_time = ?, visit_end_time = ? WHERE id = ?', start, end, order.id)
       await writeMessage(ctx, order.user_id, 'user', order.id, '预约上门', `师傅${apply.username}预约于${beijing(start).slice(0, 16)}至${beijing(end).slice(11, 16)}上门，请保持电话畅通。`)
@@ -325,8 +328,8 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const { user, apply } = technicianOf(req)
     const f = fields(req)
     const order = await assignedOrder(ctx, user.id, f)
-    if (order.order_status === 1) throw new Refusal('您已签到，请无重复提交')
-    if (order.order_status === 2) throw new Refusal('订单已完成')
+    const refused = refusalOf('check_in', order)
+    if (refused) throw new Refusal(refused)
     const coord = text(f, 'coord_type', { max: 10 }).trim().toLowerCase() || 'wgs84'
     if (coord !== 'wgs84' && coord !== 'gcj02') throw new Refusal('位置信息格式不正确')
     const pos = readLngLat(f.lng, f.lat)
@@ -345,8 +348,8 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const f = fields(req)
     const order = await assignedOrder(ctx, user.id, f)
     const images = await ownImageList(ctx, user.id, f, 'complete_order_image', '完成图片', ctx.workLimits.completionImages)
-    if (order.order_status === 0) throw new Refusal('请先签到')
-    if (order.order_status === 2) throw new Refusal('订单已完成，请勿重复提交')
+    const refused = refusalOf('complete', order)
+    if (refused) throw new Refusal(refused)
     if (images === '') throw new Refusal('请上传完成图片')
     const now = ctx.now()
     await inTransaction(ctx, async (ctx) => {

@@ -10,6 +10,7 @@ import { orderNumber } from '../lib/time'
 import { randomHex } from '../lib/crypto'
 import { customerView, getOrder, orderItems, type OrderItem, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
+import { refusalOf } from '../domain/order-lifecycle'
 import { ownImageList } from './uploads'
 import { guards, userOf } from '../routes/guards'
 
@@ -181,7 +182,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const user = userOf(req)
     const f = fields(req)
     const order = await ownOrder(ctx, user.id, requiredId(f, 'order_id', '缺少订单ID'))
-    if (order.pay_status === 1) throw new Refusal('订单已支付，请勿重复支付')
+    const refused = refusalOf('pay', order)
+    if (refused) throw new Refusal(refused)
     const amount = parseYuan(f.amount)
     if (amount === null) throw new Refusal('支付金额格式不正确')
     if (amount !== order.amount) throw new Refusal('支付金额与订单金额不一致')
@@ -212,7 +214,8 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const grade = optionalInt(f, 'score')
     if (grade === null || GRADE_SCORES[grade] === undefined) throw new Refusal('请选择评价等级')
     const tags = text(f, 'score_tag', { max: 100, label: '评价标签' })
-    if (order.order_status !== 2) throw new Refusal('师傅安装完成后才可评价哦')
+    const refused = refusalOf('rate', order)
+    if (refused) throw new Refusal(refused)
     const r = await ctx.q.run('UPDATE orders SET is_comment = 1, score = ?, score_tag = ? WHERE id = ? AND is_comment = 0', GRADE_SCORES[grade], tags, order.id)
     if (r.changes === 0) throw new Refusal('您已评价，请勿重复提交')
     if (order.master_id !== null) await writeMessage(ctx, order.master_id, 'master', order.id, '收到评价', `订单${order.order_num}的客户已评价您的服务。`)
