@@ -61,7 +61,7 @@ export default defineConfig({
   envDir: '..',
   publicDir: 'public',
   plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch']), vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)), '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },
 })

@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import type { AppConfig } from '@/config'
-import { createApi } from '@/common/api'
 import type { Platform } from '@/platform/types'
 import { createSessionStore } from '@/store/session'
 import { entryRoute } from '@/pages'
@@ -39,7 +38,7 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
   const holder: { nav?: ReturnType<typeof createNavigation> } = {}
   const mirror = hashHistory(() => holder.nav?.onBrowserBack())
   const navigation = (holder.nav = createNavigation({ getStorage: (k) => platform.getStorage(k), history: mirror }))
-  const core = { platform, config, store, api: createApi(platform, config), nav: navigation, feedback }
+  const core = { platform, config, store, nav: navigation, feedback, loadingOwner: { current: null } }
 
   const app = createApp(App, { navigation, core, feedback: feedbackState })
   app.config.errorHandler = (err) => console.error('screen error', err)

@@ -2,12 +2,13 @@
 // what differs between them (endpoint, texts, licence camera, where a confirmed success leads).
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import type { ApiResult } from '@/common/api'
 import type { ImageSource } from '@/platform/types'
 import { reverseGeocode } from '@/common/map'
 import { asText, isRecord, type Rec } from '@/common/read'
 import { createRegionField } from '@/components/location/region'
 import { loadDeviceTypes, splitValues, type DeviceType } from './deviceTypes'
+import { apply, updateApplication, uploadImage } from '@/common/endpoints'
+import type { ApplicationRequest } from '@contract'
 
 export const ADDRESS_MAX = 50
 
@@ -30,7 +31,7 @@ export interface DocPicker {
 }
 
 export interface FormVariant {
-  endpoint: '/master/apply' | '/master/updateapply'
+  endpoint: typeof apply | typeof updateApplication
   namePlaceholder: string
   button: string
   /** Sources of the business licence picker. */
@@ -40,7 +41,7 @@ export interface FormVariant {
 }
 
 export const APPLY: FormVariant = {
-  endpoint: '/master/apply',
+  endpoint: apply,
   namePlaceholder: '请输入真实姓名用于提现',
   button: '申请',
   licenceSources: ['camera'],
@@ -48,7 +49,7 @@ export const APPLY: FormVariant = {
 }
 
 export const CHANGE: FormVariant = {
-  endpoint: '/master/updateapply',
+  endpoint: updateApplication,
   namePlaceholder: '请输入用户名',
   button: '修改',
   licenceSources: ['camera', 'album'],
@@ -106,7 +107,7 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     devices: [] as number[],
     device_type_ids: '',
     kind: 0,
-    mastor_type: '',
+    mastor_type: '' as ApplicationRequest['mastor_type'],
     /** Stored paths, one per document. Removing a picture from its picker keeps the path. */
     docs: emptyDocs(),
     /** The picture each picker shows (the phone's own file). */
@@ -202,12 +203,12 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     state.thumbs[f] = first
     state.uploading[f] = true
     try {
-      const r = await ctx.api.uploadImage(first)
+      const r = await ctx.api.call(uploadImage, { filePath: first })
       // A later pick in the same picker has taken over: this answer is stale.
       if (mine !== uploadSeq[f]) return
       if (r.kind === 'success') {
-        state.docs[f] = r.data.url
-        ctx.feedback.toast({ title: '上传成功', icon: 'none', duration: 2000 })
+        state.docs[f] = r.data
+        ctx.say('上传成功')
         return
       }
       // Not stored: the picker shows again what it showed before.
@@ -228,7 +229,7 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     if (src) void ctx.platform.previewImage({ urls: [src] })
   }
 
-  function requestBody(): Record<string, unknown> {
+  function requestBody(): ApplicationRequest {
     const f = state.valiFormData
     return {
       username: f.name,
@@ -251,12 +252,12 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
   async function submit() {
     if (state.submitting) return
     const message = validate(state.valiFormData)
-    if (message) return ctx.feedback.toast({ title: message, icon: 'none', duration: 2000 })
+    if (message) return ctx.say(message)
     state.submitting = true
     ctx.feedback.showLoading({ title: '处理中', mask: true })
-    let r: ApiResult
+    let r
     try {
-      r = await ctx.api.post(variant.endpoint, requestBody(), { token: true })
+      r = await ctx.api.call(variant.endpoint, requestBody())
     } finally {
       ctx.feedback.hideLoading()
       state.submitting = false

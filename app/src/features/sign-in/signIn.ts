@@ -1,7 +1,6 @@
 // What the sign-in screens share: form rules, the agreement message and what a successful answer stores.
 import type { ScreenContext } from '@/shell/types'
 import type { ApiResult } from '@/common/api'
-import { asRecord } from '@/common/read'
 import { userRecordFrom } from '@/store/session'
 
 export const AGREEMENT_FIRST = '请先同意用户协议和隐私政策'
@@ -30,17 +29,16 @@ export function toastNone(ctx: ScreenContext, title: string, duration = 2000) {
  * The `userinfo` of a successful sign-in answer, or null (reported) when the call did not succeed or the
  * answer carries no token: a sign-in without a token would leave the user signed out behind a success.
  */
-export function signedIn(ctx: ScreenContext, r: ApiResult): Record<string, unknown> | null {
+export function signedIn(ctx: ScreenContext, r: ApiResult<Record<string, unknown> | null>): Record<string, unknown> | null {
   if (r.kind !== 'success') {
     ctx.report(r)
     return null
   }
-  const userinfo = asRecord(asRecord(r.data).userinfo)
-  if (typeof userinfo.token !== 'string' || userinfo.token === '') {
+  if (r.data === null) {
     toastNone(ctx, r.msg || '登录失败，请稍后重试')
     return null
   }
-  return userinfo
+  return r.data
 }
 
 export function storeToken(ctx: ScreenContext, userinfo: Record<string, unknown>) {

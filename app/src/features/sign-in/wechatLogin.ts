@@ -2,6 +2,7 @@
 import type { ScreenContext } from '@/shell/types'
 import { AGREEMENT_FIRST, HOME, applyUser, storeToken, signedIn, toastNone } from './signIn'
 import { isWechatInstalled, wechatCode } from '@/common/wechatUtil'
+import { wechatSignIn } from '@/common/endpoints'
 
 export interface WechatLoginOptions {
   /** The entry screen stores the avatar under the site base URL; the others store it as received. */
@@ -22,7 +23,7 @@ export function createWechatLogin(ctx: ScreenContext, opts: WechatLoginOptions) 
         ctx.timers.setTimeout(() => toastNone(ctx, '微信绑定失败', 3000), 500)
         return
       }
-      const r = await ctx.api.post('/user/appthird', { platform: 'wechatapp', code })
+      const r = await ctx.api.call(wechatSignIn, { platform: 'wechatapp', code })
       const userinfo = signedIn(ctx, r)
       if (!userinfo) return
       storeToken(ctx, userinfo)

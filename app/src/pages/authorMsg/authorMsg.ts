@@ -1,9 +1,10 @@
 // The technician's own application record, as the backend holds it, and the way to its change.
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asRecord, asText, isRecord, type Rec } from '@/common/read'
+import { asText, isRecord, type Rec } from '@/common/read'
 import { buildUrl } from '@/shell/url'
 import { loadDeviceTypes, splitValues, type DeviceType } from '@/features/application/deviceTypes'
+import { technicianInfo } from '@/common/endpoints'
 
 /** Names of the ticked device types, in the order of the type list; values without a type are skipped. */
 export function deviceNames(deviceTypeIds: unknown, types: DeviceType[]): string {
@@ -43,10 +44,10 @@ export function createAuthorMsgScreen(ctx: ScreenContext) {
 
   async function loadInfo() {
     const mine = ++infoSeq
-    const r = await ctx.api.get('/master/info', {}, { token: true })
+    const r = await ctx.api.call(technicianInfo, {})
     if (mine !== infoSeq) return
     if (r.kind !== 'success') return ctx.report(r)
-    const info = asRecord(r.data).info
+    const info = r.data
     // An answer without a record leaves the rows as they were.
     if (!isRecord(info)) return
     state.info = info

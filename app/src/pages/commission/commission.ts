@@ -2,11 +2,12 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import type { ApiResult } from '@/common/api'
-import { asList, asRecord, asText, type Rec } from '@/common/read'
+import { asRecord, asText, asId, type Rec } from '@/common/read'
 import { beijingTime } from '@/common/time'
 import { toFen } from '@/common/money'
 import { wechatBoundGate } from '@/common/wechatUtil'
 import { buildUrl } from '@/shell/url'
+import { commissionTotals, commissions, confirmWithdrawal, withdrawalStatus, withdrawals } from '@/common/endpoints'
 
 export type Tab = 1 | 2
 export type Tone = 'passed' | 'pending' | 'rejected' | ''
@@ -37,7 +38,6 @@ export interface EarningRow {
 }
 
 const TONES: Record<string, Tone> = { 通过: 'passed', 待审核: 'pending', 未通过: 'rejected' }
-const TOAST = { icon: 'none', duration: 2000 } as const
 const NETWORK = '网络请求失败'
 
 function time(v: unknown): string {
@@ -94,49 +94,43 @@ export function createCommissionScreen(ctx: ScreenContext) {
     confirming: false,
   })
   // Only the latest request of each source may change the screen; an older answer arriving late is dropped.
-  const seq = { withdrawals: 0, commissions: 0, totals: 0 }
+  const latest = { withdrawals: ctx.latest(), commissions: ctx.latest(), totals: ctx.latest() }
 
   function complain(r: Exclude<ApiResult, { kind: 'success' }>) {
     // A refusal without a message of its own still says something (the default reporting's wording).
     if (r.kind === 'refusal') ctx.report(r)
-    else ctx.feedback.toast({ title: NETWORK, ...TOAST })
+    else if (r.kind === 'failure') ctx.say(NETWORK)
   }
 
   async function loadWithdrawals(): Promise<boolean> {
-    const n = ++seq.withdrawals
-    const r = await ctx.api.get('/master/withdrawlst', undefined, { token: true })
-    if (n !== seq.withdrawals) return r.kind === 'success'
+    const r = await latest.withdrawals(ctx.api.call(withdrawals, {}))
     if (r.kind !== 'success') {
       complain(r)
       return false
     }
-    state.withdrawals = asList(asRecord(r.data).list).map(withdrawalRow)
+    state.withdrawals = r.data.map(withdrawalRow)
     return true
   }
 
   async function loadCommissions(): Promise<boolean> {
-    const n = ++seq.commissions
-    const r = await ctx.api.get('/master/commisslst', undefined, { token: true })
-    if (n !== seq.commissions) return r.kind === 'success'
+    const r = await latest.commissions(ctx.api.call(commissions, {}))
     if (r.kind !== 'success') {
       complain(r)
       return false
     }
-    state.commissions = asList(asRecord(r.data).list).map(commissionRow)
+    state.commissions = r.data.map(commissionRow)
     return true
   }
 
   async function loadTotals(): Promise<boolean> {
-    const n = ++seq.totals
-    const r = await ctx.api.get('/master/commissinfo', undefined, { token: true })
-    if (n !== seq.totals) return r.kind === 'success'
+    const r = await latest.totals(ctx.api.call(commissionTotals, {}))
     if (r.kind !== 'success') {
       complain(r)
       return false
     }
     const totals = totalsFrom(r.data)
     // The card always shows the latest figures; an empty balance on a reload is also said in words.
-    if (state.totalsLoaded && toFen(totals.remain_money) === 0) ctx.feedback.toast({ title: '暂无可提现金额', ...TOAST })
+    if (state.totalsLoaded && toFen(totals.remain_money) === 0) ctx.say('暂无可提现金额')
     state.totals = totals
     state.totalsLoaded = true
     return true
@@ -191,25 +185,26 @@ export function createCommissionScreen(ctx: ScreenContext) {
     ctx.feedback.showLoading({ title: '处理中' })
     let answer
     try {
-      answer = await ctx.api.raw('POST', '/master/confirm_withdraw', { withdraw_id: id, openid: ctx.platform.getStorage('open_id') }, { token: true })
+      answer = await ctx.api.call(confirmWithdrawal, { withdraw_id: asId(id), openid: asId(ctx.platform.getStorage('open_id')) })
     } finally {
       ctx.feedback.hideLoading()
     }
+    if (answer.kind === 'cancelled') return null
     if (answer.kind === 'failure') {
-      ctx.feedback.toast({ title: answer.message || NETWORK, ...TOAST })
+      ctx.say(answer.message || NETWORK)
       return null
     }
     const body = asRecord(answer.body)
     const msg = asText(body.msg)
     if (answer.status !== 200) {
-      ctx.feedback.toast({ title: msg || `提现确认失败（${answer.status}）`, ...TOAST })
+      ctx.say(msg || `提现确认失败（${answer.status}）`)
       return null
     }
     const code = asRecord(body.code)
     const params = { mchId: asText(code.mch_id), appId: asText(code.appid), package: asText(code.package_info) }
     if (!params.mchId || !params.appId || !params.package) {
       // WeChat cannot confirm without all three; say so instead of opening an empty confirmation.
-      ctx.feedback.toast({ title: msg || '提现确认失败，请稍后重试', ...TOAST })
+      ctx.say(msg || '提现确认失败，请稍后重试')
       return null
     }
     return params
@@ -219,7 +214,7 @@ export function createCommissionScreen(ctx: ScreenContext) {
     ctx.feedback.showLoading({ title: '查询中' })
     let r
     try {
-      r = await ctx.api.get('/master/check_withdraw_status', { withdraw_id: id }, { token: true })
+      r = await ctx.api.call(withdrawalStatus, { withdraw_id: asId(id) })
     } finally {
       ctx.feedback.hideLoading()
     }
@@ -228,7 +223,7 @@ export function createCommissionScreen(ctx: ScreenContext) {
       void withLoading(loadTotals)
     } else if (r.kind === 'refusal') {
       ctx.report(r)
-    } else {
+    } else if (r.kind === 'failure') {
       console.warn('withdrawal status check got no answer', r.message)
     }
   }
@@ -240,7 +235,7 @@ export function createCommissionScreen(ctx: ScreenContext) {
       const { confirm } = await ctx.feedback.modal({ title: '确认提现', content: '确认后提现金额将自动转入您的微信余额', cancelText: '取消', confirmText: '确认' })
       if (!confirm) return
       if (!hasId(row.id)) {
-        ctx.feedback.toast({ title: '提现ID不能为空', ...TOAST })
+        ctx.say('提现ID不能为空')
         return
       }
       const params = await prepareTransfer(row.id)

@@ -2,6 +2,7 @@
 import type { ScreenContext } from '@/shell/types'
 import type { ApiResult } from '@/common/api'
 import { asNumber, asRecord, asText, type Rec } from '@/common/read'
+import { technicianSchedule } from '@/common/endpoints'
 
 export interface TechOrderDetail {
   /** As received: sent back unchanged as `order_id`. */
@@ -72,6 +73,6 @@ export function pictureList(text: string): string[] {
     .filter((p) => p !== '')
 }
 
-export async function fetchDetail(ctx: ScreenContext, id: string): Promise<ApiResult<{ info?: unknown }>> {
-  return ctx.api.get<{ info?: unknown }>('/master/schedule', { order_id: id }, { token: true })
+export async function fetchDetail(ctx: ScreenContext, id: string): Promise<ApiResult<unknown>> {
+  return ctx.api.call(technicianSchedule, { order_id: id })
 }

@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
+import type { OrderCreateRequest } from '@contract'
 import type { ScreenContext } from '@/shell/types'
-import { asNumber, asRecord, asText } from '@/common/read'
+import { asNumber, asText } from '@/common/read'
 import { wechatBoundGate } from '@/common/wechatUtil'
 import { payOrder } from '@/features/payment/payment'
 import { sumYuan, yuanText } from '@/common/money'
 import { createRegionField } from '@/components/location/region'
 import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm } from '@/features/order-form/orderForm'
+import { createOrder } from '@/common/endpoints'
 
 export interface InstallForm extends ContactForm {
   beizhu: string
@@ -110,7 +112,7 @@ export function createInstallScreen(ctx: ScreenContext) {
     state.visit_time_desc = text
   }
 
-  function orderFields() {
+  function orderFields(): OrderCreateRequest {
     const f = state.valiFormData
     return {
       username: f.name,
@@ -134,12 +136,12 @@ export function createInstallScreen(ctx: ScreenContext) {
     if (!(await wechatBoundGate(ctx))) return false
     const failed = firstFailure(state.valiFormData, CONTACT_RULES)
     if (failed !== null) {
-      ctx.feedback.toast({ title: failed, icon: 'none', duration: 2000 })
+      ctx.say(failed)
       return false
     }
     const { confirm } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
     if (!confirm) return false
-    const r = await ctx.api.post('/order/create', orderFields(), { token: true })
+    const r = await ctx.api.call(createOrder, orderFields())
     if (r.kind === 'refusal') {
       ctx.report(r)
       return false
@@ -148,7 +150,8 @@ export function createInstallScreen(ctx: ScreenContext) {
       ctx.feedback.toast({ title: r.message, icon: 'none', duration: 12000 })
       return false
     }
-    return payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
+    if (r.kind === 'cancelled') return false
+    return payOrder(ctx, { orderId: r.data.order_id, amount: state.price })
   }
 
   return {

@@ -3,6 +3,7 @@ import type { ScreenContext } from '@/shell/types'
 import { createWechatEntry } from '@/features/sign-in/wechatLogin'
 import { createSmsSender } from '@/components/smsSender/smsSender'
 import { AGREEMENT_FIRST, HOME, applyUser, firstFailure, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
+import { mobileLogin } from '@/common/endpoints'
 
 export function createCaptchScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -25,7 +26,7 @@ export function createCaptchScreen(ctx: ScreenContext) {
     if (state.submitting) return
     state.submitting = true
     try {
-      const r = await ctx.api.post('/user/mobilelogin', { mobile: state.phone, captcha: state.captch })
+      const r = await ctx.api.call(mobileLogin, { mobile: state.phone, captcha: state.captch })
       const userinfo = signedIn(ctx, r)
       if (!userinfo) return
       storeToken(ctx, userinfo)

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenModel } from '@/shell/types'
 import { createSmsSender } from '@/components/smsSender/smsSender'
 import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
+import { register } from '@/common/endpoints'
 
 export function createEnrollScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -27,7 +28,7 @@ export function createEnrollScreen(ctx: ScreenContext) {
     if (state.submitting) return
     state.submitting = true
     try {
-      const r = await ctx.api.post('/user/register', {
+      const r = await ctx.api.call(register, {
         mobile: state.phone,
         password: state.passworda,
         comfirm_password: state.passwordb,

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext, ScreenModel } from '@/shell/types'
 import { createSmsSender } from '@/components/smsSender/smsSender'
 import { atLeast6, firstFailure, required, toastNone } from '@/features/sign-in/signIn'
+import { resetPassword } from '@/common/endpoints'
 
 export function createFoundScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -26,7 +27,7 @@ export function createFoundScreen(ctx: ScreenContext) {
     state.submitting = true
     let r
     try {
-      r = await ctx.api.post('/user/resetpwd', {
+      r = await ctx.api.call(resetPassword, {
         mobile: state.phone,
         captcha: state.captch,
         password: state.passworda,

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { createWechatEntry } from '@/features/sign-in/wechatLogin'
 import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
+import { login } from '@/common/endpoints'
 
 export function createPasswordLoginScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -23,7 +24,7 @@ export function createPasswordLoginScreen(ctx: ScreenContext) {
     if (state.submitting) return
     state.submitting = true
     try {
-      const r = await ctx.api.post('/user/login', { account: state.phone, password: state.password })
+      const r = await ctx.api.call(login, { account: state.phone, password: state.password })
       const userinfo = signedIn(ctx, r)
       if (!userinfo) return
       toastNone(ctx, '登录成功')

@@ -5,6 +5,7 @@ import { asNumber, asRecord, asText, type Rec } from '@/common/read'
 import { beijingTime } from '@/common/time'
 import { createCallEstimate } from '@/features/call-estimate/callEstimate'
 import { payOrder } from '@/features/payment/payment'
+import { customerSchedule, rateOrder } from '@/common/endpoints'
 
 /** The `info` of GET /order/schedule, read defensively. */
 export interface ScheduleOrder {
@@ -111,18 +112,16 @@ export function createProgressScreen(ctx: ScreenContext) {
     paying: false,
     call: call.state,
   })
-  let loadSeq = 0
+  const latest = ctx.latest()
 
   /** The opening load shows 加载中; reloads stay quiet so the toast of a payment stays readable. */
   async function load(indicator = false) {
-    const seq = ++loadSeq
     if (indicator) ctx.feedback.showLoading({ title: '加载中' })
     try {
-      const r = await ctx.api.get<{ info?: unknown }>('/order/schedule', { order_id: state.or_id ?? '' }, { token: true })
       // A slower earlier answer must not overwrite a later one.
-      if (seq !== loadSeq) return
+      const r = await latest(ctx.api.call(customerSchedule, { order_id: state.or_id ?? '' }))
       if (r.kind === 'success') {
-        state.info = readOrder(asRecord(r.data).info)
+        state.info = readOrder(r.data)
         state.options = buildSteps(state.info)
       } else ctx.report(r)
     } finally {
@@ -154,11 +153,11 @@ export function createProgressScreen(ctx: ScreenContext) {
     const info = state.info
     if (!info) return
     if (info.order_status === 0 || info.order_status === 1) {
-      ctx.feedback.toast({ title: '师傅安装完成后才可评价哦', icon: 'none', duration: 2000 })
+      ctx.say('师傅安装完成后才可评价哦')
     } else if (info.is_comment === 0) {
       state.ratingOpen = true
     } else {
-      ctx.feedback.toast({ title: '您已评价，请勿重复提交', icon: 'none', duration: 2000 })
+      ctx.say('您已评价，请勿重复提交')
     }
   }
 
@@ -173,7 +172,7 @@ export function createProgressScreen(ctx: ScreenContext) {
     const info = state.info
     state.ratingOpen = false
     if (!info) return
-    const r = await ctx.api.post('/order/comment', { order_id: info.id, score: state.grad, score_tag: state.result }, { token: true })
+    const r = await ctx.api.call(rateOrder, { order_id: info.id, score: state.grad, score_tag: state.result })
     if (r.kind === 'success') await load()
     else ctx.report(r)
   }
