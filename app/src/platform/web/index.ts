@@ -138,7 +138,7 @@ export function createWebPlatform(): Platform {
       return { tempFilePaths }
     },
     async previewImage({ urls, current }) {
-      showPreview(urls, current)
+      await showPreview(urls, current)
     },
     async saveImageToPhotosAlbum(filePath) {
       await explain('saveImageToPhotosAlbum', null, async () => {

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import Overlay from './Overlay.vue'
+import { createFeedback } from './feedback'
+
+function setup() {
+  vi.useFakeTimers()
+  const { state, feedback } = createFeedback()
+  const wrapper = mount(Overlay, { props: { state }, attachTo: document.body })
+  const shown = (testId: string) => {
+    const el = document.querySelector<HTMLElement>(`[data-test-id="${testId}"]`)
+    return el !== null && el.style.display !== 'none'
+  }
+  const text = (testId: string) => document.querySelector(`[data-test-id="${testId}"]`)?.textContent?.trim() ?? ''
+  return { state, feedback, wrapper, shown, text }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('feedback overlay', () => {
+  // Regression: the overlay drew either the indicator or the toast, so a refusal raised under 加载中
+  // timed out unseen.
+  test('a toast raised while the loading indicator shows is visible for its whole duration', async () => {
+    const t = setup()
+    t.feedback.showLoading({ title: '加载中' })
+    t.feedback.toast({ title: '消息不存在', icon: 'none', duration: 2000 })
+    await nextTick()
+    expect(t.shown('loading')).toBe(true)
+    expect(t.shown('toast')).toBe(true)
+    expect(t.text('toast-text')).toBe('消息不存在')
+    // Hiding the indicator does not take the toast away.
+    t.feedback.hideLoading()
+    vi.advanceTimersByTime(1999)
+    await nextTick()
+    expect(t.shown('toast')).toBe(true)
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(t.state.toast).toBeNull()
+  })
+
+  test('a modal answers with the button pressed, and closes', async () => {
+    const t = setup()
+    const answer = t.feedback.modal({ title: '提示', content: '确认拒绝此订单？', cancelText: '关闭', confirmText: '确认' })
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(t.text('modal-title')).toBe('提示')
+    expect(t.text('modal-content')).toBe('确认拒绝此订单？')
+    document.querySelector<HTMLElement>('[data-test-id="modal-cancel"]')!.click()
+    expect(await answer).toEqual({ confirm: false, cancel: true })
+    expect(t.state.modals).toEqual([])
+  })
+})
