@@ -47,9 +47,12 @@ function preloadFirstScreens(first: Record<string, string>, later: string[]): Pl
         const firstFiles = Object.fromEntries(Object.entries(first).map(([k, r]) => [k, filesOf(r)]))
         const laterFiles = Object.fromEntries(later.map((r) => [r, filesOf(r)]))
         const script = `(function(){var f=${JSON.stringify(firstFiles)};var t=null;try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
-(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href='./'+n;document.head.appendChild(l)});
-window.__chunks=${JSON.stringify(laterFiles)}})()`
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }]
+(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href='./'+n;document.head.appendChild(l)})})()`
+        // The list of later files is data, not a global: the shell reads it from this element.
+        return [
+          { tag: 'script', children: script, injectTo: 'head-prepend' as const },
+          { tag: 'script', attrs: { type: 'application/json', id: 'later-chunks' }, children: JSON.stringify(laterFiles), injectTo: 'head' as const },
+        ]
       },
     },
   }

@@ -2,10 +2,10 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { asNumber, asText, type Rec } from '@/common/read'
-import { kmCeil } from '@/common/geo'
+import { kmCeil } from '@/platform/geo'
+import { OUTLET_EVENT } from '@/features/outlet-pick/outletPick'
 import { stations } from '@/common/endpoints'
 
-export const OUTLET_EVENT = 'checkStateStep1'
 
 export interface OutletRow {
   key: string

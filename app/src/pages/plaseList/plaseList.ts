@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { PartRequestRow } from '@contract'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
 import { asNumber, asText, isRecord, asId } from '@/common/read'
-import { OUTLET_EVENT } from '@/pages/outlets/outlets'
+import { OUTLET_EVENT } from '@/features/outlet-pick/outletPick'
 import { createPhotoPicks, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
 import { applyParts, deviceParts } from '@/common/endpoints'
 

@@ -2,11 +2,11 @@
 import { reactive } from 'vue'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
 import { beijingTime } from '@/common/time'
-import { haversine } from '@/common/geo'
+import { haversine } from '@/platform/geo'
 import { createCallEstimate } from '@/features/call-estimate/callEstimate'
 import { buildUrl } from '@/shell/url'
 import { createPhotoPicks, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
-import { fetchDetail, pictureList, readDetail, type TechOrderDetail } from './detail'
+import { fetchDetail, pictureList, readDetail, type TechOrderDetail } from '@/features/order-detail/detail'
 import { checkIn, completeOrder } from '@/common/endpoints'
 
 /** Check-in is allowed only this close to the customer's position. */

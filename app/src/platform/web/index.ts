@@ -1,6 +1,6 @@
 // The phone as a plain browser offers it. WeChat is absent, as on a phone without it.
 import { appIdentity } from '@/config'
-import { wgs84ToGcj02 } from '@/common/geo'
+import { wgs84ToGcj02 } from '@/platform/geo'
 import type { HttpRequest, HttpResponse, PermissionOperation, Platform, PlatformError, Position } from '../types'
 import { showPreview } from './preview'
 import { withExplanation } from './explain'
