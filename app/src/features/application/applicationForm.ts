@@ -6,6 +6,7 @@ import type { ImageSource } from '@/platform/types'
 import { reverseGeocode } from '@/common/map'
 import { asText, isRecord, type Rec } from '@/common/read'
 import { createRegionField } from '@/components/location/region'
+import { filled, firstFailure, passes, type Rule } from '@/common/rules'
 import { loadDeviceTypes, splitValues, type DeviceType } from './deviceTypes'
 import { apply, updateApplication, uploadImage } from '@/common/endpoints'
 import type { ApplicationRequest } from '@contract'
@@ -65,23 +66,21 @@ export interface FormFields {
   locationIma: string
 }
 
-type Rule = { field: keyof FormFields; ok: (v: string) => boolean; message: string }
-
-const filled = (v: string) => v.trim() !== ''
+type FieldRule = Rule<FormFields>
 
 /** In the order of the fields on the screen; the first failing rule speaks. */
-const RULES: Rule[] = [
-  { field: 'name', ok: filled, message: '姓名不能为空' },
-  { field: 'phone', ok: filled, message: '电话不能为空' },
-  { field: 'phone', ok: (v) => /^\d{11}$/.test(v), message: '电话只能是11位数字' },
-  { field: 'id', ok: filled, message: '身份证号不能为空' },
-  { field: 'locationIma', ok: filled, message: '请选择正确地址' },
-  { field: 'address', ok: filled, message: '地址不能为空' },
+const RULES: FieldRule[] = [
+  { field: 'name', test: filled, message: '姓名不能为空' },
+  { field: 'phone', test: filled, message: '电话不能为空' },
+  { field: 'phone', test: (v) => /^\d{11}$/.test(v), message: '电话只能是11位数字' },
+  { field: 'id', test: filled, message: '身份证号不能为空' },
+  { field: 'locationIma', test: filled, message: '请选择正确地址' },
+  { field: 'address', test: filled, message: '地址不能为空' },
 ]
 
 /** The first failing rule's message, or null when the form may be sent. */
 export function validate(f: FormFields): string | null {
-  return RULES.find((r) => !r.ok(f[r.field]))?.message ?? null
+  return firstFailure(f, RULES)
 }
 
 const emptyDocs = (): Record<DocField, string> => ({
@@ -251,8 +250,7 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
 
   async function submit() {
     if (state.submitting) return
-    const message = validate(state.valiFormData)
-    if (message) return ctx.say(message)
+    if (!passes(ctx, state.valiFormData, RULES)) return
     state.submitting = true
     ctx.feedback.showLoading({ title: '处理中', mask: true })
     let r

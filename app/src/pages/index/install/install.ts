@@ -6,8 +6,9 @@ import { wechatBoundGate } from '@/common/wechatUtil'
 import { payOrder } from '@/features/payment/payment'
 import { sumYuan, yuanText } from '@/common/money'
 import { createRegionField } from '@/components/location/region'
-import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm } from '@/features/order-form/orderForm'
+import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, orderSubmit, type ContactForm } from '@/features/order-form/orderForm'
 import { createOrder } from '@/common/endpoints'
+import { passes } from '@/common/rules'
 
 export interface InstallForm extends ContactForm {
   beizhu: string
@@ -134,11 +135,7 @@ export function createInstallScreen(ctx: ScreenContext) {
 
   async function placeOrder(): Promise<boolean> {
     if (!(await wechatBoundGate(ctx))) return false
-    const failed = firstFailure(state.valiFormData, CONTACT_RULES)
-    if (failed !== null) {
-      ctx.say(failed)
-      return false
-    }
+    if (!passes(ctx, state.valiFormData, CONTACT_RULES)) return false
     const { confirm } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
     if (!confirm) return false
     const r = await ctx.api.call(createOrder, orderFields())

@@ -8,6 +8,7 @@ import { createRegionField } from '@/components/location/region'
 import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm, type Rule } from '@/features/order-form/orderForm'
 import type { Photo } from '@/features/order-form/orderForm'
 import { createOrder, uploadImage } from '@/common/endpoints'
+import { passes } from '@/common/rules'
 
 export const MAX_PHOTOS = 9
 
@@ -161,12 +162,9 @@ export function createRepairScreen(ctx: ScreenContext) {
       loading = false
     }
     try {
-      const failed = firstFailure(state.valiFormData, REPAIR_RULES)
-      if (failed !== null) {
-        hide()
-        ctx.say(failed)
-        return false
-      }
+      // Hidden before the rule's message shows.
+      if (firstFailure(state.valiFormData, REPAIR_RULES) !== null) hide()
+      if (!passes(ctx, state.valiFormData, REPAIR_RULES)) return false
       const { confirm: ok } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
       if (!ok) return false
       const r = await ctx.api.call(createOrder, orderFields())

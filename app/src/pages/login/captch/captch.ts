@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
+import { passes } from '@/common/rules'
 import { createWechatEntry } from '@/features/sign-in/wechatLogin'
 import { createSmsSender } from '@/components/smsSender/smsSender'
-import { AGREEMENT_FIRST, HOME, applyUser, firstFailure, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
+import { AGREEMENT_FIRST, HOME, applyUser, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
 import { mobileLogin } from '@/common/endpoints'
 
 export function createCaptchScreen(ctx: ScreenContext) {
@@ -17,11 +18,10 @@ export function createCaptchScreen(ctx: ScreenContext) {
   const { wechatLogin, checkWechat } = createWechatEntry(ctx, state, { prefixAvatar: false })
 
   async function submit() {
-    const message = firstFailure([
-      [state.phone, [required('请输入电话号码')]],
-      [state.captch, [required('请输入验证码')]],
-    ])
-    if (message) return toastNone(ctx, message)
+    if (!passes(ctx, state, [
+      required<typeof state>('phone', '请输入电话号码'),
+      required<typeof state>('captch', '请输入验证码'),
+    ])) return
     if (!state.agreed) return toastNone(ctx, AGREEMENT_FIRST)
     if (state.submitting) return
     state.submitting = true

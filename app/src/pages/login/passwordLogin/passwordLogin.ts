@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
+import { passes } from '@/common/rules'
 import { createWechatEntry } from '@/features/sign-in/wechatLogin'
-import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
+import { AGREEMENT_FIRST, HOME, applyUser, password, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
 import { login } from '@/common/endpoints'
 
 export function createPasswordLoginScreen(ctx: ScreenContext) {
@@ -15,11 +16,10 @@ export function createPasswordLoginScreen(ctx: ScreenContext) {
   const { wechatLogin, checkWechat } = createWechatEntry(ctx, state, { prefixAvatar: false })
 
   async function submit() {
-    const message = firstFailure([
-      [state.phone, [required('请输入电话号码')]],
-      [state.password, [required('请输入密码'), atLeast6]],
-    ])
-    if (message) return toastNone(ctx, message)
+    if (!passes(ctx, state, [
+      required<typeof state>('phone', '请输入电话号码'),
+      ...password<typeof state>('password'),
+    ])) return
     if (!state.agreed) return toastNone(ctx, AGREEMENT_FIRST)
     if (state.submitting) return
     state.submitting = true
