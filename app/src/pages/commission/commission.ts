@@ -2,12 +2,13 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import type { ApiResult } from '@/common/api'
-import { asRecord, asText, asId, type Rec } from '@/common/read'
+import { asRecord, asText, type Rec } from '@/common/read'
 import { beijingTime } from '@/common/time'
 import { toFen } from '@/common/money'
 import { wechatBoundGate } from '@/common/wechatUtil'
 import { buildUrl } from '@/shell/url'
-import { commissionTotals, commissions, confirmWithdrawal, withdrawalStatus, withdrawals } from '@/common/endpoints'
+import { commissionTotals, commissions, withdrawals } from '@/common/endpoints'
+import { confirmWechatTransfer } from '@/features/transfer/transfer'
 
 export type Tab = 1 | 2
 export type Tone = 'passed' | 'pending' | 'rejected' | ''
@@ -79,10 +80,6 @@ function totalsFrom(data: unknown): CommissionTotals {
 }
 
 /** Whether an id was given at all: the confirmation needs one to name the withdrawal. */
-function hasId(id: unknown): boolean {
-  return asText(id).trim() !== ''
-}
-
 export function createCommissionScreen(ctx: ScreenContext) {
   const state = reactive({
     tab: 1 as Tab,
@@ -180,74 +177,14 @@ export function createCommissionScreen(ctx: ScreenContext) {
     void ctx.nav.navigateTo(buildUrl('/pages/warranty/warranty', { id, type: 1, order_num: row.ordernum, money: row.money }))
   }
 
-  /** Asks the backend for the transfer package; null when it gave none (already told). */
-  async function prepareTransfer(id: unknown): Promise<{ mchId: string; appId: string; package: string } | null> {
-    ctx.feedback.showLoading({ title: '处理中' })
-    let answer
-    try {
-      answer = await ctx.api.call(confirmWithdrawal, { withdraw_id: asId(id), openid: asId(ctx.platform.getStorage('open_id')) })
-    } finally {
-      ctx.feedback.hideLoading()
-    }
-    if (answer.kind === 'cancelled') return null
-    if (answer.kind === 'failure') {
-      ctx.say(answer.message || NETWORK)
-      return null
-    }
-    const body = asRecord(answer.body)
-    const msg = asText(body.msg)
-    if (answer.status !== 200) {
-      ctx.say(msg || `提现确认失败（${answer.status}）`)
-      return null
-    }
-    const code = asRecord(body.code)
-    const params = { mchId: asText(code.mch_id), appId: asText(code.appid), package: asText(code.package_info) }
-    if (!params.mchId || !params.appId || !params.package) {
-      // WeChat cannot confirm without all three; say so instead of opening an empty confirmation.
-      ctx.say(msg || '提现确认失败，请稍后重试')
-      return null
-    }
-    return params
-  }
-
-  async function checkTransfer(id: unknown) {
-    ctx.feedback.showLoading({ title: '查询中' })
-    let r
-    try {
-      r = await ctx.api.call(withdrawalStatus, { withdraw_id: asId(id) })
-    } finally {
-      ctx.feedback.hideLoading()
-    }
-    if (r.kind === 'success') {
-      void withLoading(loadWithdrawals)
-      void withLoading(loadTotals)
-    } else if (r.kind === 'refusal') {
-      ctx.report(r)
-    } else if (r.kind === 'failure') {
-      console.warn('withdrawal status check got no answer', r.message)
-    }
-  }
-
   async function confirmTransfer(row: EarningRow) {
     if (state.confirming) return
     state.confirming = true
     try {
-      const { confirm } = await ctx.feedback.modal({ title: '确认提现', content: '确认后提现金额将自动转入您的微信余额', cancelText: '取消', confirmText: '确认' })
-      if (!confirm) return
-      if (!hasId(row.id)) {
-        ctx.say('提现ID不能为空')
-        return
+      if (await confirmWechatTransfer(ctx, row.id)) {
+        void withLoading(loadWithdrawals)
+        void withLoading(loadTotals)
       }
-      const params = await prepareTransfer(row.id)
-      if (!params) return
-      try {
-        await ctx.platform.merchantTransfer(params)
-      } catch (e) {
-        // Cancelled or failed in WeChat: the withdrawal stays passed and can be confirmed again.
-        console.warn('merchant transfer not confirmed', e)
-        return
-      }
-      await checkTransfer(row.id)
     } finally {
       state.confirming = false
     }
