@@ -24,8 +24,8 @@ export function createAuthorMsgScreen(ctx: ScreenContext) {
     loaded: false,
     types: [] as DeviceType[],
   })
-  let infoSeq = 0
-  let typesSeq = 0
+  const latestInfo = ctx.latest()
+  const latestTypes = ctx.latest()
 
   const rows = computed(() => {
     const r = state.info
@@ -43,9 +43,7 @@ export function createAuthorMsgScreen(ctx: ScreenContext) {
   })
 
   async function loadInfo() {
-    const mine = ++infoSeq
-    const r = await ctx.api.call(technicianInfo, {})
-    if (mine !== infoSeq) return
+    const r = await latestInfo(ctx.api.call(technicianInfo, {}))
     if (r.kind !== 'success') return ctx.report(r)
     const info = r.data
     // An answer without a record leaves the rows as they were.
@@ -55,9 +53,8 @@ export function createAuthorMsgScreen(ctx: ScreenContext) {
   }
 
   async function loadTypes() {
-    const mine = ++typesSeq
-    const list = await loadDeviceTypes(ctx)
-    if (mine === typesSeq && list) state.types = list
+    const list = await latestTypes(loadDeviceTypes(ctx))
+    if (Array.isArray(list)) state.types = list
   }
 
   function preview(src: string) {

@@ -54,22 +54,21 @@ export function createWarrantyScreen(ctx: ScreenContext) {
     position: null as { lat: number; lng: number } | null,
     busy: false,
   })
-  let loadSeq = 0
+  // A slower earlier answer must not overwrite a later one.
+  const latest = ctx.latest()
 
   async function load(indicator: boolean): Promise<boolean> {
-    const n = ++loadSeq
     let r
     try {
-      r = await fetchDetail(ctx, state.id)
+      r = await latest(fetchDetail(ctx, state.id))
     } finally {
       if (indicator) ctx.feedback.hideLoading()
     }
+    if (r.kind === 'cancelled') return true
     if (r.kind !== 'success') {
       ctx.report(r)
       return false
     }
-    // A slower earlier answer must not overwrite a later one.
-    if (n !== loadSeq) return true
     const d = readDetail(r.data)
     state.detail = d
     state.amount = d?.total_master_fee ?? ''
