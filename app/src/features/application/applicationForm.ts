@@ -184,7 +184,13 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     state.valiFormData.address = text.slice(0, ADDRESS_MAX)
   }
 
-  const uploadSeq: Record<DocField, number> = { identity_front_image: 0, identity_back_image: 0, business_licence_image: 0, shop_image: 0 }
+  // A later pick in the same picker takes over: the earlier upload's answer is stale.
+  const latestUpload: Record<DocField, ReturnType<ScreenContext['latest']>> = {
+    identity_front_image: ctx.latest(),
+    identity_back_image: ctx.latest(),
+    business_licence_image: ctx.latest(),
+    shop_image: ctx.latest(),
+  }
 
   async function pick(picker: DocPicker) {
     let paths: string[]
@@ -197,25 +203,20 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     const first = paths[0]
     if (!first) return
     const f = picker.field
-    const mine = ++uploadSeq[f]
     const before = state.thumbs[f]
     state.thumbs[f] = first
     state.uploading[f] = true
-    try {
-      const r = await ctx.api.call(uploadImage, { filePath: first })
-      // A later pick in the same picker has taken over: this answer is stale.
-      if (mine !== uploadSeq[f]) return
-      if (r.kind === 'success') {
-        state.docs[f] = r.data
-        ctx.say('上传成功')
-        return
-      }
-      // Not stored: the picker shows again what it showed before.
-      state.thumbs[f] = before
-      if (r.kind === 'failure') ctx.report(r)
-    } finally {
-      if (mine === uploadSeq[f]) state.uploading[f] = false
+    const r = await latestUpload[f](ctx.api.call(uploadImage, { filePath: first }))
+    if (r.kind === 'cancelled') return
+    state.uploading[f] = false
+    if (r.kind === 'success') {
+      state.docs[f] = r.data
+      ctx.say('上传成功')
+      return
     }
+    // Not stored: the picker shows again what it showed before.
+    state.thumbs[f] = before
+    if (r.kind === 'failure') ctx.report(r)
   }
 
   /** Takes the picture off the picker; the stored path stays and is still sent. */
