@@ -147,6 +147,9 @@ describe('readers', () => {
     { name: 'sign-in userinfo', read: E.login.read, good: { userinfo: { token: 't' } }, read_good: { token: 't' }, bad: { userinfo: { token: '' } }, read_bad: null },
     { name: 'device types', read: E.deviceTypes.read, good: [{ value: '2', text: '空调' }, { value: 'x' }], read_good: [{ value: 2, text: '空调' }], bad: {}, read_bad: [] },
     { name: 'uploaded url', read: E.uploadImage.read, good: { url: '/u/1.jpg' }, read_good: '/u/1.jpg', bad: { url: '' }, read_bad: null },
+    { name: 'customer order schedule', read: E.customerSchedule.read, good: { info: { id: 7, order_status: '1', money: 12.5 } }, read_good: expect.objectContaining({ id: 7, order_status: 1, money: 12.5, username: '' }), bad: { info: {} }, read_bad: null },
+    { name: 'technician order detail', read: E.technicianSchedule.read, good: { info: { id: '9', lat: '22.5', fault_type: null } }, read_good: expect.objectContaining({ id: '9', lat: 22.5, lng: null, fault_type: null }), bad: { info: [] }, read_bad: null },
+    { name: 'commission totals', read: E.commissionTotals.read, good: { info: { money: 10, remain_money: '2.50' } }, read_good: { money: '10', withdraw_money: '', remain_money: '2.50' }, bad: 5, read_bad: { money: '', withdraw_money: '', remain_money: '' } },
     { name: 'nothing read', read: E.logoff.read, good: { any: 1 }, read_good: null, bad: undefined, read_bad: null },
   ])('$name', ({ read, good, read_good, bad, read_bad }) => {
     expect(read(good)).toEqual(read_good)

@@ -3,6 +3,7 @@
 // defensive: a value of the wrong shape becomes an empty one, never an error.
 import { endpoint, rawEndpoint, uploadEndpoint } from './endpoint'
 import { asList, asNumber, asRecord, asText, isRecord, type Rec } from './read'
+import { readDetail, readOrder, readTotals } from './records'
 
 /** `data` carries nothing the app reads. */
 const nothing = (): null => null
@@ -72,7 +73,7 @@ export const deviceParts = endpoint('GET /device/parts', { token: true, read: li
 // Orders (customer)
 export const createOrder = endpoint('POST /order/create', { token: true, read: asRecord })
 export const customerOrders = endpoint('GET /order/lst', { token: true, read: listIn })
-export const customerSchedule = endpoint('GET /order/schedule', { token: true, read: (data) => asRecord(data).info })
+export const customerSchedule = endpoint('GET /order/schedule', { token: true, read: (data) => readOrder(asRecord(data).info) })
 export const rateOrder = endpoint('POST /order/comment', { token: true, read: nothing })
 export const payOrderCall = endpoint('POST /H5order/apppay', { token: true, read: asRecord })
 
@@ -84,7 +85,7 @@ export const technicianInfo = endpoint('GET /master/info', { token: true, read: 
 export const offeredOrders = endpoint('GET /master/orderlst', { token: true, read: listIn })
 export const pastOrders = endpoint('GET /master/historylst', { token: true, read: listIn })
 export const answerOrder = endpoint('POST /master/optorder', { token: true, read: nothing })
-export const technicianSchedule = endpoint('GET /master/schedule', { token: true, read: (data) => asRecord(data).info })
+export const technicianSchedule = endpoint('GET /master/schedule', { token: true, read: (data) => readDetail(asRecord(data).info) })
 export const fixVisit = endpoint('POST /order/makedoor', { token: true, read: nothing })
 export const checkIn = endpoint('POST /master/startserv', { token: true, read: nothing })
 export const completeOrder = endpoint('POST /order/complete', { token: true, read: nothing })
@@ -92,7 +93,7 @@ export const applyParts = endpoint('POST /master/applyparts', { token: true, rea
 export const stations = endpoint('GET /region/station', { token: true, read: listIn })
 
 // Earnings
-export const commissionTotals = endpoint('GET /master/commissinfo', { token: true, read: (data) => asRecord(data) })
+export const commissionTotals = endpoint('GET /master/commissinfo', { token: true, read: readTotals })
 export const withdrawals = endpoint('GET /master/withdrawlst', { token: true, read: listIn })
 export const commissions = endpoint('GET /master/commisslst', { token: true, read: listIn })
 export const applyWithdrawal = endpoint('POST /master/withdrawapply', { token: true, read: nothing })

@@ -1,7 +1,6 @@
 // The withdrawal application: an amount up to the balance shown on the commission screen, a method and an account.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asRecord, asText } from '@/common/read'
 import { isBound } from '@/common/wechatUtil'
 import { applyWithdrawal, commissionTotals } from '@/common/endpoints'
 
@@ -48,7 +47,7 @@ export function createPayoutsScreen(ctx: ScreenContext) {
 
   async function loadTotals() {
     const r = await ctx.api.call(commissionTotals, {})
-    if (r.kind === 'success') state.remain = asText(asRecord(r.data.info).remain_money)
+    if (r.kind === 'success') state.remain = r.data.remain_money
     else ctx.report(r)
   }
 

@@ -2,23 +2,19 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import type { ApiResult } from '@/common/api'
-import { asRecord, asText, type Rec } from '@/common/read'
+import { asText, type Rec } from '@/common/read'
 import { beijingTime } from '@/common/time'
 import { toFen } from '@/common/money'
 import { wechatBoundGate } from '@/common/wechatUtil'
 import { buildUrl } from '@/shell/url'
 import { commissionTotals, commissions, withdrawals } from '@/common/endpoints'
+import type { CommissionTotals } from '@/common/records'
 import { confirmWechatTransfer } from '@/features/transfer/transfer'
 
 export type Tab = 1 | 2
 export type Tone = 'passed' | 'pending' | 'rejected' | ''
 
-/** `data.info` of `GET /master/commissinfo`, as texts ready to show. */
-export interface CommissionTotals {
-  money: string
-  withdraw_money: string
-  remain_money: string
-}
+export type { CommissionTotals }
 
 /** One row of either list, ready to show. */
 export interface EarningRow {
@@ -74,10 +70,6 @@ export function commissionRow(r: Rec, i: number): EarningRow {
   return { ...row, detail: row.ordernum ? '订单编号：' + row.ordernum : '', tappable: true }
 }
 
-function totalsFrom(data: unknown): CommissionTotals {
-  const info = asRecord(asRecord(data).info)
-  return { money: asText(info.money), withdraw_money: asText(info.withdraw_money), remain_money: asText(info.remain_money) }
-}
 
 /** Whether an id was given at all: the confirmation needs one to name the withdrawal. */
 export function createCommissionScreen(ctx: ScreenContext) {
@@ -125,7 +117,7 @@ export function createCommissionScreen(ctx: ScreenContext) {
       complain(r)
       return false
     }
-    const totals = totalsFrom(r.data)
+    const totals = r.data
     // The card always shows the latest figures; an empty balance on a reload is also said in words.
     if (state.totalsLoaded && toFen(totals.remain_money) === 0) ctx.say('暂无可提现金额')
     state.totals = totals

@@ -1,7 +1,7 @@
 // Order details for the technician, and the visit appointment: a half-day window on one of the next seven days.
 import { reactive } from 'vue'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
-import { fetchDetail, pictureList, readDetail, type TechOrderDetail } from '@/features/order-detail/detail'
+import { fetchDetail, pictureList, type TechOrderDetail } from '@/features/order-detail/detail'
 import { fixVisit } from '@/common/endpoints'
 
 export const NBSP = '\u00a0'
@@ -34,7 +34,7 @@ export function createMsgDetailsScreen(ctx: ScreenContext) {
   async function load() {
     const r = await fetchDetail(ctx, state.id)
     if (r.kind !== 'success') return ctx.report(r)
-    state.detail = readDetail(r.data)
+    state.detail = r.data
   }
 
   function rows() {

@@ -6,7 +6,7 @@ import { haversine } from '@/platform/geo'
 import { createCallEstimate } from '@/features/call-estimate/callEstimate'
 import { buildUrl } from '@/shell/url'
 import { createPhotoPicks, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
-import { fetchDetail, pictureList, readDetail, type TechOrderDetail } from '@/features/order-detail/detail'
+import { fetchDetail, pictureList, type TechOrderDetail } from '@/features/order-detail/detail'
 import { checkIn, completeOrder } from '@/common/endpoints'
 
 /** Check-in is allowed only this close to the customer's position. */
@@ -69,7 +69,7 @@ export function createWarrantyScreen(ctx: ScreenContext) {
       ctx.report(r)
       return false
     }
-    const d = readDetail(r.data)
+    const d = r.data
     state.detail = d
     state.amount = d?.total_master_fee ?? ''
     state.steps = buildSteps(d)
