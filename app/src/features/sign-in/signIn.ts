@@ -12,9 +12,6 @@ export const required = <F>(field: keyof F & string, message: string): Rule<F> =
 /** A password: typed, and at least six characters. */
 export const password = <F>(field: keyof F & string): Rule<F>[] => [required(field, '请输入密码'), { field, test: atLeast(6), message: '密码至少输入6位 ' }]
 
-export function toastNone(ctx: ScreenContext, title: string, duration = 2000) {
-  ctx.feedback.toast({ title, icon: 'none', duration })
-}
 
 /**
  * The `userinfo` of a successful sign-in answer, or null (reported) when the call did not succeed or the
@@ -26,7 +23,7 @@ export function signedIn(ctx: ScreenContext, r: ApiResult<Record<string, unknown
     return null
   }
   if (r.data === null) {
-    toastNone(ctx, r.msg || '登录失败，请稍后重试')
+    ctx.say(r.msg || '登录失败，请稍后重试')
     return null
   }
   return r.data

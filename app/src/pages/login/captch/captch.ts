@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/shell/types'
 import { passes } from '@/common/rules'
 import { createWechatEntry } from '@/features/sign-in/wechatLogin'
 import { createSmsSender } from '@/components/smsSender/smsSender'
-import { AGREEMENT_FIRST, HOME, applyUser, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
+import { AGREEMENT_FIRST, HOME, applyUser, required, signedIn, storeToken } from '@/features/sign-in/signIn'
 import { mobileLogin } from '@/common/endpoints'
 
 export function createCaptchScreen(ctx: ScreenContext) {
@@ -22,7 +22,7 @@ export function createCaptchScreen(ctx: ScreenContext) {
       required<typeof state>('phone', '请输入电话号码'),
       required<typeof state>('captch', '请输入验证码'),
     ])) return
-    if (!state.agreed) return toastNone(ctx, AGREEMENT_FIRST)
+    if (!state.agreed) return ctx.say(AGREEMENT_FIRST)
     if (state.submitting) return
     state.submitting = true
     try {
@@ -32,7 +32,7 @@ export function createCaptchScreen(ctx: ScreenContext) {
       storeToken(ctx, userinfo)
       void ctx.nav.switchTab(HOME)
       applyUser(ctx, userinfo, { wechat: true })
-      toastNone(ctx, '登录成功')
+      ctx.say('登录成功')
     } finally {
       state.submitting = false
     }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { passes } from '@/common/rules'
 import type { ScreenContext, ScreenModel } from '@/shell/types'
 import { createSmsSender } from '@/components/smsSender/smsSender'
-import { AGREEMENT_FIRST, HOME, applyUser, password, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
+import { AGREEMENT_FIRST, HOME, applyUser, password, required, signedIn, storeToken } from '@/features/sign-in/signIn'
 import { register } from '@/common/endpoints'
 
 export function createEnrollScreen(ctx: ScreenContext) {
@@ -23,8 +23,8 @@ export function createEnrollScreen(ctx: ScreenContext) {
       ...password<typeof state>('passwordb'),
       required<typeof state>('captch', '请输入验证码'),
     ])) return
-    if (!state.agreed) return toastNone(ctx, AGREEMENT_FIRST)
-    if (state.passworda !== state.passwordb) return toastNone(ctx, '两次输入密码不一致')
+    if (!state.agreed) return ctx.say(AGREEMENT_FIRST)
+    if (state.passworda !== state.passwordb) return ctx.say('两次输入密码不一致')
     if (state.submitting) return
     state.submitting = true
     try {
@@ -36,7 +36,7 @@ export function createEnrollScreen(ctx: ScreenContext) {
       })
       const userinfo = signedIn(ctx, r)
       if (!userinfo) return
-      toastNone(ctx, '登录成功')
+      ctx.say('登录成功')
       storeToken(ctx, userinfo)
       void ctx.nav.switchTab(HOME)
       applyUser(ctx, userinfo, { wechat: true })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { passes } from '@/common/rules'
 import type { ScreenContext, ScreenModel } from '@/shell/types'
 import { createSmsSender } from '@/components/smsSender/smsSender'
-import { password, required, toastNone } from '@/features/sign-in/signIn'
+import { password, required } from '@/features/sign-in/signIn'
 import { resetPassword } from '@/common/endpoints'
 
 export function createFoundScreen(ctx: ScreenContext) {
@@ -22,7 +22,7 @@ export function createFoundScreen(ctx: ScreenContext) {
       ...password<typeof state>('passworda'),
       ...password<typeof state>('passwordb'),
     ])) return
-    if (state.passworda !== state.passwordb) return toastNone(ctx, '俩次密码输入不一致')
+    if (state.passworda !== state.passwordb) return ctx.say('俩次密码输入不一致')
     if (state.submitting) return
     state.submitting = true
     let r
