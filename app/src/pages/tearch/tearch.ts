@@ -85,7 +85,7 @@ export function createTutorialsScreen(ctx: ScreenContext) {
         }
       } else if (r.kind === 'refusal') {
         ctx.report(r)
-      } else {
+      } else if (r.kind === 'failure') {
         ctx.say('网络请求失败，请稍后重试')
       }
     } finally {
