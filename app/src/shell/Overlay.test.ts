@@ -16,6 +16,13 @@ function setup() {
   return { state, feedback, wrapper, shown, text }
 }
 
+/** Lets the layers' code arrive and render. */
+async function settle() {
+  await flushPromises()
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 afterEach(() => {
   vi.useRealTimers()
   document.body.innerHTML = ''
@@ -28,7 +35,7 @@ describe('feedback overlay', () => {
     const t = setup()
     t.feedback.showLoading({ title: '加载中' })
     t.feedback.toast({ title: '消息不存在', icon: 'none', duration: 2000 })
-    await nextTick()
+    await settle()
     expect(t.shown('loading')).toBe(true)
     expect(t.shown('toast')).toBe(true)
     expect(t.text('toast-text')).toBe('消息不存在')
@@ -45,9 +52,7 @@ describe('feedback overlay', () => {
   test('a modal answers with the button pressed, and closes', async () => {
     const t = setup()
     const answer = t.feedback.modal({ title: '提示', content: '确认拒绝此订单？', cancelText: '关闭', confirmText: '确认' })
-    await flushPromises()
-    await vi.dynamicImportSettled()
-    await flushPromises()
+    await settle()
     expect(t.text('modal-title')).toBe('提示')
     expect(t.text('modal-content')).toBe('确认拒绝此订单？')
     document.querySelector<HTMLElement>('[data-test-id="modal-cancel"]')!.click()
