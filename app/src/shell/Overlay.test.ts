@@ -1,26 +1,28 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import Overlay from './Overlay.vue'
+import ToastLayer from './ToastLayer.vue'
+import ModalLayer from './ModalLayer.vue'
 import { createFeedback } from './feedback'
 
 function setup() {
   vi.useFakeTimers()
   const { state, feedback } = createFeedback()
-  const wrapper = mount(Overlay, { props: { state }, attachTo: document.body })
+  // The two layers the overlay fetches on first use, mounted as it mounts them.
+  const toasts = mount(ToastLayer, { props: { state }, attachTo: document.body })
+  const modals = () => mount(ModalLayer, { props: { modals: state.modals }, attachTo: document.body })
   const shown = (testId: string) => {
     const el = document.querySelector<HTMLElement>(`[data-test-id="${testId}"]`)
     return el !== null && el.style.display !== 'none'
   }
   const text = (testId: string) => document.querySelector(`[data-test-id="${testId}"]`)?.textContent?.trim() ?? ''
-  return { state, feedback, wrapper, shown, text }
+  return { state, feedback, toasts, modals, shown, text }
 }
 
-/** Lets the layers' code arrive and render. */
+/** Lets the layers render. */
 async function settle() {
   await flushPromises()
-  await vi.dynamicImportSettled()
-  await flushPromises()
+  await nextTick()
 }
 
 afterEach(() => {
@@ -52,6 +54,7 @@ describe('feedback overlay', () => {
   test('a modal answers with the button pressed, and closes', async () => {
     const t = setup()
     const answer = t.feedback.modal({ title: '提示', content: '确认拒绝此订单？', cancelText: '关闭', confirmText: '确认' })
+    t.modals()
     await settle()
     expect(t.text('modal-title')).toBe('提示')
     expect(t.text('modal-content')).toBe('确认拒绝此订单？')

@@ -48,6 +48,8 @@ export function preload(route: string): void {
     if (typeof f !== 'string') continue
     const link = document.createElement('link')
     link.rel = 'prefetch'
+    // The same credentials mode as the module scripts and stylesheets that will use the file.
+    link.crossOrigin = ''
     link.href = './' + f
     document.head.appendChild(link)
   }
