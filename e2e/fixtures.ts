@@ -245,6 +245,7 @@ export function screen(page: Page, route: string) {
   return page.locator(`section.screen[data-route="${route}"]`)
 }
 
-export const toast = (page: Page) => page.getByTestId('toast')
+/** The toast on screen (Vant keeps a hidden one in the page between toasts). */
+export const toast = (page: Page) => page.locator('[data-test-id="toast"]:visible')
 
 export const test = base
