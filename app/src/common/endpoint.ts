@@ -1,4 +1,4 @@
-import type { EndpointKey, RequestOf } from '@contract'
+import type { EndpointKey } from '@contract'
 
 export type Method = 'GET' | 'POST'
 
@@ -35,9 +35,6 @@ export interface UploadEndpoint<K extends EndpointKey, Out> {
 }
 
 export type AnyEndpoint = EnvelopeEndpoint<EndpointKey, unknown> | RawEndpoint<EndpointKey> | UploadEndpoint<EndpointKey, unknown>
-
-/** What a call sends: the contract's request, or the picked file of an upload. */
-export type FieldsOf<E> = E extends UploadEndpoint<EndpointKey, unknown> ? { filePath: string } : E extends { key: infer K extends EndpointKey } ? RequestOf<K> : never
 
 function split(key: EndpointKey): { method: Method; path: string } {
   const space = key.indexOf(' ')
