@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { findPgBinaries } from './server/testkit/pg-cluster'
 
-const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
+const alias = { '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)), '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
 const serverSetup = ['server/testkit/global-setup.ts']
 
 // The HTTP suites (every file that starts a server with startServer) run again on PostgreSQL when its
@@ -20,7 +20,7 @@ export default defineConfig({
         // Vant's components resolve in component tests as they do in the build; their styles stay out.
         plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
         resolve: { alias },
-        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } },
       },
       {
         resolve: { alias },
