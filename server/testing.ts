@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Envelope } from '../contract/index'
 import { inject } from 'vitest'
 import { freshDatabase } from './testkit/engines'
 import type { DataSettings } from './db/layer'
@@ -16,11 +17,8 @@ export const CUSTOMER = '13800000001'
 export const TECHNICIAN = '13800000002'
 export const HOME = { lng: 113.9436, lat: 22.5406 }
 
-export interface Answer<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+/** An answer as the app reads it: the envelope of the shared contract. */
+export type Answer<T = unknown> = Envelope<T>
 
 export interface TestServer {
   app: FastifyInstance
