@@ -12,12 +12,14 @@ export interface LogSettings {
 }
 
 /** Field names whose values are secrets wherever they appear in a logged record. */
-const SECRET_FIELDS = ['token', 'password', 'newpassword', 'comfirm_password', 'confirm_password', 'captcha', 'code', 'sign', 'authorization', 'cookie', 'set-cookie', 'package', 'package_info']
+const SECRET_FIELDS = ['token', 'password', 'newpassword', 'comfirm_password', 'confirm_password', 'captcha', 'sign', 'authorization', 'cookie', 'set-cookie', 'package', 'package_info']
 
 export const REDACTED = '[redacted]'
 
 const REDACT_PATHS = [
   ...SECRET_FIELDS.flatMap((f) => [`req.headers["${f}"]`, `res.headers["${f}"]`, `body["${f}"]`, `*["${f}"]`]),
+  // An SMS or WeChat authorization code in a logged request; an error's own `code` (SQLITE_BUSY …) stays readable.
+  'body.code', 'query.code', 'req.body.code',
 ]
 
 /** A request id from the balancer in front (x-request-id) is kept when it looks like one; else a new one. */

@@ -280,6 +280,25 @@ async function initial(db: Kysely<unknown>, engine: Engine): Promise<void> {
   await s.createIndex('withdrawals_master').ifNotExists().on('withdrawals').column('master_id').execute()
 }
 
+/** Sessions expire after a while unused: the last use is noted (at most hourly). */
+async function sessionLastSeen(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const t = types(engine)
+  await db.schema.alterTable('sessions').addColumn('last_seen', t.int, (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema.createIndex('sessions_user_created').ifNotExists().on('sessions').columns(['user_id', 'created_at']).execute()
+}
+
+/** Every stored upload with its owner: picture fields take only the owner's own, and the daily quota counts them. */
+async function uploads(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const t = types(engine)
+  await db.schema.createTable('uploads').ifNotExists()
+    .addColumn('path', t.text, (c) => c.primaryKey())
+    .addColumn('user_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('bytes', t.int, (c) => c.notNull())
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('uploads_user').ifNotExists().on('uploads').columns(['user_id', 'createtime']).execute()
+}
+
 /** Request counters of the abuse limits, shared by every instance (see rate-store.ts). */
 async function rateCounters(db: Kysely<unknown>, engine: Engine): Promise<void> {
   const t = types(engine)
@@ -344,8 +363,10 @@ async function consoleTables(db: Kysely<unknown>, engine: Engine): Promise<void>
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   const steps: Array<[string, (db: Kysely<unknown>, engine: Engine) => Promise<void>]> = [
     ['0001_initial', initial],
-    ['0002_rate_counters', rateCounters],
-    ['0003_console', consoleTables],
+    ['0002_session_last_seen', sessionLastSeen],
+    ['0003_uploads', uploads],
+    ['0004_rate_counters', rateCounters],
+    ['0005_console', consoleTables],
   ]
   return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
 }

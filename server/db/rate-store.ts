@@ -33,7 +33,8 @@ export async function countRequest(q: Queries, key: string, windowMs: number, no
 export function databaseRateStore(q: Queries, clock: () => number = Date.now) {
   let calls = 0
   return class DatabaseRateStore {
-    incr(key: string, done: Done, timeWindow: number): void {
+    // The plugin passes the route's window after the callback; its types name only the first two.
+    incr(key: string, done: Done, timeWindow = 60_000): void {
       const now = clock()
       countRequest(q, key, timeWindow, now).then(
         (r) => done(null, r),

@@ -20,6 +20,7 @@ export interface SessionsTable {
   token_hash: string
   user_id: number
   created_at: number
+  last_seen: Default<number>
 }
 
 export interface SignInFailuresTable {
@@ -242,6 +243,13 @@ export interface WithdrawalsTable {
   paytime: Default<number>
 }
 
+export interface UploadsTable {
+  path: string
+  user_id: number
+  bytes: number
+  createtime: number
+}
+
 export interface RateCountersTable {
   key: string
   /** Milliseconds. */
@@ -314,6 +322,7 @@ export interface Tables {
   messages: MessagesTable
   commissions: CommissionsTable
   withdrawals: WithdrawalsTable
+  uploads: UploadsTable
   rate_counters: RateCountersTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable

@@ -35,7 +35,6 @@ describe('order lifecycle', () => {
     ['check_in', 'completed', '订单已完成'],
     ['complete', 'accepted', '请先签到'],
     ['complete', 'completed', '订单已完成，请勿重复提交'],
-    ['request_parts', 'completed', '订单已完成'],
     ['rate', 'in_service', '师傅安装完成后才可评价哦'],
   ] as Array<[OrderStep, OrderStage, string]>)('%s from %s is refused: %s', (step, stage, msg) => {
     expect(refusalOf(step, AT[stage])).toBe(msg)

@@ -2,7 +2,7 @@
 // the stage it leads to, and what a person is told when the order is in another stage.
 export type OrderStage = 'unpaid' | 'offered' | 'accepted' | 'in_service' | 'completed'
 
-export type OrderStep = 'pay' | 'accept' | 'decline' | 'appoint' | 'check_in' | 'complete' | 'request_parts' | 'rate'
+export type OrderStep = 'pay' | 'accept' | 'decline' | 'appoint' | 'check_in' | 'complete' | 'rate'
 
 interface Transition {
   from: readonly OrderStage[]
@@ -18,10 +18,10 @@ export const ORDER_TRANSITIONS: Readonly<Record<OrderStep, Transition>> = {
   pay: { from: ['unpaid'], to: 'offered', refusals: {}, otherwise: '订单已支付，请勿重复支付' },
   accept: { from: ['offered'], to: 'accepted', refusals: { completed: '订单已完成' }, otherwise: '该订单已被其他师傅接单' },
   decline: { from: ['offered'], refusals: { completed: '订单已完成' }, otherwise: '您已处理过该订单' },
-  appoint: { from: ['accepted'], refusals: { in_service: '您已签到，无需再预约', completed: '订单已完成，请勿重复预约哦' }, otherwise: '请先接单哦' },
+  // A visit time may still be changed after check-in; only a completed order keeps its own.
+  appoint: { from: ['accepted', 'in_service'], refusals: { completed: '订单已完成，请勿重复预约哦' }, otherwise: '请先接单哦' },
   check_in: { from: ['accepted'], to: 'in_service', refusals: { in_service: '您已签到，请无重复提交', completed: '订单已完成' }, otherwise: '请先接单哦' },
   complete: { from: ['in_service'], to: 'completed', refusals: { accepted: '请先签到', completed: '订单已完成，请勿重复提交' }, otherwise: '请先接单哦' },
-  request_parts: { from: ['accepted', 'in_service'], refusals: { completed: '订单已完成' }, otherwise: '请先接单哦' },
   rate: { from: ['completed'], refusals: {}, otherwise: '师傅安装完成后才可评价哦' },
 }
 

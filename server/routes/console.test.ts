@@ -24,8 +24,8 @@ afterEach(async () => {
   await s.close()
 })
 
-function staff(login: string, role: string, totp = false): string | null {
-  return addStaff(s.ctx, { login, name: login, role, password: PASSWORD, totp }).totpUri
+async function staff(login: string, role: string, totp = false): Promise<string | null> {
+  return (await addStaff(s.ctx, { login, name: login, role, password: PASSWORD, totp })).totpUri
 }
 
 async function signIn(login: string, password = PASSWORD, totp?: string): Promise<{ answer: Answer; cookie: string }> {
@@ -35,7 +35,7 @@ async function signIn(login: string, password = PASSWORD, totp?: string): Promis
 }
 
 async function as(login: string, role: string): Promise<string> {
-  staff(login, role)
+  await staff(login, role)
   const { answer, cookie } = await signIn(login)
   expect(answer.code, answer.msg).toBe(1)
   return cookie
@@ -47,21 +47,19 @@ async function call<T = unknown>(cookie: string, method: 'GET' | 'POST', path: s
   return res.json<Answer<T>>()
 }
 
-const audit = () => s.ctx.db.prepare('SELECT staff_login, action, target, before, after FROM audit_log ORDER BY id').all() as Array<Record<string, string>>
+const audit = async () => (await s.ctx.q.all('SELECT staff_login, action, target, before, after FROM audit_log ORDER BY id')) as Array<Record<string, string>>
 
-function waitingApplication(): number {
-  const user = s.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(CUSTOMER) as { id: number }
+async function waitingApplication(): Promise<number> {
+  const user = (await s.ctx.q.get('SELECT id FROM users WHERE mobile = ?', CUSTOMER)) as { id: number }
   return Number(
-    s.ctx.db
-      .prepare(`INSERT INTO master_applies (user_id, username, mobile, identity_num, area, address, type, device_type_ids, identity_front_image, identity_back_image,
-                mastor_type, business_licence_image, shop_image, status, createtime, updatetime) VALUES (?, '新师傅', ?, '440305199001011234', '广东省/深圳市/南山区', '一号', '1', '10', '', '', 'single', '', '', 0, ?, ?)`)
-      .run(user.id, CUSTOMER, s.clock.t, s.clock.t).lastInsertRowid,
+    (await s.ctx.q.insert(`INSERT INTO master_applies (user_id, username, mobile, identity_num, area, address, type, device_type_ids, identity_front_image, identity_back_image,
+                mastor_type, business_licence_image, shop_image, status, createtime, updatetime) VALUES (?, '新师傅', ?, '440305199001011234', '广东省/深圳市/南山区', '一号', '1', '10', '', '', 'single', '', '', 0, ?, ?)`, user.id, CUSTOMER, s.clock.t, s.clock.t)),
   )
 }
 
-function waitingWithdrawal(): number {
-  const tech = s.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(TECHNICIAN) as { id: number }
-  return Number(s.ctx.db.prepare("INSERT INTO withdrawals (master_id, money, transfer_type, createtime) VALUES (?, 5000, 'wechat', ?)").run(tech.id, s.clock.t).lastInsertRowid)
+async function waitingWithdrawal(): Promise<number> {
+  const tech = (await s.ctx.q.get('SELECT id FROM users WHERE mobile = ?', TECHNICIAN)) as { id: number }
+  return Number((await s.ctx.q.insert("INSERT INTO withdrawals (master_id, money, transfer_type, createtime) VALUES (?, 5000, 'wechat', ?)", tech.id, s.clock.t)))
 }
 
 describe('staff sign-in and sessions', () => {
@@ -73,7 +71,7 @@ describe('staff sign-in and sessions', () => {
   })
 
   test('a wrong password and an unknown login read alike, and repeated failures lock the login', async () => {
-    staff('ops', '客服调度')
+    await staff('ops', '客服调度')
     expect((await signIn('ops', 'wrong-password')).answer.msg).toBe('登录名或密码错误')
     expect((await signIn('nobody', 'wrong-password')).answer.msg).toBe('登录名或密码错误')
     for (let i = 0; i < 4; i++) await signIn('ops', 'wrong-password')
@@ -84,7 +82,7 @@ describe('staff sign-in and sessions', () => {
   })
 
   test('an account with TOTP asks for its code, takes a right one once, and refuses it replayed', async () => {
-    const uri = staff('money', '财务', true)!
+    const uri = (await staff('money', '财务', true))!
     const totp = URI.parse(uri) as TOTP
     const first = await signIn('money')
     expect(first.answer).toEqual({ code: 0, msg: '请输入动态验证码', data: { field: 'totp', totp: true } })
@@ -157,37 +155,37 @@ describe('roles', () => {
 
 describe('actions and their audit lines', () => {
   test('approving an application tells the applicant and writes who approved it', async () => {
-    const id = waitingApplication()
+    const id = await waitingApplication()
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'POST', `/applications/${id}/review`, { approve: true })).msg).toBe('已通过')
     const token = await s.signIn(CUSTOMER)
     const msgs = await s.call<Array<{ title: string }>>('GET', '/user/msg', {}, token)
     expect(msgs.data[0].title).toBe('入驻审核通过')
-    expect(audit()).toEqual([{ staff_login: 'ops', action: '通过入驻申请', target: `申请#${id} 新师傅 ${CUSTOMER}`, before: '{"status":"待审核"}', after: '{"status":"通过"}' }])
+    expect((await audit())).toEqual([{ staff_login: 'ops', action: '通过入驻申请', target: `申请#${id} 新师傅 ${CUSTOMER}`, before: '{"status":"待审核"}', after: '{"status":"通过"}' }])
     // A second decision on the same application is told, not made.
     const again = await call(cookie, 'POST', `/applications/${id}/review`, { approve: false, reason: '资料不全' })
     expect(again).toEqual({ code: 0, msg: '该申请已被处理（通过），请刷新', data: { conflict: true } })
-    expect(audit()).toHaveLength(1)
+    expect((await audit())).toHaveLength(1)
   })
 
   test('a rejection needs a reason, which reaches the applicant', async () => {
-    const id = waitingApplication()
+    const id = await waitingApplication()
     const cookie = await as('ops', '客服调度')
     expect(await call(cookie, 'POST', `/applications/${id}/review`, { approve: false, reason: '  ' })).toEqual({ code: 0, msg: '请填写未通过的原因', data: { field: 'reason' } })
     await call(cookie, 'POST', `/applications/${id}/review`, { approve: false, reason: '身份证照片不清晰' })
     const token = await s.signIn(CUSTOMER)
     const msgs = await s.call<Array<{ msg: string }>>('GET', '/user/msg', {}, token)
     expect(msgs.data[0].msg).toContain('原因：身份证照片不清晰')
-    expect(audit()[0]).toMatchObject({ action: '驳回入驻申请', after: '{"status":"未通过","reason":"身份证照片不清晰"}' })
+    expect((await audit())[0]).toMatchObject({ action: '驳回入驻申请', after: '{"status":"未通过","reason":"身份证照片不清晰"}' })
   })
 
   test('two reviewers passing and rejecting one withdrawal at once leave one decision', async () => {
-    const id = waitingWithdrawal()
+    const id = await waitingWithdrawal()
     const a = await as('fin1', '财务')
     const b = await as('fin2', '财务')
     const [x, y] = await Promise.all([call(a, 'POST', `/withdrawals/${id}/review`, { approve: true }), call(b, 'POST', `/withdrawals/${id}/review`, { approve: false, reason: '账户有误' })])
     expect([x.code, y.code].sort()).toEqual([0, 1])
-    expect(audit()).toHaveLength(1)
+    expect((await audit())).toHaveLength(1)
     const listed = await call<Array<{ id: number; status_name: string }>>(a, 'GET', '/withdrawals')
     expect(listed.data.find((w) => w.id === id)?.status_name).toBe(x.code === 1 ? '通过' : '未通过')
   })
@@ -200,9 +198,9 @@ describe('actions and their audit lines', () => {
     expect(stale).toEqual({ code: 0, msg: '该记录已被他人修改，请刷新后重试', data: { conflict: true } })
     const types = await call<Array<{ id: number; maintenance_fee: number }>>(cookie, 'GET', '/device-types')
     expect(types.data.find((t) => t.id === 10)?.maintenance_fee).toBe(9900)
-    expect(audit()).toEqual([{ staff_login: 'boss', action: '修改费用', target: '设备类型#10 空调', before: JSON.stringify(before), after: '{"maintenance_fee":9900,"installation_fee":12000}' }])
+    expect((await audit())).toEqual([{ staff_login: 'boss', action: '修改费用', target: '设备类型#10 空调', before: JSON.stringify(before), after: '{"maintenance_fee":9900,"installation_fee":12000}' }])
     // The order made before keeps its amount.
-    expect((s.ctx.db.prepare('SELECT amount FROM orders WHERE id = 1').get() as { amount: number }).amount).toBe(8800)
+    expect(((await s.ctx.q.get('SELECT amount FROM orders WHERE id = 1')) as { amount: number }).amount).toBe(8800)
   })
 
   test.each([
@@ -213,7 +211,7 @@ describe('actions and their audit lines', () => {
     const cookie = await as('boss', '管理员')
     const r = await call(cookie, 'POST', '/device-types/10/fees', { ...body, expected: { maintenance_fee: 8800, installation_fee: 12000 } })
     expect(r).toEqual({ code: 0, msg, data: { field } })
-    expect(audit()).toEqual([])
+    expect((await audit())).toEqual([])
   })
 
   test('the catalogue takes fault types, models, parts and outlets, each audited; a stale outlet edit is told', async () => {
@@ -237,7 +235,7 @@ describe('actions and their audit lines', () => {
     expect(tv.parts.at(-1)).toEqual({ id: expect.any(Number), name: '背光灯条', price: 12000 })
     expect(c.data.fault_types.at(-1)?.name).toBe('漏电跳闸')
     expect(c.data.stations.at(-1)).toMatchObject({ name: '宝安网点', phone: '0755-7654321' })
-    expect(audit().map((a) => a.action)).toEqual(['新增故障类型', '修改故障类型', '新增型号', '新增配件', '新增网点', '修改网点'])
+    expect((await audit()).map((a) => a.action)).toEqual(['新增故障类型', '修改故障类型', '新增型号', '新增配件', '新增网点', '修改网点'])
     // The phone's outlet list shows the new outlet.
     const token = await s.signIn(TECHNICIAN)
     expect(JSON.stringify((await s.call('GET', '/region/station', { lng: 113.88, lat: 22.55 }, token)).data)).toContain('宝安网点')
@@ -245,7 +243,7 @@ describe('actions and their audit lines', () => {
 
   test('dispatching the waiting order to a chosen technician puts it on their workbench', async () => {
     // The demo order's offer was declined: the technician's list is empty until the operator dispatches.
-    s.ctx.db.prepare('UPDATE offers SET master_status = 2').run()
+    await s.ctx.q.run('UPDATE offers SET master_status = 2')
     const token = await s.signIn(TECHNICIAN)
     const listed = () => s.call<{ list?: unknown[] } | unknown[]>('GET', '/master/orderlst', {}, token)
     const cookie = await as('ops', '客服调度')
@@ -256,7 +254,7 @@ describe('actions and their audit lines', () => {
     expect((await call(cookie, 'POST', '/orders/1/offer', { master_id: 2 })).msg).toBe('已派单')
     expect(JSON.stringify((await listed()).data)).not.toBe(before)
     expect((await call(cookie, 'POST', '/orders/1/offer', { master_id: 2 })).msg).toBe('已向该师傅派单，等待其接单')
-    expect(audit()).toEqual([expect.objectContaining({ action: '派单', target: expect.stringMatching(/^订单#1 /) })])
+    expect((await audit())).toEqual([expect.objectContaining({ action: '派单', target: expect.stringMatching(/^订单#1 /) })])
     const detail = await call<{ timeline: Array<{ what: string }> }>(cookie, 'GET', '/orders/1')
     expect(detail.data.timeline.map((t) => t.what)).toEqual(['下单', '支付 ￥88.00', expect.stringMatching(/^派给 演示师傅（\d+\.\dkm）$/)])
   })
@@ -273,7 +271,7 @@ describe('actions and their audit lines', () => {
     expect((await s.call('POST', '/master/optorder', { order_id: 1, master_status: 1 }, token)).msg).toBe('接单成功')
     const msgs = await s.call<Array<{ title: string }>>('GET', '/master/msg', {}, token)
     expect(msgs.data.slice(0, 2).map((m) => m.title)).toEqual(expect.arrayContaining(['接单资格已暂停', '接单资格已恢复']))
-    expect(audit().map((a) => a.action)).toEqual(['暂停师傅', '恢复师傅'])
+    expect((await audit()).map((a) => a.action)).toEqual(['暂停师傅', '恢复师傅'])
   })
 
   test('an internal note is kept on the order with its writer', async () => {
@@ -282,7 +280,7 @@ describe('actions and their audit lines', () => {
     await call(cookie, 'POST', '/orders/1/notes', { note: '客户要求下午上门' })
     const detail = await call<{ notes: Array<{ note: string; staff_name: string }> }>(cookie, 'GET', '/orders/1')
     expect(detail.data.notes).toEqual([expect.objectContaining({ note: '客户要求下午上门', staff_name: 'ops' })])
-    expect(audit()[0]).toMatchObject({ action: '添加内部备注', after: '{"note":"客户要求下午上门"}' })
+    expect((await audit())[0]).toMatchObject({ action: '添加内部备注', after: '{"note":"客户要求下午上门"}' })
   })
 
   test('the workbench notice is sanitised on the way in and checked against the text read', async () => {
@@ -294,7 +292,7 @@ describe('actions and their audit lines', () => {
     expect(phone.data.info.systeminfo_content).toBe('<p>新公告<a>看</a></p>')
     const stale = await call(cookie, 'POST', '/content/systeminfo', { value: '<p>另一条</p>', expected: read.data.value })
     expect(stale.data).toEqual({ conflict: true })
-    expect(audit()).toEqual([expect.objectContaining({ action: '修改工作台公告', before: JSON.stringify({ value: read.data.value }) })])
+    expect((await audit())).toEqual([expect.objectContaining({ action: '修改工作台公告', before: JSON.stringify({ value: read.data.value }) })])
   })
 
   test('the company profile text and the contact phone change inside their records, the rest kept', async () => {
@@ -308,7 +306,7 @@ describe('actions and their audit lines', () => {
     expect(await call(cookie, 'POST', '/content/contact', { value: 'call me', expected: contact.data.value })).toEqual({ code: 0, msg: '请输入正确的电话号码，如 400-800-1000', data: { field: 'value' } })
     await call(cookie, 'POST', '/content/contact', { value: '0755-2600 0000'.replace(' ', ''), expected: contact.data.value })
     expect((await s.call<{ info: { phone: string; qrcodo_image: string } }>('GET', '/contact/info')).data.info).toEqual({ phone: '0755-26000000', qrcodo_image: '/media/qrcode.png' })
-    expect(audit().map((a) => a.action)).toEqual(['修改公司简介', '修改客服电话'])
+    expect((await audit()).map((a) => a.action)).toEqual(['修改公司简介', '修改客服电话'])
     expect((await call(cookie, 'GET', '/content/nothing')).data).toEqual({ field: 'key' })
   })
 
@@ -319,12 +317,12 @@ describe('actions and their audit lines', () => {
     expect((await call(cookie, 'POST', '/messages', { to: 'technicians', title: '培训', msg: '周五培训' })).msg).toBe('已发送给1人')
     const token = await s.signIn(CUSTOMER)
     expect((await s.call<Array<{ title: string }>>('GET', '/user/msg', {}, token)).data[0].title).toBe('通知')
-    expect(audit().map((a) => a.target)).toEqual([`用户 ${CUSTOMER}`, '全部师傅'])
+    expect((await audit()).map((a) => a.target)).toEqual([`用户 ${CUSTOMER}`, '全部师傅'])
   })
 
   test('today counts orders by stage and lists paid orders left unaccepted for over 30 minutes', async () => {
-    waitingApplication()
-    waitingWithdrawal()
+    await waitingApplication()
+    await waitingWithdrawal()
     const cookie = await as('fin', '财务')
     const t = await call<{ orders: Record<string, number>; applications_waiting: number; withdrawals_waiting: number; stale_orders: Array<{ id: number }> }>(cookie, 'GET', '/today')
     expect(t.data).toMatchObject({ orders: { 待接单: 1, 已完成: 0 }, applications_waiting: 1, withdrawals_waiting: 1, stale_orders: [{ id: 1 }] })
@@ -342,8 +340,8 @@ describe('actions and their audit lines', () => {
   })
 
   test('a technician\'s row carries their orders, mean rating and commission', async () => {
-    s.ctx.db.prepare("UPDATE orders SET master_id = 2, order_status = 2, is_comment = 1, score = 4.5 WHERE id = 1").run()
-    s.ctx.db.prepare('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (2, 1, 6160, ?)').run(s.clock.t)
+    await s.ctx.q.run("UPDATE orders SET master_id = 2, order_status = 2, is_comment = 1, score = 4.5 WHERE id = 1")
+    await s.ctx.q.run('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (2, 1, 6160, ?)', s.clock.t)
     const cookie = await as('ops', '客服调度')
     const rows = await call<Array<{ user_id: number; orders_taken: number; orders_completed: number; rating: number; commission: string }>>(cookie, 'GET', '/applications?status=1')
     expect(rows.data.find((r) => r.user_id === 2)).toMatchObject({ orders_taken: 1, orders_completed: 1, rating: 4.5, commission: '61.60' })
@@ -351,8 +349,8 @@ describe('actions and their audit lines', () => {
   })
 
   test('commission per technician exports as CSV with formula characters defused', async () => {
-    s.ctx.db.prepare("UPDATE master_applies SET username = '=HYPERLINK(1)' WHERE user_id = 2").run()
-    s.ctx.db.prepare('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (2, 1, 6160, ?)').run(s.clock.t)
+    await s.ctx.q.run("UPDATE master_applies SET username = '=HYPERLINK(1)' WHERE user_id = 2")
+    await s.ctx.q.run('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (2, 1, 6160, ?)', s.clock.t)
     const cookie = await as('fin', '财务')
     const res = await s.app.inject({ url: `/api/console/commissions.csv?from=0&until=${s.clock.t + 1}`, headers: { cookie } })
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')

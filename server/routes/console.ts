@@ -76,7 +76,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     let hook = hooks.get(area)
     if (!hook) {
       hook = async (req) => {
-        const s = staffOfToken(ctx, cookieToken(req), opts.sessions)
+        const s = await staffOfToken(ctx, cookieToken(req), opts.sessions)
         if (!s) throw new ConsoleRefusal(SIGNED_OUT, {})
         if (!mayUse(s.role, area)) throw new ConsoleRefusal(FORBIDDEN, {})
         staffOf.set(req, s)
@@ -122,42 +122,42 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   })
   app.post('/signout', async (req, reply) => {
     const token = cookieToken(req)
-    if (token) signOut(ctx, token)
+    if (token) await signOut(ctx, token)
     reply.header('set-cookie', `${CONSOLE_COOKIE}=; Path=/api/console; HttpOnly; SameSite=Strict; Max-Age=0`)
     return ok(null, '已退出')
   })
 
   // ---- today ----
-  app.get('/today', { preValidation: signedIn }, async () => ok(today(ctx)))
+  app.get('/today', { preValidation: signedIn }, async () => ok(await today(ctx)))
 
   // ---- technicians ----
-  app.get('/applications', { preValidation: may('technicians'), ...route({ querystring: Status }) }, async (req) => ok(applications(ctx, (req.query as In<typeof Status>).status ?? null)))
+  app.get('/applications', { preValidation: may('technicians'), ...route({ querystring: Status }) }, async (req) => ok(await applications(ctx, (req.query as In<typeof Status>).status ?? null)))
   app.post('/applications/:id/review', { preValidation: may('technicians'), ...route({ params: Id, body: Review }) }, async (req) => {
-    const r = reviewApplication(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Review>)
+    const r = await reviewApplication(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Review>)
     return ok(r, r.status === 1 ? '已通过' : '已驳回')
   })
 
   const Suspend = Type.Object({ suspended: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 1000 })) })
   app.post('/applications/:id/suspension', { preValidation: may('technicians'), ...route({ params: Id, body: Suspend }) }, async (req) => {
     const b = req.body as In<typeof Suspend>
-    const r = setSuspended(ctx, staff(req), (req.params as In<typeof Id>).id, b.suspended, b.reason ?? '')
+    const r = await setSuspended(ctx, staff(req), (req.params as In<typeof Id>).id, b.suspended, b.reason ?? '')
     return ok(r, r.suspended ? '已暂停' : '已恢复')
   })
 
   // ---- money ----
-  app.get('/withdrawals', { preValidation: may('money'), ...route({ querystring: Status }) }, async (req) => ok(withdrawals(ctx, (req.query as In<typeof Status>).status ?? null)))
+  app.get('/withdrawals', { preValidation: may('money'), ...route({ querystring: Status }) }, async (req) => ok(await withdrawals(ctx, (req.query as In<typeof Status>).status ?? null)))
   app.post('/withdrawals/:id/review', { preValidation: may('money'), ...route({ params: Id, body: Review }) }, async (req) => {
-    const r = reviewWithdrawal(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Review>)
+    const r = await reviewWithdrawal(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Review>)
     return ok(r, r.status === 1 ? '已通过' : '已驳回')
   })
   const Period = Type.Object({ from: Type.Integer({ minimum: 0 }), until: Type.Integer({ minimum: 0 }) })
   app.get('/commissions', { preValidation: may('money'), ...route({ querystring: Period }) }, async (req) => {
     const q = req.query as In<typeof Period>
-    return ok(commissions(ctx, q.from, q.until))
+    return ok(await commissions(ctx, q.from, q.until))
   })
   app.get('/commissions.csv', { preValidation: may('money'), ...route({ querystring: Period }) }, async (req, reply) => {
     const q = req.query as In<typeof Period>
-    return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="commissions.csv"').send(commissionsCsv(ctx, q.from, q.until))
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="commissions.csv"').send(await commissionsCsv(ctx, q.from, q.until))
   })
 
   // ---- orders ----
@@ -171,54 +171,54 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     from: Type.Optional(Type.Integer({ minimum: 0 })),
     to: Type.Optional(Type.Integer({ minimum: 0 })),
   })
-  app.get('/orders', { preValidation: may('orders.read'), ...route({ querystring: OrderQuery }) }, async (req) => ok(orders(ctx, req.query as In<typeof OrderQuery>)))
-  app.get('/orders/:id', { preValidation: may('orders.read'), ...route({ params: Id }) }, async (req) => ok(orderDetail(ctx, (req.params as In<typeof Id>).id)))
-  app.get('/orders/:id/candidates', { preValidation: may('orders.write'), ...route({ params: Id }) }, async (req) => ok(candidatesFor(ctx, orderRow(ctx, (req.params as In<typeof Id>).id))))
+  app.get('/orders', { preValidation: may('orders.read'), ...route({ querystring: OrderQuery }) }, async (req) => ok(await orders(ctx, req.query as In<typeof OrderQuery>)))
+  app.get('/orders/:id', { preValidation: may('orders.read'), ...route({ params: Id }) }, async (req) => ok(await orderDetail(ctx, (req.params as In<typeof Id>).id)))
+  app.get('/orders/:id/candidates', { preValidation: may('orders.write'), ...route({ params: Id }) }, async (req) => ok(await candidatesFor(ctx, await orderRow(ctx, (req.params as In<typeof Id>).id))))
   const Offer = Type.Object({ master_id: Type.Integer({ minimum: 1 }) })
   app.post('/orders/:id/offer', { preValidation: may('orders.write'), ...route({ params: Id, body: Offer }) }, async (req) => {
-    offerTo(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Offer>).master_id)
+    await offerTo(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Offer>).master_id)
     return ok(null, '已派单')
   })
   const Note = Type.Object({ note: Type.String({ maxLength: 2000 }) })
   app.post('/orders/:id/notes', { preValidation: may('orders.write'), ...route({ params: Id, body: Note }) }, async (req) => {
-    addNote(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Note>).note)
+    await addNote(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Note>).note)
     return ok(null, '已添加')
   })
 
   // ---- catalogue ----
-  app.get('/device-types', { preValidation: may('orders.read') }, async () => ok(deviceTypes(ctx)))
+  app.get('/device-types', { preValidation: may('orders.read') }, async () => ok(await deviceTypes(ctx)))
   const FeeBody = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), expected: Fees })
   app.post('/device-types/:id/fees', { preValidation: may('catalogue'), ...route({ params: Id, body: FeeBody }) }, async (req) => {
-    changeFees(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof FeeBody>)
+    await changeFees(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof FeeBody>)
     return ok(null, '已保存')
   })
 
-  app.get('/catalogue', { preValidation: may('orders.read') }, async () => ok(catalogue(ctx)))
+  app.get('/catalogue', { preValidation: may('orders.read') }, async () => ok(await catalogue(ctx)))
   const Name = Type.Object({ name: Type.String({ maxLength: 200 }) })
-  app.post('/fault-types', { preValidation: may('catalogue'), ...route({ body: Name }) }, async (req) => ok({ id: addFaultType(ctx, staff(req), (req.body as In<typeof Name>).name) }, '已添加'))
+  app.post('/fault-types', { preValidation: may('catalogue'), ...route({ body: Name }) }, async (req) => ok({ id: await addFaultType(ctx, staff(req), (req.body as In<typeof Name>).name) }, '已添加'))
   const Rename = Type.Object({ name: Type.String({ maxLength: 200 }), expected: Type.String({ maxLength: 200 }) })
   app.post('/fault-types/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: Rename }) }, async (req) => {
     const b = req.body as In<typeof Rename>
-    renameFaultType(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
+    await renameFaultType(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
     return ok(null, '已保存')
   })
   const Model = Type.Object({ serial_no: Type.String({ maxLength: 200 }) })
   app.post('/device-types/:id/models', { preValidation: may('catalogue'), ...route({ params: Id, body: Model }) }, async (req) =>
-    ok({ id: addModel(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Model>).serial_no) }, '已添加'))
+    ok({ id: await addModel(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Model>).serial_no) }, '已添加'))
   const Part = Type.Object({ name: Type.String({ maxLength: 200 }), price: Type.Integer() })
   app.post('/device-types/:id/parts', { preValidation: may('catalogue'), ...route({ params: Id, body: Part }) }, async (req) => {
     const b = req.body as In<typeof Part>
-    return ok({ id: addPart(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.price) }, '已添加')
+    return ok({ id: await addPart(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.price) }, '已添加')
   })
   const Station = Type.Object({
     name: Type.String({ maxLength: 200 }), address: Type.String({ maxLength: 500 }), phone: Type.String({ maxLength: 40 }),
     lng: Type.Number(), lat: Type.Number(), coord: Type.String({ maxLength: 10 }),
   })
-  app.post('/stations', { preValidation: may('catalogue'), ...route({ body: Station }) }, async (req) => ok({ id: addStation(ctx, staff(req), req.body as StationFields) }, '已添加'))
+  app.post('/stations', { preValidation: may('catalogue'), ...route({ body: Station }) }, async (req) => ok({ id: await addStation(ctx, staff(req), req.body as StationFields) }, '已添加'))
   const StationEdit = Type.Intersect([Station, Type.Object({ expected: Station })])
   app.post('/stations/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: StationEdit }) }, async (req) => {
     const { expected, ...fields } = req.body as StationFields & { expected: StationFields }
-    changeStation(ctx, staff(req), (req.params as In<typeof Id>).id, fields, expected)
+    await changeStation(ctx, staff(req), (req.params as In<typeof Id>).id, fields, expected)
     return ok(null, '已保存')
   })
 
@@ -227,12 +227,12 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   app.get('/content/:key', { preValidation: may('content'), ...route({ params: Key }) }, async (req) => {
     // Sanitised on the way out as well: a text written before this check, or by the admin command, is cleaned too.
     const key = (req.params as { key: EditableContent }).key
-    const raw = editableText(ctx, key)
+    const raw = await editableText(ctx, key)
     return ok({ value: raw, clean: EDITABLE_CONTENT[key].kind === 'html' ? cleanHtml(raw) : raw, kind: EDITABLE_CONTENT[key].kind })
   })
   const ContentBody = Type.Object({ value: Type.String({ maxLength: 50_000 }), expected: Type.String({ maxLength: 50_000 }) })
   app.post('/content/:key', { preValidation: may('content'), ...route({ params: Key, body: ContentBody }) }, async (req) => {
-    const value = changeContent(ctx, staff(req), (req.params as { key: EditableContent }).key, req.body as In<typeof ContentBody>, cleanHtml)
+    const value = await changeContent(ctx, staff(req), (req.params as { key: EditableContent }).key, req.body as In<typeof ContentBody>, cleanHtml)
     return ok({ value }, '已保存')
   })
 
@@ -244,7 +244,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     msg: Type.String({ maxLength: 2000 }),
   })
   app.post('/messages', { preValidation: may('messages'), ...route({ body: Message }) }, async (req) => {
-    const n = sendMessage(ctx, staff(req), req.body as In<typeof Message>)
+    const n = await sendMessage(ctx, staff(req), req.body as In<typeof Message>)
     return ok({ count: n }, `已发送给${n}人`)
   })
 
@@ -252,7 +252,7 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   const AuditQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })) })
   app.get('/audit', { preValidation: may('audit'), ...route({ querystring: AuditQuery }) }, async (req) => {
     const q = req.query as In<typeof AuditQuery>
-    return ok(searchAudit(ctx, q.q ?? '', q.page ?? 1))
+    return ok(await searchAudit(ctx, q.q ?? '', q.page ?? 1))
   })
 }
 

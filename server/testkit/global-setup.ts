@@ -9,6 +9,8 @@ declare module 'vitest' {
     pgAdminUrl: string
     /** Why there is none. */
     pgSkipReason: string
+    /** The engine startServer() builds on: the project "server-postgres" runs the HTTP suites on PostgreSQL. */
+    serverEngine: 'sqlite' | 'postgres'
   }
 }
 

@@ -67,6 +67,8 @@ export interface PgCluster {
 export interface StartOptions {
   binaries: PgBinaries
   maxConnections?: number
+  /** Runs the server under `taskset -c <cpus>` (the benchmark keeps it off the load generator's cores). */
+  cpus?: string
   /** Where the server's own messages go; kept for a failed start's report. */
   onLog?: (line: string) => void
 }
@@ -110,7 +112,8 @@ export async function startPgCluster(opts: StartOptions): Promise<PgCluster> {
   let port = 0
   for (let attempt = 0; attempt < 5 && !child; attempt++) {
     port = await freePort()
-    const proc = spawn(opts.binaries.postgres, ['-D', data, '-p', String(port)], { ...asUser, cwd: base, stdio: ['ignore', 'pipe', 'pipe'] })
+    const command = opts.cpus ? ['taskset', '-c', opts.cpus, opts.binaries.postgres] : [opts.binaries.postgres]
+    const proc = spawn(command[0], [...command.slice(1), '-D', data, '-p', String(port)], { ...asUser, cwd: base, stdio: ['ignore', 'pipe', 'pipe'] })
     proc.stdout?.on('data', remember)
     proc.stderr?.on('data', remember)
     if (await readyOrExit(proc, port)) child = proc

@@ -1,6 +1,6 @@
 // What staff change through the console. Each action is one transaction that checks the record is
 // still as the operator read it, makes the change, and writes its audit line.
-import type { Ctx } from '../../lib/context'
+import { inTransaction, type Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
 import { beijing } from '../../lib/time'
 import { yuan } from '../../lib/money'
@@ -25,96 +25,92 @@ function reasonOf(r: ReviewRequest): string {
 }
 
 /** Approves or rejects a waiting application; the applicant is told, with the reason of a rejection. */
-export function reviewApplication(ctx: Ctx, staff: StaffRow, id: number, r: ReviewRequest): { status: number } {
+export async function reviewApplication(ctx: Ctx, staff: StaffRow, id: number, r: ReviewRequest): Promise<{ status: number }> {
   const reason = reasonOf(r)
-  const { db } = ctx
-  return db.transaction(() => {
-    const a = db.prepare('SELECT id, user_id, username, mobile, status FROM master_applies WHERE id = ?').get(id) as
+  return await inTransaction(ctx, async (ctx) => {
+    const a = (await ctx.q.get('SELECT id, user_id, username, mobile, status FROM master_applies WHERE id = ?', id)) as
       | { id: number; user_id: number; username: string; mobile: string; status: number }
       | undefined
     if (!a) throw new Refusal('申请不存在')
     const status = r.approve ? 1 : 2
     // Only a waiting application is decided, once: a second reviewer at the same moment is told.
-    const changed = db.prepare('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ? AND status = 0').run(status, ctx.now(), id).changes
+    const changed = (await ctx.q.run('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ? AND status = 0', status, ctx.now(), id)).changes
     if (changed === 0) throw new ConsoleRefusal(`该申请已被处理（${APPLY_STATUS_NAMES[a.status] ?? a.status}），请刷新`, { conflict: true })
     if (r.approve) {
       // A new technician also sees the paid orders still waiting for someone.
-      const open = db.prepare('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0').all() as OrderRow[]
-      for (const o of open) offerToTechnicians(ctx, o)
+      const open = (await ctx.q.all('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0')) as OrderRow[]
+      for (const o of open) await offerToTechnicians(ctx, o)
     }
-    writeMessage(
+    await writeMessage(
       ctx, a.user_id, 'user', null,
       r.approve ? '入驻审核通过' : '入驻审核未通过',
       r.approve ? '您的师傅入驻申请已通过审核，可从“我的”进入师傅页。' : `您的师傅入驻申请未通过审核，原因：${reason}。请修改后重新申请。`,
     )
-    writeAudit(ctx, staff, r.approve ? '通过入驻申请' : '驳回入驻申请', `申请#${id} ${a.username} ${a.mobile}`, { status: APPLY_STATUS_NAMES[0] }, { status: APPLY_STATUS_NAMES[status], ...(reason ? { reason } : {}) })
+    await writeAudit(ctx, staff, r.approve ? '通过入驻申请' : '驳回入驻申请', `申请#${id} ${a.username} ${a.mobile}`, { status: APPLY_STATUS_NAMES[0] }, { status: APPLY_STATUS_NAMES[status], ...(reason ? { reason } : {}) })
     return { status }
-  })()
+  })
 }
 
 /** Passes or rejects a waiting withdrawal, once; the technician is told. */
-export function reviewWithdrawal(ctx: Ctx, staff: StaffRow, id: number, r: ReviewRequest): { status: number } {
+export async function reviewWithdrawal(ctx: Ctx, staff: StaffRow, id: number, r: ReviewRequest): Promise<{ status: number }> {
   const reason = reasonOf(r)
-  const { db } = ctx
-  return db.transaction(() => {
-    const w = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
+  return await inTransaction(ctx, async (ctx) => {
+    const w = (await ctx.q.get('SELECT * FROM withdrawals WHERE id = ?', id)) as WithdrawalRow | undefined
     if (!w) throw new Refusal('提现记录不存在')
     const status = r.approve ? 1 : 2
-    const changed = db.prepare('UPDATE withdrawals SET status = ? WHERE id = ? AND status = 0').run(status, id).changes
+    const changed = (await ctx.q.run('UPDATE withdrawals SET status = ? WHERE id = ? AND status = 0', status, id)).changes
     if (changed === 0) throw new ConsoleRefusal(`该提现已被处理（${WITHDRAW_STATUS_NAMES[w.status]}），请刷新`, { conflict: true })
-    writeMessage(
+    await writeMessage(
       ctx, w.master_id, 'master', null,
       r.approve ? '提现审核通过' : '提现未通过',
       r.approve
         ? `您于${beijing(w.createtime)}申请的提现￥${yuan(w.money)}已通过审核，请在佣金页确认收款。`
         : `您于${beijing(w.createtime)}申请的提现￥${yuan(w.money)}未通过审核，原因：${reason}。金额已退回可提现余额。`,
     )
-    writeAudit(ctx, staff, r.approve ? '通过提现' : '驳回提现', `提现#${id} ￥${yuan(w.money)}`, { status: WITHDRAW_STATUS_NAMES[0] }, { status: WITHDRAW_STATUS_NAMES[status], ...(reason ? { reason } : {}) })
+    await writeAudit(ctx, staff, r.approve ? '通过提现' : '驳回提现', `提现#${id} ￥${yuan(w.money)}`, { status: WITHDRAW_STATUS_NAMES[0] }, { status: WITHDRAW_STATUS_NAMES[status], ...(reason ? { reason } : {}) })
     return { status }
-  })()
+  })
 }
 
 /** Suspends a technician (no new orders, no accepting) or lets them work again; they are told either way. */
-export function setSuspended(ctx: Ctx, staff: StaffRow, id: number, suspend: boolean, reason: string): { suspended: boolean } {
+export async function setSuspended(ctx: Ctx, staff: StaffRow, id: number, suspend: boolean, reason: string): Promise<{ suspended: boolean }> {
   const why = reason.trim()
   if (suspend && why === '') throw new ConsoleRefusal('请填写暂停的原因', { field: 'reason' })
   if ([...why].length > MAX_REASON) throw new ConsoleRefusal(`原因不能超过${MAX_REASON}个字符`, { field: 'reason' })
-  const { db } = ctx
-  return db.transaction(() => {
-    const a = db.prepare('SELECT id, user_id, username, mobile, status, suspended FROM master_applies WHERE id = ?').get(id) as
+  return await inTransaction(ctx, async (ctx) => {
+    const a = (await ctx.q.get('SELECT id, user_id, username, mobile, status, suspended FROM master_applies WHERE id = ?', id)) as
       | { id: number; user_id: number; username: string; mobile: string; status: number; suspended: number }
       | undefined
     if (!a) throw new Refusal('师傅不存在')
     if (a.status !== 1) throw new ConsoleRefusal('只有已通过审核的师傅可以暂停或恢复', { conflict: true })
-    const changed = db.prepare('UPDATE master_applies SET suspended = ? WHERE id = ? AND suspended = ?').run(suspend ? 1 : 0, id, suspend ? 0 : 1).changes
+    const changed = (await ctx.q.run('UPDATE master_applies SET suspended = ? WHERE id = ? AND suspended = ?', suspend ? 1 : 0, id, suspend ? 0 : 1)).changes
     if (changed === 0) throw new ConsoleRefusal(suspend ? '该师傅已被暂停，请刷新' : '该师傅未被暂停，请刷新', { conflict: true })
-    writeMessage(ctx, a.user_id, 'master', null, suspend ? '接单资格已暂停' : '接单资格已恢复',
+    await writeMessage(ctx, a.user_id, 'master', null, suspend ? '接单资格已暂停' : '接单资格已恢复',
       suspend ? `您的接单资格已暂停，原因：${why}。进行中的订单可继续完成，如有疑问请联系客服。` : '您的接单资格已恢复，可以继续接单。')
-    writeAudit(ctx, staff, suspend ? '暂停师傅' : '恢复师傅', `师傅#${a.user_id} ${a.username} ${a.mobile}`, { suspended: !suspend }, { suspended: suspend, ...(why ? { reason: why } : {}) })
+    await writeAudit(ctx, staff, suspend ? '暂停师傅' : '恢复师傅', `师傅#${a.user_id} ${a.username} ${a.mobile}`, { suspended: !suspend }, { suspended: suspend, ...(why ? { reason: why } : {}) })
     return { suspended: suspend }
-  })()
+  })
 }
 
 const MAX_FEE = 10_000_000
 
 /** Sets a device type's fees: the next order is charged them, orders already made keep theirs. */
-export function changeFees(ctx: Ctx, staff: StaffRow, id: number, c: FeeChange): void {
+export async function changeFees(ctx: Ctx, staff: StaffRow, id: number, c: FeeChange): Promise<void> {
   for (const key of ['maintenance_fee', 'installation_fee'] as const) {
     const v = c[key]
     if (!Number.isSafeInteger(v) || v < 0 || v > MAX_FEE) throw new ConsoleRefusal('费用须为0到100000元之间、精确到分', { field: key })
   }
-  const { db } = ctx
-  db.transaction(() => {
-    const row = db.prepare('SELECT id, name, maintenance_fee, installation_fee FROM device_types WHERE id = ?').get(id) as
+  await inTransaction(ctx, async (ctx) => {
+    const row = (await ctx.q.get('SELECT id, name, maintenance_fee, installation_fee FROM device_types WHERE id = ?', id)) as
       | { id: number; name: string; maintenance_fee: number; installation_fee: number }
       | undefined
     if (!row) throw new Refusal('设备类型不存在')
     if (row.maintenance_fee !== c.expected.maintenance_fee || row.installation_fee !== c.expected.installation_fee) throw new ConsoleRefusal(CONFLICT, { conflict: true })
-    db.prepare('UPDATE device_types SET maintenance_fee = ?, installation_fee = ? WHERE id = ?').run(c.maintenance_fee, c.installation_fee, id)
-    writeAudit(ctx, staff, '修改费用', `设备类型#${id} ${row.name}`,
+    await ctx.q.run('UPDATE device_types SET maintenance_fee = ?, installation_fee = ? WHERE id = ?', c.maintenance_fee, c.installation_fee, id)
+    await writeAudit(ctx, staff, '修改费用', `设备类型#${id} ${row.name}`,
       { maintenance_fee: row.maintenance_fee, installation_fee: row.installation_fee },
       { maintenance_fee: c.maintenance_fee, installation_fee: c.installation_fee })
-  })()
+  })
 }
 
 /**
@@ -139,8 +135,8 @@ export type EditableContent = keyof typeof EDITABLE_CONTENT
 const MAX_CONTENT = 20_000
 const PHONE_RE = /^[0-9][0-9-]{4,19}$/
 
-function stored(ctx: Ctx, key: string): string {
-  return (ctx.db.prepare('SELECT value FROM content WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? ''
+async function stored(ctx: Ctx, key: string): Promise<string> {
+  return ((await ctx.q.get('SELECT value FROM content WHERE key = ?', key)) as { value: string } | undefined)?.value ?? ''
 }
 
 function recordOf(text: string): Record<string, unknown> {
@@ -153,16 +149,16 @@ function recordOf(text: string): Record<string, unknown> {
 }
 
 /** The editable text of a content key as stored. */
-export function editableText(ctx: Ctx, key: EditableContent): string {
+export async function editableText(ctx: Ctx, key: EditableContent): Promise<string> {
   const spec: ContentSpec = EDITABLE_CONTENT[key]
-  const raw = stored(ctx, key)
+  const raw = await stored(ctx, key)
   if (!spec.field) return raw
   const v = recordOf(raw)[spec.field]
   return typeof v === 'string' ? v : ''
 }
 
 /** Saves a text if it is still the one the operator read; answers what was stored (rich text sanitised). */
-export function changeContent(ctx: Ctx, staff: StaffRow, key: EditableContent, c: ContentChange, clean: (html: string) => string): string {
+export async function changeContent(ctx: Ctx, staff: StaffRow, key: EditableContent, c: ContentChange, clean: (html: string) => string): Promise<string> {
   const spec: ContentSpec = EDITABLE_CONTENT[key]
   if (c.value.length > MAX_CONTENT) throw new ConsoleRefusal(`内容不能超过${MAX_CONTENT}个字符`, { field: 'value' })
   let value: string
@@ -172,14 +168,13 @@ export function changeContent(ctx: Ctx, staff: StaffRow, key: EditableContent, c
   } else {
     value = clean(c.value)
   }
-  const { db } = ctx
-  db.transaction(() => {
-    const current = editableText(ctx, key)
+  await inTransaction(ctx, async (ctx) => {
+    const current = await editableText(ctx, key)
     if (current !== c.expected) throw new ConsoleRefusal(CONFLICT, { conflict: true })
-    const text = spec.field ? JSON.stringify({ ...recordOf(stored(ctx, key)), [spec.field]: value }) : value
-    db.prepare('INSERT INTO content (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, text)
-    writeAudit(ctx, staff, `修改${spec.label}`, `内容 ${key}`, { value: current }, { value })
-  })()
+    const text = spec.field ? JSON.stringify({ ...recordOf(await stored(ctx, key)), [spec.field]: value }) : value
+    await ctx.q.run('INSERT INTO content (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, text)
+    await writeAudit(ctx, staff, `修改${spec.label}`, `内容 ${key}`, { value: current }, { value })
+  })
   return value
 }
 
@@ -187,44 +182,41 @@ const MAX_TITLE = 50
 const MAX_MSG = 500
 
 /** A system message to one account (by mobile), every approved technician or every customer. Answers how many got it. */
-export function sendMessage(ctx: Ctx, staff: StaffRow, m: MessageRequest): number {
+export async function sendMessage(ctx: Ctx, staff: StaffRow, m: MessageRequest): Promise<number> {
   const title = m.title.trim()
   const msg = m.msg.trim()
   if (title === '') throw new ConsoleRefusal('请填写标题', { field: 'title' })
   if ([...title].length > MAX_TITLE) throw new ConsoleRefusal(`标题不能超过${MAX_TITLE}个字符`, { field: 'title' })
   if (msg === '') throw new ConsoleRefusal('请填写内容', { field: 'msg' })
   if ([...msg].length > MAX_MSG) throw new ConsoleRefusal(`内容不能超过${MAX_MSG}个字符`, { field: 'msg' })
-  const { db } = ctx
-  return db.transaction(() => {
+  return await inTransaction(ctx, async (ctx) => {
     let targets: Array<{ id: number; role: 'user' | 'master' }>
     let label: string
     if (m.to === 'user') {
       const mobile = (m.mobile ?? '').trim()
       if (!/^1\d{10}$/.test(mobile)) throw new ConsoleRefusal('请输入正确的手机号', { field: 'mobile' })
-      const u = db.prepare("SELECT id FROM users WHERE mobile = ? AND status = 'active'").get(mobile) as { id: number } | undefined
+      const u = (await ctx.q.get("SELECT id FROM users WHERE mobile = ? AND status = 'active'", mobile)) as { id: number } | undefined
       if (!u) throw new ConsoleRefusal('该手机号没有账号', { field: 'mobile' })
       targets = [{ id: u.id, role: 'user' }]
       label = `用户 ${mobile}`
     } else if (m.to === 'technicians') {
-      const rows = db.prepare("SELECT a.user_id AS id FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND u.status = 'active'").all() as Array<{ id: number }>
+      const rows = (await ctx.q.all("SELECT a.user_id AS id FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND u.status = 'active'")) as Array<{ id: number }>
       targets = rows.map((r) => ({ id: r.id, role: 'master' }))
       label = '全部师傅'
     } else {
-      const rows = db.prepare("SELECT id FROM users WHERE status = 'active'").all() as Array<{ id: number }>
+      const rows = (await ctx.q.all("SELECT id FROM users WHERE status = 'active'")) as Array<{ id: number }>
       targets = rows.map((r) => ({ id: r.id, role: 'user' }))
       label = '全部用户'
     }
-    for (const t of targets) writeMessage(ctx, t.id, t.role, null, title, msg)
-    writeAudit(ctx, staff, '发送系统消息', label, null, { title, msg, count: targets.length })
+    for (const t of targets) await writeMessage(ctx, t.id, t.role, null, title, msg)
+    await writeAudit(ctx, staff, '发送系统消息', label, null, { title, msg, count: targets.length })
     return targets.length
-  })()
+  })
 }
 
 /** Approved technicians who handle the order's devices and kind, nearest first (both positions compared in GCJ-02). */
-export function candidatesFor(ctx: Ctx, order: OrderRow): Array<{ user_id: number; username: string; mobile: string; distance_m: number }> {
-  const techs = ctx.db
-    .prepare("SELECT a.user_id, a.username, a.mobile, a.type, a.device_type_ids, a.lng, a.lat, a.coord FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND a.suspended = 0 AND u.status = 'active' AND a.user_id <> ?")
-    .all(order.user_id) as Array<{ user_id: number; username: string; mobile: string; type: string; device_type_ids: string; lng: number | null; lat: number | null; coord: string }>
+export async function candidatesFor(ctx: Ctx, order: OrderRow): Promise<Array<{ user_id: number; username: string; mobile: string; distance_m: number }>> {
+  const techs = (await ctx.q.all("SELECT a.user_id, a.username, a.mobile, a.type, a.device_type_ids, a.lng, a.lat, a.coord FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND a.suspended = 0 AND u.status = 'active' AND a.user_id <> ?", order.user_id)) as Array<{ user_id: number; username: string; mobile: string; type: string; device_type_ids: string; lng: number | null; lat: number | null; coord: string }>
   const wanted = new Set<string>(JSON.parse(order.items || '[]').map((i: { device_type_id: number }) => String(i.device_type_id)))
   if (wanted.size === 0) wanted.add(String(order.device_type_id))
   return techs
@@ -245,38 +237,35 @@ export function candidatesFor(ctx: Ctx, order: OrderRow): Array<{ user_id: numbe
 }
 
 /** Offers a paid, unaccepted order to one chosen technician; their workbench lists it at once. */
-export function offerTo(ctx: Ctx, staff: StaffRow, orderId: number, masterId: number): void {
-  const { db } = ctx
-  db.transaction(() => {
-    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined
+export async function offerTo(ctx: Ctx, staff: StaffRow, orderId: number, masterId: number): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    const order = (await ctx.q.get('SELECT * FROM orders WHERE id = ?', orderId)) as OrderRow | undefined
     if (!order) throw new Refusal('订单不存在')
     const stage = stageOf(order)
     if (stage === 'unpaid') throw new ConsoleRefusal('订单尚未支付，不能派单', { conflict: true })
     if (stage !== 'offered') throw new ConsoleRefusal('订单已被师傅接单，不能再派单', { conflict: true })
-    const tech = candidatesFor(ctx, order).find((c) => c.user_id === masterId)
+    const tech = (await candidatesFor(ctx, order)).find((c) => c.user_id === masterId)
     if (!tech) throw new ConsoleRefusal('该师傅不能承接此订单（未通过审核或不做此类设备）', { field: 'master_id' })
-    const prior = db.prepare('SELECT master_status FROM offers WHERE order_id = ? AND master_id = ?').get(orderId, masterId) as { master_status: number } | undefined
+    const prior = (await ctx.q.get('SELECT master_status FROM offers WHERE order_id = ? AND master_id = ?', orderId, masterId)) as { master_status: number } | undefined
     if (prior?.master_status === 0) throw new ConsoleRefusal('已向该师傅派单，等待其接单', { field: 'master_id' })
     const now = ctx.now()
-    db.prepare(`INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)
-                ON CONFLICT(order_id, master_id) DO UPDATE SET master_status = 0, range_m = excluded.range_m, updatetime = excluded.updatetime`)
-      .run(orderId, masterId, tech.distance_m, now, now)
-    writeMessage(ctx, masterId, 'master', orderId, '新订单', `客服为您派了一个${order.type === 1 ? '维修' : '安装'}订单（${order.device_desc}），请及时处理。`)
-    writeAudit(ctx, staff, '派单', `订单#${orderId} ${order.order_num}`, prior ? { master_id: masterId, offer: prior.master_status === 2 ? '已拒绝' : '已处理' } : null, { master_id: masterId, technician: `${tech.username} ${tech.mobile}`, distance_m: tech.distance_m })
-  })()
+    await ctx.q.run(`INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)
+                ON CONFLICT(order_id, master_id) DO UPDATE SET master_status = 0, range_m = excluded.range_m, updatetime = excluded.updatetime`, orderId, masterId, tech.distance_m, now, now)
+    await writeMessage(ctx, masterId, 'master', orderId, '新订单', `客服为您派了一个${order.type === 1 ? '维修' : '安装'}订单（${order.device_desc}），请及时处理。`)
+    await writeAudit(ctx, staff, '派单', `订单#${orderId} ${order.order_num}`, prior ? { master_id: masterId, offer: prior.master_status === 2 ? '已拒绝' : '已处理' } : null, { master_id: masterId, technician: `${tech.username} ${tech.mobile}`, distance_m: tech.distance_m })
+  })
 }
 
 const MAX_NOTE = 500
 
-export function addNote(ctx: Ctx, staff: StaffRow, orderId: number, note: string): void {
+export async function addNote(ctx: Ctx, staff: StaffRow, orderId: number, note: string): Promise<void> {
   const text = note.trim()
   if (text === '') throw new ConsoleRefusal('请填写备注', { field: 'note' })
   if ([...text].length > MAX_NOTE) throw new ConsoleRefusal(`备注不能超过${MAX_NOTE}个字符`, { field: 'note' })
-  const { db } = ctx
-  db.transaction(() => {
-    const order = db.prepare('SELECT order_num FROM orders WHERE id = ?').get(orderId) as { order_num: string } | undefined
+  await inTransaction(ctx, async (ctx) => {
+    const order = (await ctx.q.get('SELECT order_num FROM orders WHERE id = ?', orderId)) as { order_num: string } | undefined
     if (!order) throw new Refusal('订单不存在')
-    db.prepare('INSERT INTO order_notes (order_id, staff_id, note, createtime) VALUES (?, ?, ?, ?)').run(orderId, staff.id, text, ctx.now())
-    writeAudit(ctx, staff, '添加内部备注', `订单#${orderId} ${order.order_num}`, null, { note: text })
-  })()
+    await ctx.q.run('INSERT INTO order_notes (order_id, staff_id, note, createtime) VALUES (?, ?, ?, ?)', orderId, staff.id, text, ctx.now())
+    await writeAudit(ctx, staff, '添加内部备注', `订单#${orderId} ${order.order_num}`, null, { note: text })
+  })
 }

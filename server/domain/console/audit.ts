@@ -4,23 +4,19 @@ import type { Ctx } from '../../lib/context'
 import type { AuditEntry, Paged } from '../../../contract/console'
 import type { StaffRow } from './staff'
 
-export function writeAudit(ctx: Ctx, staff: StaffRow, action: string, target: string, before: unknown, after: unknown): void {
+export async function writeAudit(ctx: Ctx, staff: StaffRow, action: string, target: string, before: unknown, after: unknown): Promise<void> {
   const json = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v))
-  ctx.db
-    .prepare('INSERT INTO audit_log (staff_id, staff_login, at, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(staff.id, staff.login, ctx.now(), action, target, json(before), json(after))
+  await ctx.q.run('INSERT INTO audit_log (staff_id, staff_login, at, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)', staff.id, staff.login, ctx.now(), action, target, json(before), json(after))
 }
 
 const PAGE_SIZE = 50
 
 /** Newest first; `q` is found in the login, action, target or either side of the change. */
-export function searchAudit(ctx: Ctx, q: string, page: number): Paged<AuditEntry> {
+export async function searchAudit(ctx: Ctx, q: string, page: number): Promise<Paged<AuditEntry>> {
   const pattern = '%' + q.trim().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
   const where = "staff_login LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\' OR target LIKE ? ESCAPE '\\' OR before LIKE ? ESCAPE '\\' OR after LIKE ? ESCAPE '\\'"
   const args = [pattern, pattern, pattern, pattern, pattern]
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM audit_log WHERE ${where}`).get(...args) as { n: number }).n
-  const list = ctx.db
-    .prepare(`SELECT id, staff_login, at, action, target, before, after FROM audit_log WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as AuditEntry[]
+  const total = ((await ctx.q.get(`SELECT COUNT(*) AS n FROM audit_log WHERE ${where}`, ...args)) as { n: number }).n
+  const list = (await ctx.q.all(`SELECT id, staff_login, at, action, target, before, after FROM audit_log WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, ...args, PAGE_SIZE, (page - 1) * PAGE_SIZE)) as AuditEntry[]
   return { list, total, page, page_size: PAGE_SIZE }
 }

@@ -29,33 +29,30 @@ const STAGE_WHERE: Readonly<Record<OrderStage, string>> = {
 
 export const STALE_AFTER = 30 * 60
 
-export function today(ctx: Ctx): TodayView {
-  const { db } = ctx
+export async function today(ctx: Ctx): Promise<TodayView> {
   const orders: Record<string, number> = {}
   for (const [stage, where] of Object.entries(STAGE_WHERE)) {
-    orders[STAGE_NAMES[stage as OrderStage]] = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get() as { n: number }).n
+    orders[STAGE_NAMES[stage as OrderStage]] = ((await ctx.q.get(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`)) as { n: number }).n
   }
-  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
-  const stale = db
-    .prepare(`SELECT id, order_num, device_desc, area, paytime FROM orders WHERE ${STAGE_WHERE.offered} AND paytime > 0 AND paytime <= ? ORDER BY paytime LIMIT 100`)
-    .all(ctx.now() - STALE_AFTER) as TodayView['stale_orders']
+  const count = async (sql: string) => ((await ctx.q.get(sql)) as { n: number }).n
+  const stale = (await ctx.q.all(`SELECT id, order_num, device_desc, area, paytime FROM orders WHERE ${STAGE_WHERE.offered} AND paytime > 0 AND paytime <= ? ORDER BY paytime LIMIT 100`, ctx.now() - STALE_AFTER)) as TodayView['stale_orders']
   return {
     orders,
-    applications_waiting: count('SELECT COUNT(*) AS n FROM master_applies WHERE status = 0'),
-    withdrawals_waiting: count('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0'),
+    applications_waiting: await count('SELECT COUNT(*) AS n FROM master_applies WHERE status = 0'),
+    withdrawals_waiting: await count('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0'),
     stale_orders: stale,
   }
 }
 
-export function applications(ctx: Ctx, status: number | null): ApplicationView[] {
+export async function applications(ctx: Ctx, status: number | null): Promise<ApplicationView[]> {
   // Each technician's work beside the application: orders taken, completed, their mean rating and commission.
   const stats = `(SELECT COUNT(*) FROM orders o WHERE o.master_id = a.user_id) AS orders_taken,
     (SELECT COUNT(*) FROM orders o WHERE o.master_id = a.user_id AND o.order_status = 2) AS orders_completed,
     (SELECT COALESCE(AVG(o.score), 0) FROM orders o WHERE o.master_id = a.user_id AND o.is_comment = 1) AS rating,
     (SELECT COALESCE(SUM(c.money), 0) FROM commissions c WHERE c.master_id = a.user_id) AS commission_cents`
   const rows = (status === null
-    ? ctx.db.prepare(`SELECT a.*, ${stats} FROM master_applies a ORDER BY a.status = 0 DESC, a.updatetime DESC, a.id DESC LIMIT 500`).all()
-    : ctx.db.prepare(`SELECT a.*, ${stats} FROM master_applies a WHERE a.status = ? ORDER BY a.updatetime DESC, a.id DESC LIMIT 500`).all(status)) as Array<Omit<ApplicationView, 'suspended' | 'commission'> & { suspended: number; commission_cents: number }>
+    ? (await ctx.q.all(`SELECT a.*, ${stats} FROM master_applies a ORDER BY a.status = 0 DESC, a.updatetime DESC, a.id DESC LIMIT 500`))
+    : (await ctx.q.all(`SELECT a.*, ${stats} FROM master_applies a WHERE a.status = ? ORDER BY a.updatetime DESC, a.id DESC LIMIT 500`, status))) as Array<Omit<ApplicationView, 'suspended' | 'commission'> & { suspended: number; commission_cents: number }>
   return rows.map((a) => ({
     id: a.id, user_id: a.user_id, username: a.username, mobile: a.mobile, area: a.area, address: a.address, type: a.type, mastor_type: a.mastor_type,
     status: a.status, status_name: APPLY_STATUS_NAMES[a.status] ?? String(a.status), identity_num: a.identity_num,
@@ -65,10 +62,10 @@ export function applications(ctx: Ctx, status: number | null): ApplicationView[]
   }))
 }
 
-export function withdrawals(ctx: Ctx, status: number | null): WithdrawalView[] {
+export async function withdrawals(ctx: Ctx, status: number | null): Promise<WithdrawalView[]> {
   const sql = `SELECT w.*, COALESCE(a.username, '') AS username, COALESCE(a.mobile, '') AS mobile FROM withdrawals w LEFT JOIN master_applies a ON a.user_id = w.master_id
                ${status === null ? '' : 'WHERE w.status = ?'} ORDER BY w.status = 0 DESC, w.createtime DESC, w.id DESC LIMIT 500`
-  const rows = (status === null ? ctx.db.prepare(sql).all() : ctx.db.prepare(sql).all(status)) as Array<WithdrawalRow & { username: string; mobile: string }>
+  const rows = (status === null ? await ctx.q.all(sql) : await ctx.q.all(sql, status)) as Array<WithdrawalRow & { username: string; mobile: string }>
   return rows.map((w) => ({
     id: w.id, master_id: w.master_id, username: w.username, mobile: w.mobile, money: yuan(w.money), transfer_type: w.transfer_type, transfer_account: w.transfer_account,
     status: w.status, status_name: WITHDRAW_STATUS_NAMES[w.status], transfer_state: w.transfer_state, createtime: w.createtime,
@@ -76,13 +73,11 @@ export function withdrawals(ctx: Ctx, status: number | null): WithdrawalView[] {
 }
 
 /** Commission earned per technician in [from, to) (Unix seconds), with what they withdrew. */
-export function commissions(ctx: Ctx, from: number, to: number): Array<{ master_id: number; username: string; mobile: string; orders: number; money: string; withdrawn: string }> {
-  const rows = ctx.db
-    .prepare(`SELECT c.master_id, COALESCE(a.username, '') AS username, COALESCE(a.mobile, '') AS mobile, COUNT(*) AS orders, SUM(c.money) AS money,
+export async function commissions(ctx: Ctx, from: number, to: number): Promise<Array<{ master_id: number; username: string; mobile: string; orders: number; money: string; withdrawn: string }>> {
+  const rows = (await ctx.q.all(`SELECT c.master_id, COALESCE(a.username, '') AS username, COALESCE(a.mobile, '') AS mobile, COUNT(*) AS orders, SUM(c.money) AS money,
                 (SELECT COALESCE(SUM(w.money), 0) FROM withdrawals w WHERE w.master_id = c.master_id AND w.status = 1 AND w.createtime >= ? AND w.createtime < ?) AS withdrawn
               FROM commissions c LEFT JOIN master_applies a ON a.user_id = c.master_id
-              WHERE c.createtime >= ? AND c.createtime < ? GROUP BY c.master_id ORDER BY money DESC`)
-    .all(from, to, from, to) as Array<{ master_id: number; username: string; mobile: string; orders: number; money: number; withdrawn: number }>
+              WHERE c.createtime >= ? AND c.createtime < ? GROUP BY c.master_id, a.username, a.mobile ORDER BY money DESC`, from, to, from, to)) as Array<{ master_id: number; username: string; mobile: string; orders: number; money: number; withdrawn: number }>
   return rows.map((r) => ({ ...r, money: yuan(r.money), withdrawn: yuan(r.withdrawn) }))
 }
 
@@ -93,9 +88,9 @@ function cell(v: string | number): string {
   return `"${s.replace(/"/g, '""')}"`
 }
 
-export function commissionsCsv(ctx: Ctx, from: number, to: number): string {
+export async function commissionsCsv(ctx: Ctx, from: number, to: number): Promise<string> {
   const header = ['师傅ID', '姓名', '手机号', '订单数', '佣金(元)', '已提现(元)']
-  const lines = commissions(ctx, from, to).map((r) => [r.master_id, r.username, r.mobile, r.orders, r.money, r.withdrawn].map(cell).join(','))
+  const lines = (await commissions(ctx, from, to)).map((r) => [r.master_id, r.username, r.mobile, r.orders, r.money, r.withdrawn].map(cell).join(','))
   // The byte-order mark lets spreadsheet programs read the Chinese names as UTF-8.
   return '\ufeff' + [header.map(cell).join(','), ...lines].join('\r\n') + '\r\n'
 }
@@ -109,7 +104,7 @@ function listItem(o: OrderRow): OrderListItem {
   }
 }
 
-export function orders(ctx: Ctx, q: OrderListQuery): Paged<OrderListItem> {
+export async function orders(ctx: Ctx, q: OrderListQuery): Promise<Paged<OrderListItem>> {
   const where: string[] = []
   const args: Array<string | number> = []
   if (q.stage) {
@@ -129,25 +124,22 @@ export function orders(ctx: Ctx, q: OrderListQuery): Paged<OrderListItem> {
   if (q.to) add('createtime <= ?', q.to)
   const clause = where.length ? 'WHERE ' + where.join(' AND ') : ''
   const page = q.page ?? 1
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM orders ${clause}`).get(...args) as { n: number }).n
-  const rows = ctx.db.prepare(`SELECT * FROM orders ${clause} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`).all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[]
+  const total = ((await ctx.q.get(`SELECT COUNT(*) AS n FROM orders ${clause}`, ...args)) as { n: number }).n
+  const rows = (await ctx.q.all(`SELECT * FROM orders ${clause} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`, ...args, PAGE_SIZE, (page - 1) * PAGE_SIZE)) as OrderRow[]
   return { list: rows.map(listItem), total, page, page_size: PAGE_SIZE }
 }
 
-export function orderRow(ctx: Ctx, id: number): OrderRow {
-  const o = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+export async function orderRow(ctx: Ctx, id: number): Promise<OrderRow> {
+  const o = (await ctx.q.get('SELECT * FROM orders WHERE id = ?', id)) as OrderRow | undefined
   if (!o) throw new Refusal('订单不存在')
   return o
 }
 
-export function orderDetail(ctx: Ctx, id: number): OrderDetailView {
-  const { db } = ctx
-  const o = orderRow(ctx, id)
+export async function orderDetail(ctx: Ctx, id: number): Promise<OrderDetailView> {
+  const o = await orderRow(ctx, id)
   const timeline: TimelineEntry[] = [{ at: o.createtime, what: '下单' }]
   if (o.paytime) timeline.push({ at: o.paytime, what: `支付 ￥${yuan(o.amount)}` })
-  const offers = db
-    .prepare('SELECT f.master_id, f.master_status, f.range_m, f.createtime, f.updatetime, COALESCE(a.username, \'\') AS username FROM offers f LEFT JOIN master_applies a ON a.user_id = f.master_id WHERE f.order_id = ? ORDER BY f.createtime')
-    .all(id) as Array<{ master_id: number; master_status: number; range_m: number; createtime: number; updatetime: number; username: string }>
+  const offers = (await ctx.q.all('SELECT f.master_id, f.master_status, f.range_m, f.createtime, f.updatetime, COALESCE(a.username, \'\') AS username FROM offers f LEFT JOIN master_applies a ON a.user_id = f.master_id WHERE f.order_id = ? ORDER BY f.createtime', id)) as Array<{ master_id: number; master_status: number; range_m: number; createtime: number; updatetime: number; username: string }>
   for (const f of offers) {
     timeline.push({ at: f.createtime, what: `派给 ${f.username || '#' + f.master_id}${f.range_m >= 0 ? `（${(f.range_m / 1000).toFixed(1)}km）` : ''}` })
     if (f.master_status === 1) timeline.push({ at: f.updatetime, what: `${f.username} 接单` })
@@ -155,20 +147,18 @@ export function orderDetail(ctx: Ctx, id: number): OrderDetailView {
   }
   if (o.visit_start_time) timeline.push({ at: o.visit_start_time, what: '预约上门时间' })
   if (o.start_serve_time) timeline.push({ at: o.start_serve_time, what: '签到开始服务' })
-  const parts = db.prepare('SELECT parts, createtime FROM part_requests WHERE order_id = ? ORDER BY id').all(id) as Array<{ parts: string; createtime: number }>
+  const parts = (await ctx.q.all('SELECT parts, createtime FROM part_requests WHERE order_id = ? ORDER BY id', id)) as Array<{ parts: string; createtime: number }>
   for (const p of parts) timeline.push({ at: p.createtime, what: `申请配件 ${p.parts}` })
   if (o.end_serve_time) timeline.push({ at: o.end_serve_time, what: '完成服务' })
   if (o.is_comment) timeline.push({ at: o.end_serve_time, what: `评价 ${o.score}分 ${o.score_tag}` })
   timeline.sort((a, b) => a.at - b.at)
-  const notes = db
-    .prepare('SELECT n.id, n.note, s.name AS staff_name, n.createtime FROM order_notes n JOIN staff s ON s.id = n.staff_id WHERE n.order_id = ? ORDER BY n.id')
-    .all(id) as OrderDetailView['notes']
+  const notes = (await ctx.q.all('SELECT n.id, n.note, s.name AS staff_name, n.createtime FROM order_notes n JOIN staff s ON s.id = n.staff_id WHERE n.order_id = ? ORDER BY n.id', id)) as OrderDetailView['notes']
   return {
     ...listItem(o), address: o.address, visit_time_desc: o.visit_time_desc, fault_type: o.fault_type, remark: o.remark,
     complete_order_image: o.complete_order_image, score: o.score, score_tag: o.score_tag, timeline, notes,
   }
 }
 
-export function deviceTypes(ctx: Ctx): DeviceTypeView[] {
-  return ctx.db.prepare('SELECT id, name, maintenance_fee, installation_fee FROM device_types ORDER BY sort, id').all() as DeviceTypeView[]
+export async function deviceTypes(ctx: Ctx): Promise<DeviceTypeView[]> {
+  return (await ctx.q.all('SELECT id, name, maintenance_fee, installation_fee FROM device_types ORDER BY sort, id')) as DeviceTypeView[]
 }

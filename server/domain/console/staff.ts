@@ -1,7 +1,7 @@
 // Staff accounts of the operator console: apart from app users, with a role, a password (the same
 // scrypt and lock-out as app users), an optional TOTP second step and short sessions of their own.
 import { Secret, TOTP } from 'otpauth'
-import type { Ctx } from '../../lib/context'
+import { inTransaction, type Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
 import { newToken, tokenHash } from '../../lib/crypto'
 import { hashPasswordSync } from '../../lib/passwords'
@@ -58,37 +58,35 @@ export interface NewStaff {
 }
 
 /** Creates a staff account; with `totp`, answers the otpauth:// address for the authenticator app. */
-export function addStaff(ctx: Ctx, s: NewStaff): { staff: StaffView; totpUri: string | null } {
+export async function addStaff(ctx: Ctx, s: NewStaff): Promise<{ staff: StaffView; totpUri: string | null }> {
   const login = s.login.trim().toLowerCase()
   if (!LOGIN_RE.test(login)) throw new Refusal('登录名须为3-32位小写字母、数字或 _ . -，以字母开头')
   if (!(STAFF_ROLES as readonly string[]).includes(s.role)) throw new Refusal(`角色须为 ${STAFF_ROLES.join('、')} 之一`)
   if (s.password.length < 10) throw new Refusal('密码至少10位')
   if (s.password.length > 128) throw new Refusal('密码不能超过128位')
   const name = s.name.trim() || login
-  if (ctx.db.prepare('SELECT 1 FROM staff WHERE login = ?').get(login)) throw new Refusal(`登录名 ${login} 已存在`)
+  if (await ctx.q.get('SELECT id FROM staff WHERE login = ?', login)) throw new Refusal(`登录名 ${login} 已存在`)
   const secret = s.totp ? new Secret({ size: 20 }).base32 : null
   const id = Number(
-    ctx.db
-      .prepare('INSERT INTO staff (login, name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(login, name, s.role, hashPasswordSync(s.password, ctx.security.scryptLogN), secret, ctx.now()).lastInsertRowid,
+    (await ctx.q.insert('INSERT INTO staff (login, name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?, ?)', login, name, s.role, hashPasswordSync(s.password, ctx.security.scryptLogN), secret, ctx.now())),
   )
-  const row = ctx.db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow
+  const row = (await ctx.q.get('SELECT * FROM staff WHERE id = ?', id)) as StaffRow
   return { staff: staffView(row), totpUri: secret ? totpOf(secret, login).toString() : null }
 }
 
-export function listStaff(ctx: Ctx): Array<StaffView & { status: string; totp: boolean }> {
-  const rows = ctx.db.prepare('SELECT * FROM staff ORDER BY id').all() as StaffRow[]
+export async function listStaff(ctx: Ctx): Promise<Array<StaffView & { status: string; totp: boolean }>> {
+  const rows = (await ctx.q.all('SELECT * FROM staff ORDER BY id')) as StaffRow[]
   return rows.map((r) => ({ ...staffView(r), status: r.status, totp: r.totp_secret !== null }))
 }
 
 /** Disables an account and ends its sessions at once. */
-export function disableStaff(ctx: Ctx, login: string): void {
-  const row = ctx.db.prepare('SELECT * FROM staff WHERE login = ?').get(login) as StaffRow | undefined
+export async function disableStaff(ctx: Ctx, login: string): Promise<void> {
+  const row = (await ctx.q.get('SELECT * FROM staff WHERE login = ?', login)) as StaffRow | undefined
   if (!row) throw new Refusal(`没有登录名为 ${login} 的账号`)
-  ctx.db.transaction(() => {
-    ctx.db.prepare("UPDATE staff SET status = 'disabled' WHERE id = ?").run(row.id)
-    ctx.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(row.id)
-  })()
+  await inTransaction(ctx, async (ctx) => {
+    await ctx.q.run("UPDATE staff SET status = 'disabled' WHERE id = ?", row.id)
+    await ctx.q.run('DELETE FROM staff_sessions WHERE staff_id = ?', row.id)
+  })
 }
 
 /**
@@ -106,14 +104,14 @@ export async function signIn(ctx: Ctx, login: string, password: string, code: st
   if (key === '') throw new ConsoleRefusal('请输入登录名', { field: 'login' })
   if (password === '') throw new ConsoleRefusal('请输入密码', { field: 'password' })
   const lockKey = lockKeyOf(key, address)
-  checkLock(ctx, lockKey)
-  const found = ctx.db.prepare("SELECT * FROM staff WHERE login = ? AND status = 'active'").get(key) as StaffRow | undefined
+  await checkLock(ctx, lockKey)
+  const found = (await ctx.q.get("SELECT * FROM staff WHERE login = ? AND status = 'active'", key)) as StaffRow | undefined
   // An unknown login is checked against a dummy hash, so it takes as long as a known one.
   const verdict = await ctx.hasher.verify(password, found?.password_hash ?? null)
   // Read again after the wait: the account may have been disabled or its password changed meanwhile.
-  const row = found ? (ctx.db.prepare("SELECT * FROM staff WHERE id = ? AND status = 'active'").get(found.id) as StaffRow | undefined) : undefined
+  const row = found ? ((await ctx.q.get("SELECT * FROM staff WHERE id = ? AND status = 'active'", found.id)) as StaffRow | undefined) : undefined
   if (!row || !verdict.ok || row.password_hash !== found?.password_hash) {
-    recordFailure(ctx, lockKey)
+    await recordFailure(ctx, lockKey)
     throw new Refusal('登录名或密码错误')
   }
   if (row.totp_secret) {
@@ -124,41 +122,39 @@ export async function signIn(ctx: Ctx, login: string, password: string, code: st
     const step = Math.floor(ctx.now() / TOTP_PERIOD) + (delta ?? 0)
     // A code seen once (or an older one) is refused, so a code read over a shoulder cannot be replayed.
     if (delta === null || step <= row.totp_last) {
-      recordFailure(ctx, lockKey)
+      await recordFailure(ctx, lockKey)
       throw new ConsoleRefusal('动态验证码错误', { field: 'totp', totp: true })
     }
-    ctx.db.prepare('UPDATE staff SET totp_last = ? WHERE id = ?').run(step, row.id)
+    await ctx.q.run('UPDATE staff SET totp_last = ? WHERE id = ?', step, row.id)
   }
   const token = newToken()
   const now = ctx.now()
-  ctx.db.transaction(() => {
-    clearFailures(ctx, lockKey)
+  await inTransaction(ctx, async (ctx) => {
+    await clearFailures(ctx, lockKey)
     // A hash made at a lower cost is replaced now that the password is known.
-    if (verdict.rehash) ctx.db.prepare('UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?').run(verdict.rehash, row.id, row.password_hash)
-    ctx.db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), row.id, now, now)
-  })()
+    if (verdict.rehash) (await ctx.q.run('UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?', verdict.rehash, row.id, row.password_hash))
+    await ctx.q.run('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)', tokenHash(token), row.id, now, now)
+  })
   return { token, staff: staffView(row) }
 }
 
 /** The staff member of a session token, or null when it is unknown, ended, idle too long or too old. Touches the session. */
-export function staffOfToken(ctx: Ctx, token: string, rules: SessionRules): StaffRow | null {
+export async function staffOfToken(ctx: Ctx, token: string, rules: SessionRules): Promise<StaffRow | null> {
   if (token === '') return null
   const hash = tokenHash(token)
-  const found = ctx.db
-    .prepare("SELECT s.*, ss.created_at AS session_created, ss.last_seen_at FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id WHERE ss.token_hash = ? AND s.status = 'active'")
-    .get(hash) as (StaffRow & { session_created: number; last_seen_at: number }) | undefined
+  const found = (await ctx.q.get("SELECT s.*, ss.created_at AS session_created, ss.last_seen_at FROM staff_sessions ss JOIN staff s ON s.id = ss.staff_id WHERE ss.token_hash = ? AND s.status = 'active'", hash)) as (StaffRow & { session_created: number; last_seen_at: number }) | undefined
   if (!found) return null
   const now = ctx.now()
   if (now - found.last_seen_at >= rules.idle || now - found.session_created >= rules.absolute) {
-    ctx.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(hash)
+    await ctx.q.run('DELETE FROM staff_sessions WHERE token_hash = ?', hash)
     return null
   }
   // Touched at most once a minute, so reads do not each write.
-  if (now - found.last_seen_at >= 60) ctx.db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash)
+  if (now - found.last_seen_at >= 60) (await ctx.q.run('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?', now, hash))
   const { session_created: _c, last_seen_at: _l, ...staff } = found
   return staff
 }
 
-export function signOut(ctx: Ctx, token: string): void {
-  ctx.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash(token))
+export async function signOut(ctx: Ctx, token: string): Promise<void> {
+  await ctx.q.run('DELETE FROM staff_sessions WHERE token_hash = ?', tokenHash(token))
 }
