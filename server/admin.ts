@@ -121,7 +121,7 @@ export async function runAdmin(args: string[], ctx: Ctx, out: (line: string) => 
         return 0
       }
       case 'staff':
-        return runStaff(args.slice(1), ctx, env, out)
+        return await runStaff(args.slice(1), ctx, env, out)
       case 'reset':
         if (ctx.production) throw new Refusal('production keeps no demo data: reset is refused')
         await resetDemo(ctx.statements, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: ctx.security.scryptLogN })
