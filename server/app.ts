@@ -26,7 +26,7 @@ import { registerOrders } from './modules/orders'
 import { registerMaster } from './modules/master'
 import { registerEarnings } from './modules/earnings'
 import { registerConsole } from './routes/console'
-import { addStaff } from './domain/console/staff'
+import { seedStaff } from './domain/console/staff'
 import { readSecuritySettings, type SecuritySettings } from './settings'
 import { createProviders } from './providers/index'
 import { PasswordHasher } from './lib/passwords'
@@ -110,9 +110,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Production starts empty: no demo accounts whose password anyone could know.
   if (!ctx.production) await seedIfEmpty(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: security.scryptLogN })
   // Development only: one 管理员 account so the console can be opened at once; production staff come from the admin command.
-  if (!ctx.production && !(await ctx.q.get('SELECT id FROM staff LIMIT 1'))) {
-    await addStaff(ctx, { login: DEMO_STAFF_LOGIN, name: '演示管理员', role: '管理员', password: opts.consolePassword ?? DEFAULT_CONSOLE_PASSWORD, totp: false })
-  }
+  if (!ctx.production) await seedStaff(ctx, DEMO_STAFF_LOGIN, '演示管理员', opts.consolePassword ?? DEFAULT_CONSOLE_PASSWORD)
 
   // Only JSON (and multipart for the upload) is taken; an empty JSON body reads as no fields.
   app.removeAllContentTypeParsers()

@@ -74,6 +74,18 @@ export async function addStaff(ctx: Ctx, s: NewStaff): Promise<{ staff: StaffVie
   return { staff: staffView(row), totpUri: secret ? totpOf(secret, login).toString() : null }
 }
 
+/**
+ * The development 管理员 account, made once: instances starting together on one database may each
+ * try, and the login's uniqueness lets only one of them write it.
+ */
+export async function seedStaff(ctx: Ctx, login: string, name: string, password: string): Promise<void> {
+  if (await ctx.q.get('SELECT id FROM staff LIMIT 1')) return
+  await ctx.q.run(
+    "INSERT INTO staff (login, name, role, password_hash, created_at) VALUES (?, ?, '管理员', ?, ?) ON CONFLICT (login) DO NOTHING",
+    login, name, hashPasswordSync(password, ctx.security.scryptLogN), ctx.now(),
+  )
+}
+
 export async function listStaff(ctx: Ctx): Promise<Array<StaffView & { status: string; totp: boolean }>> {
   const rows = (await ctx.q.all('SELECT * FROM staff ORDER BY id')) as StaffRow[]
   return rows.map((r) => ({ ...staffView(r), status: r.status, totp: r.totp_secret !== null }))
