@@ -1,5 +1,5 @@
-// Timings in Debian's Chromium through the DevTools protocol: first screen usable, bytes before it,
-// tap to the next screen's first paint, and the JS heap after many navigations.
+// Timings in Debian's Chromium through the DevTools protocol: first screen painted and interactive, bytes
+// before it, a repeat start, tap to the next screen's first paint, and the JS heap after many navigations.
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright'
 import { readFileSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -14,19 +14,28 @@ export interface Target {
   url: string
   /** Folder whose files the page's scripts and styles come from (to count their compressed bytes). */
   root: string
-  /** The main control whose visibility makes the screen usable. */
+  /** The main control whose visibility makes the screen painted. */
   control: string
+  /**
+   * The page marks `app:interactive` (performance.mark) once the screen's handlers are attached. A page
+   * without script (the physical floor) is interactive when painted.
+   */
+  marks: boolean
   /** Storage set before the page's own scripts run (JSON values); none for the floors. */
   storage?: Record<string, unknown>
 }
 
 export interface FirstScreen {
-  /** Milliseconds from navigation start to the control visible and the main thread idle. */
-  usableMs: number
+  /** Milliseconds from navigation start to the frame that first shows the main control, past its paint. */
+  paintedMs: number
+  /** Milliseconds from navigation start to the page's own `app:interactive` mark (or painted, if later). */
+  interactiveMs: number
   /** gzip bytes of the JS and CSS files fully loaded by then. */
   bytes: number
   files: string[]
 }
+
+export const INTERACTIVE_MARK = 'app:interactive'
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
@@ -35,15 +44,15 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-// Installed before any page script: the input time of the latest tap, and the moment the
-// main control is first visible followed by the first idle moment of the main thread.
+// Installed before any page script: the input time of the latest tap, and the moment the frame that
+// first shows the main control has been painted (its rendering step done).
 function probe(arg: { control: string; storage: Record<string, unknown> | null }): void {
   if (arg.storage && !sessionStorage.getItem('__bench_init')) {
     sessionStorage.setItem('__bench_init', '1')
     localStorage.clear()
     for (const [k, v] of Object.entries(arg.storage)) localStorage.setItem(k, JSON.stringify(v))
   }
-  const b = { input: -1, visible: -1, usable: -1 }
+  const b = { input: -1, painted: -1 }
   ;(window as unknown as { __bench: typeof b }).__bench = b
   addEventListener('pointerdown', (e) => (b.input = e.timeStamp), true)
   const shown = (): boolean => {
@@ -57,8 +66,10 @@ function probe(arg: { control: string; storage: Record<string, unknown> | null }
       requestAnimationFrame(tick)
       return
     }
-    b.visible = performance.now()
-    requestIdleCallback(() => (b.usable = performance.now()))
+    // A message posted from the frame's callbacks runs after that frame's rendering.
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => (b.painted = performance.now())
+    ch.port2.postMessage(0)
   }
   requestAnimationFrame(tick)
 }
@@ -75,9 +86,18 @@ export async function newPage(browser: Browser, target: Pick<Target, 'control' |
   return { context, page, cdp }
 }
 
-async function waitUsable(page: Page): Promise<{ usable: number; visible: number }> {
-  await page.waitForFunction(() => (window as unknown as { __bench: { usable: number } }).__bench.usable >= 0, null, { timeout: 30_000, polling: 100 })
-  return page.evaluate(() => (window as unknown as { __bench: { usable: number; visible: number } }).__bench)
+/** Waits for the first screen painted and (for a page with script) its own interactive mark. */
+async function waitInteractive(page: Page, marks: boolean): Promise<{ painted: number; interactive: number }> {
+  await page.waitForFunction(
+    ([m, name]) => (window as unknown as { __bench: { painted: number } }).__bench.painted >= 0 && (!m || performance.getEntriesByName(name).length > 0),
+    [marks, INTERACTIVE_MARK] as const,
+    { timeout: 30_000, polling: 50 },
+  )
+  return page.evaluate(([m, name]) => {
+    const painted = (window as unknown as { __bench: { painted: number } }).__bench.painted
+    const mark = m ? performance.getEntriesByName(name)[0]!.startTime : painted
+    return { painted, interactive: Math.max(painted, mark) }
+  }, [marks, INTERACTIVE_MARK] as const)
 }
 
 function gzipBytes(root: string, url: string): number {
@@ -89,8 +109,16 @@ export async function firstScreen(browser: Browser, target: Target): Promise<Fir
   const { context, page } = await newPage(browser, target)
   try {
     await page.goto(target.url)
-    const { usable, visible } = await waitUsable(page)
-    // What the screen needed: asked for before its control showed, arrived before it was usable
+    return await measureFirst(page, target)
+  } finally {
+    await context.close()
+  }
+}
+
+async function measureFirst(page: Page, target: Target): Promise<FirstScreen> {
+  {
+    const { painted, interactive } = await waitInteractive(page, target.marks)
+    // What the screen needed: asked for before its control showed, arrived before it was interactive
     // (chunks fetched ahead for later screens start after that).
     const loaded = await page.evaluate(
       ([v, u]) => [
@@ -101,9 +129,36 @@ export async function firstScreen(browser: Browser, target: Target): Promise<Fir
             .map((e) => e.name),
         ),
       ],
-      [visible, usable] as const,
+      [painted, interactive] as const,
     )
-    return { usableMs: usable, bytes: loaded.reduce((n, u) => n + gzipBytes(target.root, u), 0), files: loaded.map((u) => new URL(u).pathname) }
+    return { paintedMs: painted, interactiveMs: interactive, bytes: loaded.reduce((n, u) => n + gzipBytes(target.root, u), 0), files: loaded.map((u) => new URL(u).pathname) }
+  }
+}
+
+/**
+ * A second start in the same browser profile: the first visit is left to settle (the app's service worker
+ * installed and its files cached), the page is closed, and a new one opens the same address.
+ */
+export async function repeatStart(browser: Browser, target: Target): Promise<FirstScreen & { fromWorker: boolean }> {
+  const { context, page } = await newPage(browser, target)
+  try {
+    await page.goto(target.url)
+    await waitInteractive(page, target.marks)
+    if (target.marks) {
+      // The worker is active once its install step (caching every file) is done.
+      await page.evaluate(() =>
+        navigator.serviceWorker ? Promise.race([navigator.serviceWorker.ready.then((r) => !!r.active), new Promise<boolean>((ok) => setTimeout(() => ok(false), 20_000))]) : false,
+      )
+    }
+    await page.waitForLoadState('networkidle')
+    await page.close()
+    const again = await context.newPage()
+    const cdp = await context.newCDPSession(again)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await again.goto(target.url)
+    const r = await measureFirst(again, target)
+    const fromWorker = await again.evaluate(() => !!navigator.serviceWorker?.controller)
+    return { ...r, fromWorker }
   } finally {
     await context.close()
   }
@@ -114,12 +169,17 @@ export interface TapResult {
   placeholder: boolean
 }
 
-/** Opens `start`, waits until usable, taps `control` and times input to the first paint of `route`'s screen. */
-export async function tapToScreen(browser: Browser, start: Target, tap: string, route: string): Promise<TapResult> {
+/**
+ * Opens `start`, waits until interactive, taps `control` and times input to the first paint of `route`'s
+ * screen. Cold: the tap comes at once, before the page has had an idle moment to fetch anything ahead. Warm:
+ * the tap comes once the network has been quiet for a while (what the page fetches ahead is in).
+ */
+export async function tapToScreen(browser: Browser, start: Target, tap: string, route: string, warm: boolean): Promise<TapResult> {
   const { context, page } = await newPage(browser, start)
   try {
     await page.goto(start.url)
-    await waitUsable(page)
+    await waitInteractive(page, start.marks)
+    if (warm) await page.waitForLoadState('networkidle')
     await page.evaluate((r) => {
       const w = window as unknown as { __bench: { next?: Promise<{ t: number; placeholder: boolean }> } }
       w.__bench.next = new Promise((resolve) => {
@@ -199,7 +259,7 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
   const { context, page, cdp } = await newPage(browser, start, false)
   try {
     await page.goto(start.url)
-    await waitUsable(page)
+    await waitInteractive(page, start.marks)
     await cdp.send('HeapProfiler.enable')
     // The round trips run inside the page, so that no protocol round trip paces them.
     const trips = (from: number, to: number) =>
@@ -231,6 +291,27 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
     const atEarly = await heapAfterGc(page, cdp)
     await trips(early + 1, late)
     return { early: atEarly, late: await heapAfterGc(page, cdp) }
+  } finally {
+    await context.close()
+  }
+}
+
+/** Chrome's own installability check (what Lighthouse's installable-manifest audit reported) once the worker is ready. */
+export async function installability(browser: Browser, target: Target): Promise<{ errors: string[]; name: string }> {
+  const { context, page, cdp } = await newPage(browser, target, false)
+  try {
+    await page.goto(target.url)
+    await waitInteractive(page, target.marks)
+    await page.evaluate(() => navigator.serviceWorker?.ready)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    const manifest = await cdp.send('Page.getAppManifest')
+    let name = ''
+    try {
+      name = String((JSON.parse(manifest.data ?? '{}') as { name?: unknown }).name ?? '')
+    } catch {
+      name = ''
+    }
+    return { errors: installabilityErrors.map((e) => e.errorId + (e.errorArguments.length ? ` (${e.errorArguments.map((a) => `${a.name}=${a.value}`).join(', ')})` : '')), name }
   } finally {
     await context.close()
   }
