@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
@@ -55,12 +56,58 @@ window.__chunks=${JSON.stringify(laterFiles)}})()`
   }
 }
 
+// Paths the backend answers itself: the service worker never answers them, from its cache or otherwise.
+const notTheApp = [/^\/api\//, /^\/v3\//, /^\/wxsim\//, /^\/uploads\//, /^\/media\//, /^\/console\//, /^\/__dev\//]
+
+// A service worker precaches the app's own files so a second start paints from the cache and works
+// offline. A new version waits until every window of the old one has closed: the next start takes it
+// whole, and a running app never loads a chunk of another build. The first worker takes the page that
+// registered it at once (there is no older build to mix with). Nothing else is cached.
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['icons/apple-touch-icon.png'],
+    manifest: {
+      id: './',
+      name: '禾棱100',
+      short_name: '禾棱100',
+      description: '禾棱100 家电维修与安装服务',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#C7000B',
+      background_color: '#F8F8F8',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,woff2,webmanifest}'],
+      // The district data and the like are part of the app: an offline start must find them too.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: notTheApp,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: true,
+      runtimeCaching: [],
+    },
+  })
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
   envDir: '..',
   publicDir: 'public',
-  plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch']), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch']), vue(), Components({ resolvers: [VantResolver()], dts: false }), offlineApp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },

@@ -154,7 +154,7 @@ async function main(): Promise<void> {
         const v = await rs(t)
         rows.push({ figure: `repeat start painted — ${name}`, unit: 'ms', value: v.painted, physical: rp.painted, framework: rf.painted, budget: '≤ 1.1× physical', met: v.painted <= 1.1 * rp.painted, text: `${v.fromWorker} of ${v.runs} runs from the service worker; floors from the HTTP cache; physical floor cold ${pf.painted.toFixed(0)} ms` })
       }
-      const inst = await installability(browser, signedOut)
+      const inst = await installability(signedOut)
       rows.push({ figure: 'installable (Chrome installability check)', unit: '', value: inst.errors.length, text: inst.errors.length ? inst.errors.join('; ') : `manifest "${inst.name}", no installability error`, budget: '0 errors', met: inst.errors.length === 0 })
 
       // Chunk names carry their module's name before the hash: every built view should have one of its own.

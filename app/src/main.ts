@@ -26,3 +26,11 @@ function phone(): Platform {
 
 app.navigation = startApp(config, phone(), '#app').navigation
 ;(window as unknown as { __app: unknown }).__app = app
+
+// The service worker (built by vite.config.ts) caches the app's own files for the next start. It is
+// registered once the first screen is up, so its downloads never compete with it.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((e: unknown) => console.warn('service worker not registered', e))
+  })
+}

@@ -1,7 +1,8 @@
 // Timings in Debian's Chromium through the DevTools protocol: first screen painted and interactive, bytes
 // before it, a repeat start, tap to the next screen's first paint, and the JS heap after many navigations.
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright'
-import { readFileSync, existsSync } from 'node:fs'
+import { readFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
@@ -296,23 +297,27 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
   }
 }
 
-/** Chrome's own installability check (what Lighthouse's installable-manifest audit reported) once the worker is ready. */
-export async function installability(browser: Browser, target: Target): Promise<{ errors: string[]; name: string }> {
-  const { context, page, cdp } = await newPage(browser, target, false)
+/**
+ * Chrome's own installability check (what Lighthouse's installable-manifest audit reported before Lighthouse
+ * 12 dropped it), once the worker is ready. Chrome never offers to install from incognito: a profile on disk.
+ */
+export async function installability(target: Target): Promise<{ errors: string[]; name: string }> {
+  const profile = mkdtempSync(join(tmpdir(), 'heleng-bench-install-'))
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'], viewport: VIEWPORT })
   try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
+    await page.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
     await page.goto(target.url)
     await waitInteractive(page, target.marks)
     await page.evaluate(() => navigator.serviceWorker?.ready)
+    const cdp = await context.newCDPSession(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
-    const manifest = await cdp.send('Page.getAppManifest')
-    let name = ''
-    try {
-      name = String((JSON.parse(manifest.data ?? '{}') as { name?: unknown }).name ?? '')
-    } catch {
-      name = ''
-    }
+    const { data } = await cdp.send('Page.getAppManifest')
+    const name = data ? String((JSON.parse(data) as { name?: unknown }).name ?? '') : ''
     return { errors: installabilityErrors.map((e) => e.errorId + (e.errorArguments.length ? ` (${e.errorArguments.map((a) => `${a.name}=${a.value}`).join(', ')})` : '')), name }
   } finally {
     await context.close()
+    rmSync(profile, { recursive: true, force: true })
   }
 }
