@@ -225,10 +225,17 @@ export interface Heap {
 }
 
 interface Snapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } }
   nodes: number[]
+  edges: number[]
   strings: string[]
 }
+
+// What V8 keeps about compiled code besides the code itself: deoptimisation data, the lists of code that
+// depends on a hidden class, and the boilerplates of allocation sites. It grows as functions get optimised.
+const COMPILED_CODE_EDGES = new Set(['deoptimization_data', 'dependent_code', 'transition_info'])
+// Records the browser and the measuring tools keep whatever the app does.
+const TOOL_RECORD = /^(blink::NetworkResourcesData|PerformanceResourceTiming$|PerformanceLongAnimationFrameTiming$|PerformanceScriptTiming$|blink::ScriptTimingInfo$|system \/ SharedFunctionInfoWrapper$)/
 
 async function heapAfterGc(page: Page, cdp: CDPSession): Promise<Heap> {
   // The browser's resource timing buffer grows with every request whatever the app does.
@@ -242,14 +249,24 @@ async function heapAfterGc(page: Page, cdp: CDPSession): Promise<Heap> {
   cdp.off('HeapProfiler.addHeapSnapshotChunk', take)
   const snap = JSON.parse(chunks.join('')) as Snapshot
   const fields = snap.snapshot.meta.node_fields
-  const [ti, ni, si] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size')]
+  const [ti, ni, si, ci] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size'), fields.indexOf('edge_count')]
+  const ef = snap.snapshot.meta.edge_fields
+  const [eti, eni, eto] = [ef.indexOf('type'), ef.indexOf('name_or_index'), ef.indexOf('to_node')]
+  const edgeTypes = snap.snapshot.meta.edge_types[0]
   const types = snap.snapshot.meta.node_types[0]
+  const left = new Set<number>()
+  for (let i = 0, e = 0; i < snap.nodes.length; i += fields.length) {
+    const end = e + snap.nodes[i + ci]! * ef.length
+    for (; e < end; e += ef.length) {
+      const t = edgeTypes[snap.edges[e + eti]!]
+      if (t !== 'element' && t !== 'hidden' && COMPILED_CODE_EDGES.has(snap.strings[snap.edges[e + eni]!] ?? '')) left.add(snap.edges[e + eto]!)
+    }
+  }
   let objects = 0
   for (let i = 0; i < snap.nodes.length; i += fields.length) {
     // JIT-compiled code grows as functions get optimised; DevTools keeps each response for the test driver.
-    if (types[snap.nodes[i + ti]!] === 'code') continue
-    const name = snap.strings[snap.nodes[i + ni]!] ?? ''
-    if (name.startsWith('blink::NetworkResourcesData') || name === 'PerformanceResourceTiming') continue
+    if (types[snap.nodes[i + ti]!] === 'code' || left.has(i)) continue
+    if (TOOL_RECORD.test(snap.strings[snap.nodes[i + ni]!] ?? '')) continue
     objects += snap.nodes[i + si]!
   }
   return { used: usedSize, objects }
@@ -284,6 +301,8 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
             await shown(r)
             nav.navigateBack()
             await shown(home)
+            // The history step back is asynchronous: the next trip starts once the address has followed.
+            while (!location.hash.endsWith(home)) await new Promise((ok) => setTimeout(ok, 5))
           }
         },
         [from, to, routes, homeRoute] as const,
