@@ -1,10 +1,11 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
+import { firstScreens } from './tools/first-screens.ts'
 
 // The app draws its own icons. Vant's icon style inlines its whole icon font and names an outside CDN
 // as a fallback; components that only depend on it for optional icons get the style without the font.
@@ -15,43 +16,6 @@ function noVantIconFont(): Plugin {
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
       return { code: code.replace(/@font-face\s*{[^}]*}/g, ''), map: null }
-    },
-  }
-}
-
-// The first screen is the sign-in screen (signed out) or the home page (signed in). A few lines ahead of
-// the app's script pick the one that will show and fetch its chunks beside the script instead of after it;
-// they also tell the shell which files make up the common next screens, so it can prefetch them.
-function preloadFirstScreens(first: Record<string, string>, later: string[]): Plugin {
-  return {
-    name: 'preload-first-screens',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return
-        const filesOf = (route: string): string[] => {
-          const out = new Set<string>()
-          const add = (name: string) => {
-            const chunk = bundle[name]
-            if (!chunk || chunk.type !== 'chunk' || out.has(name) || chunk.isEntry) return
-            out.add(name)
-            chunk.viteMetadata?.importedCss.forEach((c) => out.add(c))
-            chunk.imports.forEach(add)
-          }
-          for (const [name, chunk] of Object.entries(bundle)) {
-            if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(`/app/src/${route}.vue`)) add(name)
-          }
-          return [...out]
-        }
-        const firstFiles = Object.fromEntries(Object.entries(first).map(([k, r]) => [k, filesOf(r)]))
-        const laterFiles = Object.fromEntries(later.map((r) => [r, filesOf(r)]))
-        const script = `(function(){var f=${JSON.stringify(firstFiles)};var t=null;try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
-(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href='./'+n;document.head.appendChild(l)});
-window.__chunks=${JSON.stringify(laterFiles)}})()`
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }]
-      },
     },
   }
 }
@@ -102,13 +66,30 @@ function offlineApp(): Plugin[] {
   })
 }
 
-export default defineConfig({
-  root: 'app',
-  base: './',
-  envDir: '..',
-  publicDir: 'public',
-  plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch']), vue(), Components({ resolvers: [VantResolver()], dts: false }), offlineApp()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
-  server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },
+// In the simulated phone WeChat is present unless its settings (kept under "__sim") say otherwise; in a
+// plain browser it never is.
+const SIM_WECHAT = "JSON.parse(localStorage.getItem('__sim')||'{}').wechatInstalled!==false"
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, '.', 'VITE_')
+  const root = fileURLToPath(new URL('./app', import.meta.url))
+  const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
+  const assetsInlineLimit = 2048
+  const later = ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch']
+  return {
+    root: 'app',
+    base: './',
+    envDir: '..',
+    publicDir: 'public',
+    plugins: [
+      noVantIconFont(),
+      firstScreens({ root, alias, envDir: fileURLToPath(new URL('.', import.meta.url)), assetsInlineLimit, later, wechatAtStart: env.VITE_PLATFORM === 'web' ? 'false' : SIM_WECHAT }),
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      offlineApp(),
+    ],
+    resolve: { alias },
+    build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit },
+    server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },
+  }
 })

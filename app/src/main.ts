@@ -5,6 +5,8 @@ import { createWebPlatform } from './platform/web'
 import { createSimPlatform } from './platform/sim'
 import type { Platform } from './platform/types'
 import type { Navigation } from './shell/navigation'
+import { isWechatInstalled } from './common/wechatUtil'
+import { drawnKey } from './firstScreens'
 
 const config = readConfig(import.meta.env, location.origin)
 
@@ -24,7 +26,8 @@ function phone(): Platform {
   return sim.platform
 }
 
-app.navigation = startApp(config, phone(), '#app').navigation
+const platform = phone()
+app.navigation = startApp(config, platform, '#app', { drawnKey: (route) => drawnKey(route, isWechatInstalled(platform)) }).navigation
 ;(window as unknown as { __app: unknown }).__app = app
 
 // The service worker (built by vite.config.ts) caches the app's own files for the next start. It is

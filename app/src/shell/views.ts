@@ -20,6 +20,17 @@ export function viewFor(route: string): Component {
 }
 
 /**
+ * Loads a screen's view and keeps it as a plain component: a first screen drawn ahead as HTML then
+ * hydrates in one pass instead of waiting inside an async wrapper.
+ */
+export async function resolveView(route: string): Promise<void> {
+  const load = loaders[`../${route}.vue`]
+  if (!load) return
+  const mod = (await load()) as { default: Component }
+  cache.set(route, mod.default)
+}
+
+/**
  * Fetches a screen's files ahead of a tap, without running them, so opening it paints at once. The build
  * lists the files of the common next screens; any other screen's chunk is loaded instead.
  */
