@@ -190,6 +190,8 @@ export interface OpenOptions {
   sim?: SimSettings
   /** Route to launch at, e.g. "pages/my/my" (default: the entry screen). */
   route?: string
+  /** How far the page must have loaded before returning (default: its load event). */
+  waitUntil?: 'load' | 'commit'
 }
 
 /** Opens the app on a fresh page state: storage and simulated phone set before the app starts. */
@@ -214,7 +216,7 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
     },
     [storage, sim] as const,
   )
-  await page.goto('/#/' + (opts.route ?? 'pages/index/index'))
+  await page.goto('/#/' + (opts.route ?? 'pages/index/index'), { waitUntil: opts.waitUntil ?? 'load' })
 }
 
 /** Changes the simulated phone while the app runs. */

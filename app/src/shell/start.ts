@@ -10,7 +10,7 @@ import { gateSettings } from './gates'
 import { createNavigation, type HistoryMirror } from './navigation'
 import { registerPermissionExplanations } from './permissions'
 import { parseUrl } from './url'
-import { resolveView } from './views'
+import { loadOnPress, resolveView } from './views'
 
 /** Mirrors the top address in the location hash; the browser's back button is "go back". */
 function hashHistory(onBack: () => void): HistoryMirror {
@@ -104,6 +104,7 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
     mounted = Promise.resolve(draw())
   }
 
+  loadOnPress(document)
   document.addEventListener('visibilitychange', () => (document.hidden ? navigation.appHide() : navigation.appShow()))
   return { navigation, core, mounted }
 }

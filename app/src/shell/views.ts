@@ -30,6 +30,8 @@ export async function resolveView(route: string): Promise<void> {
   cache.set(route, mod.default)
 }
 
+const fetched = new Set<string>()
+
 /**
  * Fetches a screen's files ahead of a tap, without running them, so opening it paints at once. The build
  * lists the files of the common next screens; any other screen's chunk is loaded instead.
@@ -41,9 +43,26 @@ export function preload(route: string): void {
     return
   }
   for (const f of files) {
+    if (fetched.has(f)) continue
+    fetched.add(f)
     const link = document.createElement('link')
     link.rel = 'prefetch'
     link.href = './' + f
     document.head.appendChild(link)
   }
+}
+
+/**
+ * A press on a control marked `data-opens="<route>"` starts loading that screen's view: by the time the
+ * tap completes its code is on its way or in.
+ */
+export function loadOnPress(root: Document): void {
+  root.addEventListener(
+    'pointerdown',
+    (e) => {
+      const route = (e.target as Element | null)?.closest?.('[data-opens]')?.getAttribute('data-opens')
+      if (route) void loaders[`../${route}.vue`]?.()
+    },
+    { capture: true, passive: true },
+  )
 }
