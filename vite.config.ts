@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { firstScreens } from './tools/first-screens.ts'
+import { DESK_MEDIA, SETTINGS_KEY } from './app/src/platform/sim/desk.ts'
 
 // The app draws its own icons. Vant's icon style inlines its whole icon font and names an outside CDN
 // as a fallback; components that only depend on it for optional icons get the style without the font.
@@ -66,9 +67,12 @@ function offlineApp(): Plugin[] {
   })
 }
 
-// In the simulated phone WeChat is present unless its settings (kept under "__sim") say otherwise; in a
-// plain browser it never is.
-const SIM_WECHAT = "JSON.parse(localStorage.getItem('__sim')||'{}').wechatInstalled!==false"
+// In the simulated phone WeChat is present unless its settings say otherwise; in a plain browser it never is.
+const SIM_WECHAT = `JSON.parse(localStorage.getItem(${JSON.stringify(SETTINGS_KEY)})||'{}').wechatInstalled!==false`
+
+// The simulated phone's desk page (a wide window) runs the app in a frame: the frame fetches and shows the
+// first screen, the desk page neither.
+const DESK = `window.top===window&&matchMedia(${JSON.stringify(DESK_MEDIA)}).matches&&(function(){try{return JSON.parse(localStorage.getItem(${JSON.stringify(SETTINGS_KEY)})||'{}').panel!==false}catch(e){return true}})()`
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, '.', 'VITE_')
@@ -83,7 +87,7 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     plugins: [
       noVantIconFont(),
-      firstScreens({ root, alias, envDir: fileURLToPath(new URL('.', import.meta.url)), assetsInlineLimit, later, wechatAtStart: env.VITE_PLATFORM === 'web' ? 'false' : SIM_WECHAT }),
+      firstScreens({ root, alias, envDir: fileURLToPath(new URL('.', import.meta.url)), assetsInlineLimit, later, ...(env.VITE_PLATFORM === 'web' ? { wechatAtStart: 'false', skip: 'false' } : { wechatAtStart: SIM_WECHAT, skip: DESK }) }),
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       offlineApp(),

@@ -1,6 +1,7 @@
 // The first screens in the built page. A few lines ahead of the app's script pick the screen the stored
 // session selects, fetch its chunks beside the script instead of after it, and tell the shell which files
-// make up the common next screens (to prefetch them). The screens themselves are drawn at build time by
+// make up the common next screens (to prefetch them). Every link is crossorigin like the module scripts
+// and Vite's stylesheet links, or the browser fetches each file twice. The screens themselves are drawn at build time by
 // the app's own start (app/src/prerender.ts, built for Node and run here) and carried in the page as
 // templates; a second inline script puts the chosen one in place before the first paint, and the app
 // hydrates it. The styles the first screens need are inlined in one <style> element.
@@ -23,6 +24,8 @@ export interface FirstScreensOptions {
   later: string[]
   /** A JS expression, run in the page before the app, telling whether the phone has WeChat. */
   wechatAtStart: string
+  /** A JS expression true when the page will not show the app itself (the simulated phone's desk). */
+  skip: string
 }
 
 interface DrawnScreen {
@@ -127,14 +130,14 @@ export function firstScreens(opts: FirstScreensOptions): Plugin {
         const scriptsOf = (signedIn: boolean) => [...new Set(screens.filter((s) => s.signedIn === signedIn).flatMap((s) => screenFiles[s.route]!.filter((f) => f.endsWith('.js'))))]
         const first = { signedIn: scriptsOf(true), signedOut: scriptsOf(false) }
         const laterFiles = Object.fromEntries(opts.later.map((r) => [r, filesOf(r)]))
-        const preload = `(function(){var f=${JSON.stringify(first)};var t=null;try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
+        const preload = `(function(){var f=${JSON.stringify(first)};var t=null;if(${opts.skip})f={};try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
 (f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)});
 window.__chunks=${JSON.stringify(laterFiles)}})()`
 
         const styles: string[] = []
         const templates = screens.map((s) => `<template id="drawn:${s.key}">${liftStyles(s.html, styles)}</template>`).join('')
         // Same rule as the session gate: a stored token that is not '', 0, false or null signs in.
-        const pick = `(function(){try{var h=location.hash;if(${JSON.stringify(hashes)}.indexOf(h)<0)return;var v=localStorage.getItem('login');try{v=JSON.parse(v)}catch(e){}
+        const pick = `(function(){try{if(${opts.skip})return;var h=location.hash;if(${JSON.stringify(hashes)}.indexOf(h)<0)return;var v=localStorage.getItem('login');try{v=JSON.parse(v)}catch(e){}
 var k=(v===null||v===''||v===0||v===false)?${JSON.stringify(signInRoute)}+((${opts.wechatAtStart})?'+wechat':''):${JSON.stringify(entryRoute)};
 var t=document.getElementById('drawn:'+k),a=document.getElementById('app');if(!t||!a)return;var S=${JSON.stringify(styles)};
 a.appendChild(t.content.cloneNode(true));a.querySelectorAll('[data-s]').forEach(function(e){e.style.cssText=S[+e.getAttribute('data-s')];e.removeAttribute('data-s')});a.setAttribute('data-drawn',k)}catch(e){}})()`

@@ -47,6 +47,8 @@ export function preload(route: string): void {
     fetched.add(f)
     const link = document.createElement('link')
     link.rel = 'prefetch'
+    // The same credentials mode as the module scripts and stylesheets that will use the file.
+    link.crossOrigin = ''
     link.href = './' + f
     document.head.appendChild(link)
   }
