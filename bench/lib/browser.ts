@@ -81,8 +81,9 @@ export async function newPage(browser: Browser, target: Pick<Target, 'control' |
   const cdp = await context.newCDPSession(page)
   if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   // tsx keeps function names through a `__name` helper that the functions sent to the page refer to.
-  await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
-  await page.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
+  // On the context, so a second page of it (a repeat start) runs them too.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
+  await context.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
   page.once('crash', () => console.error(`[bench] the page crashed at ${page.url()}`))
   return { context, page, cdp }
 }
