@@ -130,9 +130,15 @@ export function firstScreens(opts: FirstScreensOptions): Plugin {
         const scriptsOf = (signedIn: boolean) => [...new Set(screens.filter((s) => s.signedIn === signedIn).flatMap((s) => screenFiles[s.route]!.filter((f) => f.endsWith('.js'))))]
         const first = { signedIn: scriptsOf(true), signedOut: scriptsOf(false) }
         const laterFiles = Object.fromEntries(opts.later.map((r) => [r, filesOf(r)]))
-        const preload = `(function(){var f=${JSON.stringify(first)};var t=null;if(${opts.skip})f={};try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
-(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)});
-window.__chunks=${JSON.stringify(laterFiles)}})()`
+        // The app's script and the first screen's chunks are fetched once the page's first frame is painted:
+        // the screen is drawn by the page already, and nothing competes with that paint. A hidden page
+        // (opened in the background) paints nothing, so it starts at once.
+        const entryFile = entry?.fileName ?? ''
+        const load = `(function(){var f=${JSON.stringify(first)};var t=null;if(${opts.skip})f={};try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
+function go(){(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)});
+var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src='./${entryFile}';document.head.appendChild(s)}
+if(document.visibilityState==='hidden')go();else requestAnimationFrame(function(){setTimeout(go,0)})})()`
+        const chunks = `window.__chunks=${JSON.stringify(laterFiles)}`
 
         const styles: string[] = []
         const templates = screens.map((s) => `<template id="drawn:${s.key}">${liftStyles(s.html, styles)}</template>`).join('')
@@ -143,11 +149,11 @@ var t=document.getElementById('drawn:'+k),a=document.getElementById('app');if(!t
 a.appendChild(t.content.cloneNode(true));a.querySelectorAll('[data-s]').forEach(function(e){e.style.cssText=S[+e.getAttribute('data-s')];e.removeAttribute('data-s')});a.setAttribute('data-drawn',k)}catch(e){}})()`
 
         const inlineCss = css.map(cssText).join('\n')
-        let out = html
+        let out = html.replace(new RegExp(`\\s*<script type="module"[^>]*src="\\./${entryFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>`), '')
         for (const f of entryCss) out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="\\./${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`), '')
         out = out.replace('</head>', `<style>${inlineCss}</style>\n</head>`)
-        out = out.replace('<div id="app"></div>', `<div id="app"></div>\n${templates}\n<script>${pick}</script>`)
-        return { html: out, tags: [{ tag: 'script', children: preload, injectTo: 'head-prepend' as const }] }
+        out = out.replace('<div id="app"></div>', `<div id="app"></div>\n${templates}\n<script>${pick}</script>\n<script>${load}</script>`)
+        return { html: out, tags: [{ tag: 'script', children: chunks, injectTo: 'head-prepend' as const }] }
       },
     },
   }

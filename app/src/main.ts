@@ -36,9 +36,9 @@ if (import.meta.env.VITE_PLATFORM !== 'web' && wantsFrame()) {
 }
 
 // The service worker (built by vite.config.ts) caches the app's own files for the next start. It is
-// registered once the first screen is up, so its downloads never compete with it.
+// registered once the page has loaded, so its downloads never compete with the first screen's.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((e: unknown) => console.warn('service worker not registered', e))
-  })
+  const register = () => void navigator.serviceWorker.register('./sw.js').catch((e: unknown) => console.warn('service worker not registered', e))
+  if (document.readyState === 'complete') register()
+  else addEventListener('load', register, { once: true })
 }

@@ -118,20 +118,20 @@ export async function firstScreen(browser: Browser, target: Target): Promise<Fir
 }
 
 async function measureFirst(page: Page, target: Target): Promise<FirstScreen> {
+  const { painted, interactive } = await waitInteractive(page, target.marks)
   {
-    const { painted, interactive } = await waitInteractive(page, target.marks)
-    // What the screen needed: asked for before its control showed, arrived before it was interactive
-    // (chunks fetched ahead for later screens start after that).
+    // What the screen needed: arrived before it was interactive (chunks fetched ahead for later screens
+    // start after that). Its scripts may well be asked for only after the page has painted it.
     const loaded = await page.evaluate(
-      ([v, u]) => [
+      (u) => [
         ...new Set(
           performance
             .getEntriesByType('resource')
-            .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.startTime <= v && (e as PerformanceResourceTiming).responseEnd <= u)
+            .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && (e as PerformanceResourceTiming).responseEnd <= u)
             .map((e) => e.name),
         ),
       ],
-      [painted, interactive] as const,
+      interactive,
     )
     return { paintedMs: painted, interactiveMs: interactive, bytes: loaded.reduce((n, u) => n + gzipBytes(target.root, u), 0), files: loaded.map((u) => new URL(u).pathname) }
   }
@@ -146,12 +146,18 @@ export async function repeatStart(browser: Browser, target: Target): Promise<Fir
   try {
     await page.goto(target.url)
     await waitInteractive(page, target.marks)
-    if (target.marks) {
-      // The worker is active once its install step (caching every file) is done.
-      await page.evaluate(() =>
-        navigator.serviceWorker ? Promise.race([navigator.serviceWorker.ready.then((r) => !!r.active), new Promise<boolean>((ok) => setTimeout(() => ok(false), 20_000))]) : false,
-      )
-    }
+    // A page with a service worker registers it on load; it is active once its install step (caching every
+    // file) is done.
+    await page.waitForLoadState('load')
+    await page.evaluate(async () => {
+      let reg: ServiceWorkerRegistration | undefined
+      for (let i = 0; i < 30 && !reg; i++) {
+        reg = await navigator.serviceWorker?.getRegistration()
+        if (!reg) await new Promise((ok) => setTimeout(ok, 100))
+      }
+      if (!reg) return false
+      return Promise.race([navigator.serviceWorker.ready.then((r) => !!r.active), new Promise<boolean>((ok) => setTimeout(() => ok(false), 20_000))])
+    })
     await page.waitForLoadState('networkidle')
     await page.close()
     const again = await context.newPage()
