@@ -119,22 +119,20 @@ export async function firstScreen(browser: Browser, target: Target): Promise<Fir
 
 async function measureFirst(page: Page, target: Target): Promise<FirstScreen> {
   const { painted, interactive } = await waitInteractive(page, target.marks)
-  {
-    // What the screen needed: arrived before it was interactive (chunks fetched ahead for later screens
-    // start after that). Its scripts may well be asked for only after the page has painted it.
-    const loaded = await page.evaluate(
-      (u) => [
-        ...new Set(
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && (e as PerformanceResourceTiming).responseEnd <= u)
-            .map((e) => e.name),
-        ),
-      ],
-      interactive,
-    )
-    return { paintedMs: painted, interactiveMs: interactive, bytes: loaded.reduce((n, u) => n + gzipBytes(target.root, u), 0), files: loaded.map((u) => new URL(u).pathname) }
-  }
+  // What the screen needed: arrived before it was interactive (chunks fetched ahead for later screens
+  // start after that). Its scripts may well be asked for only after the page has painted it.
+  const loaded = await page.evaluate(
+    (u) => [
+      ...new Set(
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && (e as PerformanceResourceTiming).responseEnd <= u)
+          .map((e) => e.name),
+      ),
+    ],
+    interactive,
+  )
+  return { paintedMs: painted, interactiveMs: interactive, bytes: loaded.reduce((n, u) => n + gzipBytes(target.root, u), 0), files: loaded.map((u) => new URL(u).pathname) }
 }
 
 /**
