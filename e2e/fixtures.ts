@@ -251,4 +251,24 @@ export function screen(page: Page, route: string) {
 
 export const toast = (page: Page) => page.getByTestId('toast')
 
-export const test = base
+/**
+ * Every test fails on a Content-Security-Policy violation of its page: the served policy must let
+ * the whole app work, and a refused script or style shows only as a console line otherwise. Two
+ * kinds are the policy at work, not a fault: the sanitiser parsing hostile markup (the handlers and
+ * styles it meets are refused before it removes them), and a page of ours refusing to be framed.
+ */
+export const test = base.extend<{ cspGuard: void }>({
+  cspGuard: [
+    async ({ page }, use) => {
+      const violations: string[] = []
+      page.on('console', (m) => {
+        const text = m.text()
+        if (!/Content Security Policy/i.test(text) || /frame-ancestors/.test(text) || /\/purify\.[^/]*\.js$/.test(m.location().url)) return
+        violations.push(`${text} (${m.location().url})`)
+      })
+      await use()
+      expect(violations, 'Content-Security-Policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
+})

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
+import { testSecuritySettings } from './settings'
 
 let dir: string
 let app: FastifyInstance
@@ -14,7 +15,7 @@ const admin = (...args: string[]) =>
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'heleng-admin-'))
-  app = await buildServer({ dbFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up') })
+  app = await buildServer({ dbFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), security: testSecuritySettings() })
 })
 afterAll(async () => {
   await app.close()

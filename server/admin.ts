@@ -12,6 +12,8 @@ import { writeMessage } from './modules/messages'
 import { offerToTechnicians } from './modules/orders'
 import type { OrderRow } from './lib/orders'
 import { newSessionCache, type Ctx } from './lib/context'
+import { createProviders } from './providers/index'
+import { PasswordHasher } from './lib/passwords'
 import type { DB } from './db/index'
 
 const HELP = `Usage: npm run admin -- <command> [argument]
@@ -90,7 +92,8 @@ export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void):
         return 0
       }
       case 'reset':
-        resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
+        if (ctx.production) throw new Refusal('production keeps no demo data: reset is refused')
+        resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: ctx.security.scryptLogN })
         out('demo data reset')
         return 0
       case undefined:
@@ -125,15 +128,22 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   console.log(`database: ${file}`)
   const db = openDatabase(file)
+  const now = () => Math.floor(Date.now() / 1000)
+  const log = { info: (msg: string) => console.log(msg) }
   const ctx: Ctx = {
     db,
-    now: () => Math.floor(Date.now() / 1000),
+    now,
     demoPassword: s.demoPassword,
     wxMchKey: s.wxMchKey,
     production: s.production,
     uploadDir: s.uploadDir,
-    log: { info: (msg: string) => console.log(msg) },
+    log,
     sessions: newSessionCache(),
+    security: s.security,
+    providers: await createProviders(s.security, s.production, { db, now, log, simKey: s.wxMchKey }),
+    hasher: new PasswordHasher(s.security.scryptLogN, s.security.hashConcurrency, s.security.hashQueue),
+    // The command answers no requests: nothing to limit.
+    limits: { check: async () => {} },
   }
   const code = runAdmin(process.argv.slice(2), ctx, (line) => console.log(line))
   db.close()

@@ -20,6 +20,13 @@ import { registerDev } from './modules/dev'
 import { registerOrders } from './modules/orders'
 import { registerMaster } from './modules/master'
 import { registerEarnings } from './modules/earnings'
+import { readSecuritySettings, type SecuritySettings } from './settings'
+import { createProviders } from './providers/index'
+import { PasswordHasher } from './lib/passwords'
+import { registerAbuseLimits } from './lib/ratelimit'
+import { registerSecurityHeaders } from './lib/headers'
+import { checkSession } from './lib/context'
+import { clientErrorHandler, refuseBoundlessMultipart } from './lib/guards'
 
 export interface ServerOptions {
   dbFile: string
@@ -31,6 +38,8 @@ export interface ServerOptions {
   production?: boolean
   /** The clock in Unix seconds; tests pass their own. */
   now?: () => number
+  /** Sign-in, sessions, limits, headers and providers; read from the environment when absent. */
+  security?: SecuritySettings
 }
 
 const contexts = new WeakMap<FastifyInstance, Ctx>()
@@ -65,24 +74,36 @@ function failureText(err: FastifyError): string {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   // Requests are not logged one by one; errors and development SMS codes are.
-  const app = Fastify({ logger: opts.logger ?? false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: JSON_LIMIT })
+  const app = Fastify({ logger: opts.logger ?? false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: JSON_LIMIT, clientErrorHandler })
   const db = openDatabase(opts.dbFile)
   app.addHook('onClose', async () => db.close())
   const uploadDir = resolve(opts.uploadDir)
   mkdirSync(uploadDir, { recursive: true })
 
+  const security = opts.security ?? readSecuritySettings()
+  const production = opts.production ?? false
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
+  await registerSecurityHeaders(app, { staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts, production })
+  refuseBoundlessMultipart(app)
+  const limits = await registerAbuseLimits(app, security)
   const ctx: Ctx = {
     db,
-    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    now,
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     wxMchKey: opts.wxMchKey ?? DEV_WX_MCH_KEY,
-    production: opts.production ?? false,
+    production,
     uploadDir,
     log: app.log,
     sessions: newSessionCache(),
+    security,
+    providers: await createProviders(security, production, { db, now, log: app.log, simKey: opts.wxMchKey ?? DEV_WX_MCH_KEY }),
+    hasher: new PasswordHasher(security.scryptLogN, security.hashConcurrency, security.hashQueue),
+    limits,
   }
   contexts.set(app, ctx)
-  if (isEmpty(db)) resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
+  // Production starts empty: no demo accounts whose password anyone could know.
+  if (!ctx.production && isEmpty(db)) resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: security.scryptLogN })
 
   // Only JSON (and multipart for the upload) is taken; an empty JSON body reads as no fields.
   app.removeAllContentTypeParsers()
@@ -117,6 +138,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
+  // An expired session is ended before a kept answer could be given for its token.
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/api/')) checkSession(ctx, req)
+  })
   cacheAnswers(app, db)
 
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 11 } })
@@ -133,13 +158,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     { prefix: '/api' },
   )
-  registerMap(app)
-  registerWxSim(app, ctx)
+  registerMap(app, ctx.providers.map)
+  if (ctx.providers.wechatSim) registerWxSim(app, ctx)
   if (!ctx.production) registerDev(app, ctx)
 
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' })
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' })
-  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
   if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny' })
   } else {

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, multipart, PNG_1PX, CUSTOMER, TECHNICIAN, HOME, type TestServer } from './testing'
 import { runAdmin } from './admin'
 import { buildServer, contextOf } from './app'
+import { SMS_NOT_CONFIGURED } from './providers/sms'
+import { testSecuritySettings } from './settings'
 
 let s: TestServer
 let customer: string
@@ -170,14 +172,14 @@ describe('failures inside', () => {
   })
 })
 
-test('in production the SMS codes are neither logged nor served', async () => {
+test('in production without an SMS provider no code is sent, logged or served', async () => {
   const lines: string[] = []
-  const prod = await buildServer({ dbFile: ':memory:', uploadDir: s.uploadDir, production: true })
+  const prod = await buildServer({ dbFile: ':memory:', uploadDir: s.uploadDir, production: true, security: testSecuritySettings({ wechatProvider: '', smsProvider: '', mapProvider: '' }) })
   const log = contextOf(prod).log
   const original = log.info
   log.info = (m: string) => void lines.push(String(m))
   try {
-    expect((await prod.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile: '13800000001', event: 'mobilelogin' } })).json()).toMatchObject({ code: 1 })
+    expect((await prod.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile: '13800000009', event: 'register' } })).json()).toEqual({ code: 0, msg: SMS_NOT_CONFIGURED, data: null })
     expect((await prod.inject({ url: '/__dev/sms', query: { mobile: '13800000001' } })).statusCode).toBe(404)
     expect(lines.join('\n')).not.toMatch(/\d{6}/)
   } finally {

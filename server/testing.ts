@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, contextOf } from './app'
-import { DEFAULT_DEMO_PASSWORD } from './settings'
+import { DEFAULT_DEMO_PASSWORD, testSecuritySettings, type SecuritySettings } from './settings'
 import type { Ctx } from './lib/context'
 
 export const TEST_NOW = 1798000000 // 2026-12-22, Beijing afternoon
@@ -31,10 +31,18 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startServer(): Promise<TestServer> {
+/** A test server: cheap password hashing unless the test's own settings say otherwise. */
+export async function startServer(opts: { security?: Partial<SecuritySettings>; dbFile?: string; production?: boolean } = {}): Promise<TestServer> {
   const clock = { t: TEST_NOW }
   const uploadDir = mkdtempSync(join(tmpdir(), 'heleng-up-'))
-  const app = await buildServer({ dbFile: ':memory:', uploadDir, now: () => clock.t, demoPassword: DEMO_PASSWORD })
+  const app = await buildServer({
+    dbFile: opts.dbFile ?? ':memory:',
+    uploadDir,
+    now: () => clock.t,
+    demoPassword: DEMO_PASSWORD,
+    production: opts.production,
+    security: testSecuritySettings(opts.security),
+  })
   const call = async <T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown> = {}, token = ''): Promise<Answer<T>> => {
     const res =
       method === 'GET'

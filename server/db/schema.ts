@@ -249,6 +249,11 @@ const migrations: string[] = [
   );
   CREATE INDEX withdrawals_master ON withdrawals(master_id);
   `,
+  // Sessions expire after a while unused: the last use is noted (at most hourly).
+  `
+  ALTER TABLE sessions ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+  `,
 ]
 
 export function migrate(db: Database): void {

@@ -1,6 +1,7 @@
 // Demo data: what a newcomer needs to walk an order from request to withdrawal.
 import type { DB } from './index'
-import { hashPassword, openidFor } from '../lib/crypto'
+import { openidFor } from '../lib/crypto'
+import { hashPasswordSync } from '../lib/passwords'
 import { distanceMetres, wgs84ToGcj02 } from '../lib/geo'
 import { orderNumber } from '../lib/time'
 
@@ -13,6 +14,8 @@ export interface SeedOptions {
   demoPassword: string
   wxMchKey: string
   now: number
+  /** Cost of the demo accounts' password hash (log2 N); the server's setting. */
+  scryptLogN?: number
 }
 
 const TABLES = [
@@ -63,7 +66,7 @@ const GOAL = '以用户满意为中心，打造覆盖全国的家电售后服务
 
 const NOTICE = '<p><strong>春节期间服务安排</strong></p><p>2027年2月5日至2月12日期间，部分地区上门时间可能延后，请提前与客户确认上门时间。完成工单请及时上传照片。</p>'
 
-function seed(db: DB, { demoPassword, wxMchKey, now }: SeedOptions): void {
+function seed(db: DB, { demoPassword, wxMchKey, now, scryptLogN = 17 }: SeedOptions): void {
   const ins = (sql: string, ...params: unknown[]) => Number(db.prepare(sql).run(...params).lastInsertRowid)
   const day = 86400
 
@@ -129,7 +132,7 @@ function seed(db: DB, { demoPassword, wxMchKey, now }: SeedOptions): void {
   cat('热水器', 0, 3)
 
   // Demo accounts, both signed in with DEMO_PASSWORD and bound to a simulated WeChat identity.
-  const hash = hashPassword(demoPassword)
+  const hash = hashPasswordSync(demoPassword, scryptLogN)
   const user = (mobile: string, name: string, identity: string) =>
     ins('INSERT INTO users (mobile, username, avatar, password_hash, wx_identity, openid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       mobile, name, '/media/avatar.png', hash, identity, openidFor(identity, wxMchKey), now - 60 * day)

@@ -4,9 +4,7 @@ import type { Ctx } from '../lib/context'
 import { requireMaster } from '../lib/context'
 import { fields, ok, Refusal, requiredId, text } from '../lib/http'
 import { parseYuan, yuan } from '../lib/money'
-import { randomHex } from '../lib/crypto'
 import { beijing } from '../lib/time'
-import { WX_APPID, WX_MCH_ID } from './orders'
 import { writeMessage } from './messages'
 
 const TRANSFER_TYPES = ['微信', '支付宝', '银行卡']
@@ -41,8 +39,9 @@ function statusName(w: WithdrawalRow): string {
 
 /** The stand-in's merchant transfer: the technician confirms receipt in WeChat. Null on success. */
 export function receiveTransfer(ctx: Ctx, p: Record<string, unknown>): string | null {
-  const pkg = typeof p.package === 'string' ? p.package : ''
-  if (p.mchId !== WX_MCH_ID || p.appId !== WX_APPID || pkg === '') return 'invalid transfer'
+  const v = ctx.providers.wechat.verifyTransfer(p)
+  if ('error' in v) return v.error
+  const pkg = v.packageInfo
   return ctx.db.transaction((): string | null => {
     const w = ctx.db.prepare("SELECT * FROM withdrawals WHERE package_info = ? AND status = 1").get(pkg) as WithdrawalRow | undefined
     if (!w) return 'transfer not found'
@@ -144,9 +143,17 @@ export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
     // stored id may be another account's, or 0 after a password sign-in.
     if (!user.openid) return confirmFailure(reply, 400, '请先绑定微信')
     const billNo = w.out_bill_no || 'TB' + beijing(ctx.now()).replace(/\D/g, '') + String(w.id).padStart(6, '0')
-    const pkg = w.package_info || 'ABBQO+oYAAABAAAAAAA' + Buffer.from(randomHex(18), 'hex').toString('base64')
+    let transfer
+    try {
+      transfer = await ctx.providers.wechat.prepareTransfer({ billNo, amount: w.money, openid: user.openid })
+    } catch (err) {
+      if (err instanceof Refusal) return confirmFailure(reply, 403, err.message)
+      throw err
+    }
+    // A transfer prepared before keeps its package, so the phone's earlier sheet still matches.
+    const pkg = w.package_info || transfer.package_info
     db.prepare("UPDATE withdrawals SET out_bill_no = ?, package_info = ?, transfer_state = 'waiting' WHERE id = ?").run(billNo, pkg, w.id)
-    return reply.code(200).send({ code: { mch_id: WX_MCH_ID, appid: WX_APPID, package_info: pkg, out_bill_no: billNo }, msg: '成功' })
+    return reply.code(200).send({ code: { mch_id: transfer.mch_id, appid: transfer.appid, package_info: pkg, out_bill_no: billNo }, msg: '成功' })
   })
 
   app.get('/master/check_withdraw_status', async (req) => {

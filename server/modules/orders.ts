@@ -7,14 +7,10 @@ import { requireUser } from '../lib/context'
 import { fields, ok, optionalId, optionalInt, Refusal, requiredId, storedImageList, text, MOBILE_RE } from '../lib/http'
 import { parseYuan, yuan } from '../lib/money'
 import { distanceMetres, readLngLat } from '../lib/geo'
-import { randomHex, safeEqual, wxSign } from '../lib/crypto'
 import { orderNumber } from '../lib/time'
 import { customerView, getOrder, orderItems, type OrderItem, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
 
-/** The stand-in merchant's ids; the signing key is the WX_MCH_KEY setting. */
-export const WX_APPID = 'wx5c1f0e6b7d2a9c30'
-export const WX_MCH_ID = '1900000109'
 /** Technicians farther than this from an order are not offered it. */
 const OFFER_RADIUS_M = 50_000
 const GRADE_SCORES: Record<number, number> = { 1: 5, 2: 2.5, 3: 1 }
@@ -77,21 +73,14 @@ export function offerToTechnicians(ctx: Ctx, order: OrderRow): number {
   return offered
 }
 
-const PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
-
-/** The payment notify of the stand-in: verifies what the phone hands over and marks the order paid. Null on success. */
+/** A payment notify: verified by the WeChat provider, then the order is marked paid. Null on success. */
 export function payByWechat(ctx: Ctx, p: Record<string, unknown>): string | null {
-  const v: Record<string, string> = {}
-  for (const k of PAY_FIELDS) {
-    const x = p[k]
-    if (typeof x !== 'string' && typeof x !== 'number') return `missing ${k}`
-    v[k] = String(x)
-  }
-  if (!safeEqual(wxSign(v, ctx.wxMchKey), v.sign)) return 'invalid sign'
+  const v = ctx.providers.wechat.verifyPayment(p)
+  if ('error' in v) return v.error
   const pay = ctx.db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(v.prepayid) as
     | { order_id: number; amount: number; noncestr: string; timestamp: string; status: number }
     | undefined
-  if (!pay || v.appid !== WX_APPID || v.partnerid !== WX_MCH_ID || v.noncestr !== pay.noncestr || v.timestamp !== pay.timestamp) return 'invalid prepay id'
+  if (!pay || v.noncestr !== pay.noncestr || v.timestamp !== pay.timestamp) return 'invalid prepay id'
   if (pay.status !== 0) return 'prepay id already used'
   return ctx.db.transaction((): string | null => {
     const order = getOrder(ctx, pay.order_id)
@@ -196,15 +185,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const amount = parseYuan(f.amount)
     if (amount === null) throw new Refusal('支付金额格式不正确')
     if (amount !== order.amount) throw new Refusal('支付金额与订单金额不一致')
-    const params: Record<string, string> = {
-      appid: WX_APPID,
-      partnerid: WX_MCH_ID,
-      prepayid: 'wx' + randomHex(15),
-      package: 'Sign=WXPay',
-      noncestr: randomHex(16),
-      timestamp: String(ctx.now()),
-    }
-    params.sign = wxSign(params, ctx.wxMchKey)
+    const params = await ctx.providers.wechat.preparePayment({ id: order.id, orderNum: order.order_num, amount: order.amount })
     db.prepare('INSERT INTO payments (prepay_id, order_id, amount, noncestr, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(params.prepayid, order.id, order.amount, params.noncestr, params.timestamp, ctx.now())
     return ok(params)
