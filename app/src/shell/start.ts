@@ -58,6 +58,8 @@ export function createRoot(parts: LaunchedApp, drawn: boolean): VueApp {
   return app
 }
 
+const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0))
+
 export interface StartOptions {
   /**
    * The key of the first screen this start draws, compared with the one the page carries as HTML
@@ -88,8 +90,9 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
   }
   let mounted: Promise<VueApp>
   if (drawn && top && opts.drawnKey?.(top.route) === drawn) {
-    // The first screen's view is loaded before hydrating, so the whole page hydrates in one pass.
-    mounted = resolveView(top.route).then(
+    // The first screen's view is loaded before hydrating, so the whole page hydrates in one pass; it runs
+    // as a task of its own, so the app's start and the hydration each hold the page only briefly.
+    mounted = resolveView(top.route).then(nextTask).then(
       () => {
         const app = createRoot(parts, true)
         app.mount(root)
