@@ -20,6 +20,7 @@ import { signInFlood } from './signin-flood'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench/out')
+const APP_DIST = join(OUT, 'app')
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5))
 const DEMO_CUSTOMER = '13800000001'
 const DEMO_TECHNICIAN = '13800000002'
@@ -44,11 +45,12 @@ const log = (s: string) => console.error(`[bench] ${s}`)
 const viewExists = (route: string) => existsSync(join(ROOT, 'app/src', route + '.vue'))
 
 async function buildAll(): Promise<void> {
-  log('building the app')
-  execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
-  log('building the floors')
   rmSync(OUT, { recursive: true, force: true })
   mkdirSync(OUT, { recursive: true })
+  // Into a folder of its own: a browser test run serving dist/ at the same time is left alone.
+  log('building the app')
+  execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--outDir', APP_DIST, '--emptyOutDir'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
+  log('building the floors')
   cpSync(join(ROOT, 'bench/floors/physical'), join(OUT, 'physical'), { recursive: true })
   await build({
     root: join(ROOT, 'bench/floors/framework'),
@@ -110,7 +112,7 @@ async function main(): Promise<void> {
   const floor = `http://127.0.0.1:${floorPort}`
   let floorServer: Server | undefined
   try {
-    startTsx(join(ROOT, 'server/main.ts'), { PORT: String(appPort), HOST: '127.0.0.1', DB_FILE: join(data, 'heleng.sqlite'), UPLOAD_DIR: join(data, 'uploads'), STATIC_DIR: join(ROOT, 'dist'), NODE_ENV: 'test' })
+    startTsx(join(ROOT, 'server/main.ts'), { PORT: String(appPort), HOST: '127.0.0.1', DB_FILE: join(data, 'heleng.sqlite'), UPLOAD_DIR: join(data, 'uploads'), STATIC_DIR: APP_DIST, NODE_ENV: 'test' })
     startTsx(join(ROOT, 'bench/bare.ts'), { PORT: String(barePort) })
     floorServer = await serveStatic(OUT, floorPort)
     await waitForUrl(app + '/api/learn/recom')
@@ -118,8 +120,8 @@ async function main(): Promise<void> {
     const customer = await signIn(app + '/api', DEMO_CUSTOMER)
     const technician = await signIn(app + '/api', DEMO_TECHNICIAN)
 
-    const signedOut: Target = { url: app + '/#/pages/index/index', root: join(ROOT, 'dist'), control: 'section.screen[data-route="pages/login/login"] [data-test-id="login-to-captch"]', marks: true, storage: { __sim: { panel: false, mode: 'auto' } } }
-    const signedIn: Target = { url: app + '/#/pages/index/index', root: join(ROOT, 'dist'), control: 'section.screen[data-route="pages/index/index"] [data-test-id="home-repair"]', marks: true, storage: customer.storage }
+    const signedOut: Target = { url: app + '/#/pages/index/index', root: APP_DIST, control: 'section.screen[data-route="pages/login/login"] [data-test-id="login-to-captch"]', marks: true, storage: { __sim: { panel: false, mode: 'auto' } } }
+    const signedIn: Target = { url: app + '/#/pages/index/index', root: APP_DIST, control: 'section.screen[data-route="pages/index/index"] [data-test-id="home-repair"]', marks: true, storage: customer.storage }
     const physical: Target = { url: floor + '/physical/', root: join(OUT, 'physical'), control: '[data-test-id="login-to-captch"]', marks: false }
     const framework: Target = { url: floor + '/framework/', root: join(OUT, 'framework'), control: '[data-test-id="login-to-captch"]', marks: true }
 
@@ -159,7 +161,7 @@ async function main(): Promise<void> {
       rows.push({ figure: 'installable (Chrome installability check)', unit: '', value: inst.errors.length, text: inst.errors.length ? inst.errors.join('; ') : `manifest "${inst.name}", no installability error`, budget: '0 errors', met: inst.errors.length === 0 })
 
       // Chunk names carry their module's name before the hash: every built view should have one of its own.
-      const assets = readdirSync(join(ROOT, 'dist/assets'))
+      const assets = readdirSync(join(APP_DIST, 'assets'))
       const routes = pages.map((p) => p.route).filter(viewExists)
       const shared = routes.filter((r) => !assets.some((a) => a.startsWith(r.split('/').pop()! + '-') && a.endsWith('.js')))
       rows.push({ figure: 'screens without a chunk of their own', unit: '', value: shared.length, text: shared.length ? shared.join(' ') : `all ${routes.length} built screens`, budget: '0', met: shared.length === 0 })
