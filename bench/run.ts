@@ -17,6 +17,7 @@ import { median } from './lib/stats'
 import { printTable, type Row } from './lib/table'
 import { pages } from '../app/src/pages'
 import { signInFlood } from './signin-flood'
+import { orderBurst, orderBurstRow } from './order-burst'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench/out')
@@ -252,6 +253,8 @@ async function main(): Promise<void> {
 
     log('sign-in flood')
     rows.push(...(await signInFlood(app + '/api', DEMO_CUSTOMER, DEMO_PASSWORD)))
+    log('order creation burst')
+    rows.push(orderBurstRow(await orderBurst(app + '/api', customer.token)))
 
     printTable(rows, { runs: RUNS, seconds: Math.round((Date.now() - started) / 1000) })
     for (const [name, files] of firstFiles) console.log(`JS and CSS loaded before the ${name} is interactive: ${files.join(' ')}`)

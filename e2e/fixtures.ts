@@ -147,6 +147,7 @@ export async function technicianCompletes(request: APIRequestContext, tech: Sess
   const started = await call(request, 'POST', '/master/startserv', { order_id: orderId, lng: DEMO_HOME.lng, lat: DEMO_HOME.lat }, tech.token)
   expect(started.code, started.msg).toBe(1)
   const upload = await request.post('/api/image/upload', {
+    headers: { Token: tech.token },
     multipart: { file: { name: 'done.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/images/my/icon/good-1.png') } },
   })
   const uploaded = (await upload.json()) as { code: unknown; msg: string; data: { url: string } }

@@ -5,15 +5,16 @@ import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { dbVersion, openDatabase, type DB } from './db/index'
+import { openDatabase } from './db/index'
+import { cacheAnswers } from './lib/answer-cache'
 import { isEmpty, resetDemo } from './db/seed'
-import { DEV_WX_MCH_KEY, DEFAULT_DEMO_PASSWORD } from './settings'
+import { DEV_WX_MCH_KEY, DEFAULT_DEMO_PASSWORD, DEFAULT_LIMITS, type WorkLimits } from './settings'
 import { newSessionCache, type Ctx } from './lib/context'
 import { Refusal, refusal, sendEnvelope } from './lib/http'
 import { registerAccounts } from './modules/accounts'
 import { registerContent } from './modules/content'
 import { registerMessages } from './modules/messages'
-import { registerUploads } from './modules/uploads'
+import { registerUploads, uploadHeaders } from './modules/uploads'
 import { registerMap } from './modules/map'
 import { registerWxSim } from './modules/wxsim'
 import { registerDev } from './modules/dev'
@@ -36,6 +37,7 @@ export interface ServerOptions {
   demoPassword?: string
   wxMchKey?: string
   production?: boolean
+  workLimits?: Partial<WorkLimits>
   /** The clock in Unix seconds; tests pass their own. */
   now?: () => number
   /** Sign-in, sessions, limits, headers and providers; read from the environment when absent. */
@@ -94,6 +96,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     wxMchKey: opts.wxMchKey ?? DEV_WX_MCH_KEY,
     production,
     uploadDir,
+    workLimits: { ...DEFAULT_LIMITS, ...opts.workLimits },
     log: app.log,
     sessions: newSessionCache(),
     security,
@@ -142,7 +145,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/')) checkSession(ctx, req)
   })
-  cacheAnswers(app, db)
+  cacheAnswers(app, db, ctx.workLimits.answerCacheBytes)
 
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 11 } })
 
@@ -162,7 +165,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (ctx.providers.wechatSim) registerWxSim(app, ctx)
   if (!ctx.production) registerDev(app, ctx)
 
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' })
+  // Stored uploads: the type their sniffed format gave their name, and never sniffed again by the browser.
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny', setHeaders: uploadHeaders })
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' })
   if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny' })
@@ -170,36 +174,4 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then start the server again.'))
   }
   return app
-}
-
-const ANSWER_CACHE_MAX = 5000
-
-/**
- * GET answers of the API are kept per token and address until the next write (by this process or
- * another), so repeated reads — the workbench polls several lists on every show — skip the handlers.
- * An answer is kept only when nothing was written while it was made.
- */
-function cacheAnswers(app: FastifyInstance, db: DB): void {
-  const answers = new Map<string, { version: string; body: string }>()
-  const pending = new WeakMap<object, { key: string; version: string }>()
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.method !== 'GET' || !req.url.startsWith('/api/')) return done()
-    const raw = req.headers.token
-    const key = `${(Array.isArray(raw) ? raw[0] : raw) ?? ''} ${req.url}`
-    const version = dbVersion(db)
-    const hit = answers.get(key)
-    // Answering here ends the request; done() is not called then.
-    if (hit && hit.version === version) return void reply.code(200).type('application/json; charset=utf-8').send(hit.body)
-    pending.set(req, { key, version })
-    done()
-  })
-  app.addHook('onSend', (req, reply, payload, done) => {
-    const p = pending.get(req)
-    // Only successes are kept: a refusal or a failure is answered afresh each time.
-    if (p && reply.statusCode === 200 && typeof payload === 'string' && payload.startsWith('{"code":1,') && dbVersion(db) === p.version) {
-      if (answers.size >= ANSWER_CACHE_MAX) answers.clear()
-      answers.set(p.key, { version: p.version, body: payload })
-    }
-    done(null, payload)
-  })
 }

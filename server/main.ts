@@ -21,6 +21,7 @@ const app = await buildServer({
   wxMchKey: s.wxMchKey,
   production: s.production,
   security: s.security,
+  workLimits: s.workLimits,
 })
 const address = await app.listen({ port: s.port, host: s.host })
 const shown = address.replace('://0.0.0.0', '://127.0.0.1')

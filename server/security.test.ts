@@ -114,7 +114,10 @@ describe('technician endpoints', () => {
 })
 
 describe('uploads', () => {
-  const upload = (field: string, name: string, type: string, bytes: Buffer) => s.app.inject({ method: 'POST', url: '/api/image/upload', ...multipart(field, name, type, bytes) }).then((r) => r.json<{ code: number; msg: string; data: { url: string } | null }>())
+  const upload = (field: string, name: string, type: string, bytes: Buffer) => {
+    const body = multipart(field, name, type, bytes)
+    return s.app.inject({ method: 'POST', url: '/api/image/upload', payload: body.payload, headers: { ...body.headers, token: customer } }).then((r) => r.json<{ code: number; msg: string; data: { url: string } | null }>())
+  }
 
   test.each([
     { name: 'text named .png', field: 'file', bytes: Buffer.from('<?php echo 1; ?>'), msg: '只能上传JPG、PNG、WebP或GIF图片' },
@@ -137,7 +140,7 @@ describe('uploads', () => {
   })
 
   test('a JSON post to the upload is refused in the envelope', async () => {
-    expect(await s.call('POST', '/image/upload', { file: 'x' })).toEqual({ code: 0, msg: '请以表单方式上传图片', data: null })
+    expect(await s.call('POST', '/image/upload', { file: 'x' }, customer)).toEqual({ code: 0, msg: '请以表单方式上传图片', data: null })
   })
 })
 

@@ -9,6 +9,44 @@ export interface Settings {
   wxMchKey: string
   production: boolean
   security: SecuritySettings
+  workLimits: WorkLimits
+}
+
+/** Bounds on what one user may store and what one answer or the answer cache may hold. */
+export interface WorkLimits {
+  /** Uploads per user per Beijing day, and their bytes. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** Pictures a completion may carry. */
+  completionImages: number
+  /** Lists answered whole hold at most the newest this many records. */
+  listMax: number
+  /** Bytes of answers the GET answer cache keeps. */
+  answerCacheBytes: number
+}
+
+export const DEFAULT_LIMITS: WorkLimits = {
+  uploadsPerDay: 200,
+  uploadBytesPerDay: 500 * 1024 * 1024,
+  completionImages: 9,
+  listMax: 500,
+  answerCacheBytes: 32 * 1024 * 1024,
+}
+
+function positiveInt(v: string | undefined, fallback: number): number {
+  const n = Number(v)
+  return v !== undefined && v !== '' && Number.isSafeInteger(n) && n > 0 ? n : fallback
+}
+
+export function readLimits(env: NodeJS.ProcessEnv): WorkLimits {
+  const mb = 1024 * 1024
+  return {
+    uploadsPerDay: positiveInt(env.UPLOADS_PER_DAY, DEFAULT_LIMITS.uploadsPerDay),
+    uploadBytesPerDay: positiveInt(env.UPLOAD_MB_PER_DAY, DEFAULT_LIMITS.uploadBytesPerDay / mb) * mb,
+    completionImages: positiveInt(env.COMPLETION_IMAGES_MAX, DEFAULT_LIMITS.completionImages),
+    listMax: positiveInt(env.LIST_MAX, DEFAULT_LIMITS.listMax),
+    answerCacheBytes: positiveInt(env.ANSWER_CACHE_MB, DEFAULT_LIMITS.answerCacheBytes / mb) * mb,
+  }
 }
 
 /** Signing key of the WeChat stand-in when none is configured; development only. */
@@ -27,6 +65,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wxMchKey: env.WX_MCH_KEY || DEV_WX_MCH_KEY,
     production: env.NODE_ENV === 'production',
     security: readSecuritySettings(env),
+    workLimits: readLimits(env),
   }
 }
 

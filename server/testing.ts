@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, contextOf } from './app'
+import { buildServer, contextOf, type ServerOptions } from './app'
 import { DEFAULT_DEMO_PASSWORD, testSecuritySettings, type SecuritySettings } from './settings'
 import type { Ctx } from './lib/context'
 
@@ -26,13 +26,15 @@ export interface TestServer {
   uploadDir: string
   call<T = unknown>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, token?: string): Promise<Answer<T>>
   signIn(mobile: string, password?: string): Promise<string>
+  /** Uploads one file as `token`'s user; the answer as it came. */
+  upload(token: string, bytes: Buffer, filename?: string, type?: string): Promise<Answer<{ url: string } | null>>
   smsCode(mobile: string): Promise<string>
   wxCode(user: string): Promise<string>
   close(): Promise<void>
 }
 
 /** A test server: cheap password hashing unless the test's own settings say otherwise. */
-export async function startServer(opts: { security?: Partial<SecuritySettings>; dbFile?: string; production?: boolean } = {}): Promise<TestServer> {
+export async function startServer(opts: { security?: Partial<SecuritySettings>; dbFile?: string; production?: boolean; workLimits?: ServerOptions['workLimits'] } = {}): Promise<TestServer> {
   const clock = { t: TEST_NOW }
   const uploadDir = mkdtempSync(join(tmpdir(), 'heleng-up-'))
   const app = await buildServer({
@@ -42,6 +44,7 @@ export async function startServer(opts: { security?: Partial<SecuritySettings>; 
     demoPassword: DEMO_PASSWORD,
     production: opts.production,
     security: testSecuritySettings(opts.security),
+    workLimits: opts.workLimits,
   })
   const call = async <T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown> = {}, token = ''): Promise<Answer<T>> => {
     const res =
@@ -61,6 +64,11 @@ export async function startServer(opts: { security?: Partial<SecuritySettings>; 
       const r = await call<{ userinfo: { token: string } }>('POST', '/user/login', { account: mobile, password })
       if (r.code !== 1) throw new Error(`sign-in of ${mobile} failed: ${r.msg}`)
       return r.data.userinfo.token
+    },
+    async upload(token, bytes, filename = 'a.png', type = 'image/png') {
+      const body = multipart('file', filename, type, bytes)
+      const res = await app.inject({ method: 'POST', url: '/api/image/upload', payload: body.payload, headers: { ...body.headers, token } })
+      return res.json<Answer<{ url: string } | null>>()
     },
     async smsCode(mobile) {
       const res = await app.inject({ method: 'GET', url: '/__dev/sms', query: { mobile } })

@@ -20,7 +20,7 @@ export interface SeedOptions {
 
 const TABLES = [
   'call_logs', 'part_requests', 'messages', 'commissions', 'withdrawals', 'payments', 'offers', 'orders',
-  'master_applies', 'sessions', 'sign_in_failures', 'sms_codes', 'wx_codes', 'users', 'learns',
+  'master_applies', 'sessions', 'sign_in_failures', 'sms_codes', 'wx_codes', 'uploads', 'users', 'learns',
   'learn_categories', 'device_parts', 'device_models', 'device_types', 'fault_types', 'stations', 'content',
 ]
 
@@ -33,7 +33,7 @@ export function resetDemo(db: DB, opts: SeedOptions): void {
   db.transaction(() => {
     for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run()
     seed(db, opts)
-  })()
+  }).immediate()
 }
 
 const AGREEMENT = `<h3>禾棱100用户协议</h3>
@@ -151,9 +151,10 @@ function seed(db: DB, { demoPassword, wxMchKey, now, scryptLogN = 17 }: SeedOpti
   const order = ins(`INSERT INTO orders (order_num, user_id, type, username, mobile, area, address, device_type_id, device_id, device_desc,
       items, visit_time_desc, fault_type, remark, lng, lat, coord, amount, master_fee, pay_status, paytime, createtime)
       VALUES (?, ?, 1, ?, ?, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?, ?, 'wgs84', 8800, 6160, 1, ?, ?)`,
-    orderNumber(now - day, '0001'), customer, '演示用户', DEMO_CUSTOMER_MOBILE, '广东省/深圳市/南山区/粤海街道',
+    'new:seed', customer, '演示用户', DEMO_CUSTOMER_MOBILE, '广东省/深圳市/南山区/粤海街道',
     '科技园南区8栋1201', firstModel(db, 10), '空调KFR-26GW', JSON.stringify([{ device_type_id: 10, device_id: firstModel(db, 10) }]), nextDayText(now) + '\u00a0上午', '不制冷', '开机半小时仍然不制冷',
     DEMO_ADDRESS.lng, DEMO_ADDRESS.lat, now - day + 600, now - day)
+  db.prepare('UPDATE orders SET order_num = ? WHERE id = ?').run(orderNumber(now - day, order), order)
   ins('INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)', order, technician,
     distanceMetres(techAt, { ...DEMO_ADDRESS, system: 'wgs84' }), now - day + 600, now - day + 600)
 

@@ -1,6 +1,7 @@
 // What every module is given: the database, the settings, the clock and the SMS outbox.
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index'
+import type { WorkLimits } from '../settings'
 import { Refusal } from './http'
 import { tokenHash } from './crypto'
 import { dbVersion } from '../db/index'
@@ -17,6 +18,7 @@ export interface Ctx {
   wxMchKey: string
   production: boolean
   uploadDir: string
+  workLimits: WorkLimits
   log: { info(msg: string): void }
   /** Recent token lookups (see currentUser); emptied by every change of an account or application. */
   sessions: SessionCache

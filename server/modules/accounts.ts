@@ -178,7 +178,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
           db.prepare('INSERT INTO users (mobile, username, password_hash, created_at) VALUES (?, ?, ?, ?)').run(mobile, '用户' + mobile.slice(-4), hash, ctx.now()).lastInsertRowid,
         )
         return startSession(ctx, userById(ctx, id))
-      })(),
+      }).immediate(),
       '注册成功',
     )
   })
@@ -205,7 +205,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
         // A hash made at a lower cost is replaced now that the password is known.
         if (verdict.rehash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(verdict.rehash, user.id, user.password_hash)
         return startSession(ctx, user)
-      })(),
+      }).immediate(),
       '登录成功',
     )
   })
@@ -216,7 +216,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const codeId = checkCode(ctx, mobile, ['mobilelogin'], text(f, 'captcha'))
     const user = activeByMobile(ctx, mobile)
     if (!user) throw new Refusal('该手机号未注册')
-    return ok(db.transaction(() => { consumeCode(ctx, codeId); return startSession(ctx, user) })(), '登录成功')
+    return ok(db.transaction(() => { consumeCode(ctx, codeId); return startSession(ctx, user) }).immediate(), '登录成功')
   })
 
   // A WeChat identity bound to no account gets a new customer account without a mobile.
@@ -235,7 +235,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
           user = userById(ctx, id)
         }
         return startSession(ctx, user)
-      })(),
+      }).immediate(),
       '登录成功',
     )
   })
@@ -263,7 +263,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
       // A new password ends every session opened with the old one.
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
       clearAllFailures(ctx, mobile)
-    })()
+    }).immediate()
     return ok(null, '密码修改成功')
   })
 
@@ -272,7 +272,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     db.transaction(() => {
       db.prepare("UPDATE users SET status = 'cancelled' WHERE id = ?").run(user.id)
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
-    })()
+    }).immediate()
     return ok(null, '账号已注销')
   })
 }
