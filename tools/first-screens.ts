@@ -151,7 +151,10 @@ a.appendChild(t.content.cloneNode(true));a.querySelectorAll('[data-s]').forEach(
         const inlineCss = css.map(cssText).join('\n')
         let out = html.replace(new RegExp(`\\s*<script type="module"[^>]*src="\\./${entryFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>`), '')
         for (const f of entryCss) out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="\\./${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`), '')
-        out = out.replace('</head>', `<style>${inlineCss}</style>\n</head>`)
+        // The first screens' chunks name their styles, which the page has inlined: a disabled link to each
+        // (never fetched) tells Vite's loader they are in, so loading a first screen's view waits for none.
+        const inlined = css.filter((f) => !entryCss.includes(f)).map((f) => `<link rel="stylesheet" href="./${f}" disabled>`).join('')
+        out = out.replace('</head>', `<style>${inlineCss}</style>\n${inlined}\n</head>`)
         out = out.replace('<div id="app"></div>', `<div id="app"></div>\n${templates}\n<script>${pick}</script>\n<script>${load}</script>`)
         return { html: out, tags: [{ tag: 'script', children: chunks, injectTo: 'head-prepend' as const }] }
       },
