@@ -78,7 +78,7 @@ const DESK = `window.top===window&&matchMedia(${JSON.stringify(DESK_MEDIA)}).mat
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, '.', 'VITE_')
   const root = fileURLToPath(new URL('./app', import.meta.url))
-  const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
+  const alias = { '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)), '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
   const assetsInlineLimit = 2048
   const later = ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch']
   return {

@@ -1,6 +1,6 @@
-// The first screens in the built page. A few lines ahead of the app's script pick the screen the stored
-// session selects, fetch its chunks beside the script instead of after it, and tell the shell which files
-// make up the common next screens (to prefetch them). Every link is crossorigin like the module scripts
+// The first screens in the built page. A few lines of the page pick the screen the stored session selects,
+// fetch its chunks beside the app's script, and the page tells the shell which files make up the common
+// next screens (to prefetch them). Every link is crossorigin like the module scripts
 // and Vite's stylesheet links, or the browser fetches each file twice. The screens themselves are drawn at build time by
 // the app's own start (app/src/prerender.ts, built for Node and run here) and carried in the page as
 // templates; a second inline script puts the chosen one in place before the first paint, and the app
@@ -138,7 +138,6 @@ export function firstScreens(opts: FirstScreensOptions): Plugin {
 function go(){(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)});
 var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src='./${entryFile}';document.head.appendChild(s)}
 if(document.visibilityState==='hidden')go();else requestAnimationFrame(function(){setTimeout(go,0)})})()`
-        const chunks = `window.__chunks=${JSON.stringify(laterFiles)}`
 
         const styles: string[] = []
         const templates = screens.map((s) => `<template id="drawn:${s.key}">${liftStyles(s.html, styles)}</template>`).join('')
@@ -156,7 +155,8 @@ a.appendChild(t.content.cloneNode(true));a.querySelectorAll('[data-s]').forEach(
         const inlined = css.filter((f) => !entryCss.includes(f)).map((f) => `<link rel="stylesheet" href="./${f}" disabled>`).join('')
         out = out.replace('</head>', `<style>${inlineCss}</style>\n${inlined}\n</head>`)
         out = out.replace('<div id="app"></div>', `<div id="app"></div>\n${templates}\n<script>${pick}</script>\n<script>${load}</script>`)
-        return { html: out, tags: [{ tag: 'script', children: chunks, injectTo: 'head-prepend' as const }] }
+        // The list of later files is data, not a global: the shell reads it from this element.
+        return { html: out, tags: [{ tag: 'script', attrs: { type: 'application/json', id: 'later-chunks' }, children: JSON.stringify(laterFiles), injectTo: 'head' as const }] }
       },
     },
   }

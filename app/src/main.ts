@@ -32,7 +32,9 @@ if (import.meta.env.VITE_PLATFORM !== 'web' && wantsFrame()) {
 } else {
   const platform = phone()
   app.navigation = startApp(config, platform, '#app', { drawnKey: (route) => drawnKey(route, isWechatInstalled(platform)) }).navigation
-  ;(window as unknown as { __app: unknown }).__app = app
+  // The simulated phone's build (demos and browser tests) lets tests drive the navigation; the plain
+  // browser build exposes nothing on window.
+  if (import.meta.env.VITE_PLATFORM !== 'web') (window as unknown as { __app: unknown }).__app = app
 }
 
 // The service worker (built by vite.config.ts) caches the app's own files for the next start. It is

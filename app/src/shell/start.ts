@@ -1,6 +1,5 @@
 import { createApp, createSSRApp, type App as VueApp } from 'vue'
 import type { AppConfig } from '@/config'
-import { createApi } from '@/common/api'
 import type { Platform } from '@/platform/types'
 import { createSessionStore } from '@/store/session'
 import { entryRoute } from '@/pages'
@@ -12,16 +11,21 @@ import { registerPermissionExplanations } from './permissions'
 import { parseUrl } from './url'
 import { loadOnPress, resolveView } from './views'
 
-/** Mirrors the top address in the location hash; the browser's back button is "go back". */
-function hashHistory(onBack: () => void): HistoryMirror {
+/**
+ * Mirrors the top address in the location hash; the browser's back button is "go back". Every entry the
+ * app writes carries a mark, so an entry without one is an address typed into the location bar.
+ */
+function hashHistory(onBack: () => void, onAddress: (url: string) => void): HistoryMirror {
+  const mark = { app: true }
   let ignore = 0
   window.addEventListener('popstate', () => {
     if (ignore > 0) ignore--
+    else if (history.state === null) onAddress(location.hash.replace(/^#\/?/, ''))
     else onBack()
   })
   return {
-    push: (url) => history.pushState(null, '', '#' + url),
-    replace: (url) => history.replaceState(null, '', '#' + url),
+    push: (url) => history.pushState(mark, '', '#' + url),
+    replace: (url) => history.replaceState(mark, '', '#' + url),
     back(delta) {
       ignore++
       history.go(-delta)
@@ -39,7 +43,7 @@ export function launchApp(config: AppConfig, platform: Platform, launchUrl: stri
   registerPermissionExplanations(platform)
   const { state: feedbackState, feedback } = createFeedback()
   const navigation = createNavigation({ getStorage: (k) => platform.getStorage(k), history })
-  const core = { platform, config, store, api: createApi(platform, config), nav: navigation, feedback }
+  const core = { platform, config, store, nav: navigation, feedback, loadingOwner: { current: null } }
 
   const launch = parseUrl(launchUrl)
   navigation.installGates(gateSettings, launch.route, launch.pairs)
@@ -71,7 +75,10 @@ export interface StartOptions {
 /** Starts the app in the page: hydrates the first screen the page already shows, or draws it. */
 export function startApp(config: AppConfig, platform: Platform, mountOn: string | Element, opts: StartOptions = {}) {
   const holder: { nav?: LaunchedApp['navigation'] } = {}
-  const mirror = hashHistory(() => holder.nav?.onBrowserBack())
+  const mirror = hashHistory(
+    () => holder.nav?.onBrowserBack(),
+    (url) => void holder.nav?.onBrowserAddress(url),
+  )
   // The launch address: the hash of the page (a link into the app) or the entry screen.
   const launchUrl = location.hash.replace(/^#\/?/, '') || entryRoute
   const parts = launchApp(config, platform, launchUrl, mirror)

@@ -19,6 +19,21 @@ export function viewFor(route: string): Component {
   return view
 }
 
+let later: Record<string, unknown> | undefined
+
+/** The files of the common next screens, as the build wrote them into the page. */
+function laterFiles(): Record<string, unknown> {
+  if (!later) {
+    try {
+      const parsed: unknown = JSON.parse(document.getElementById('later-chunks')?.textContent || '{}')
+      later = typeof parsed === 'object' && parsed !== null ? { ...parsed } : {}
+    } catch {
+      later = {} // a page without the list: screens are loaded instead of prefetched
+    }
+  }
+  return later
+}
+
 /**
  * Loads a screen's view and keeps it as a plain component: a first screen drawn ahead as HTML then
  * hydrates in one pass instead of waiting inside an async wrapper.
@@ -37,13 +52,13 @@ const fetched = new Set<string>()
  * lists the files of the common next screens; any other screen's chunk is loaded instead.
  */
 export function preload(route: string): void {
-  const files = (window as unknown as { __chunks?: Record<string, string[]> }).__chunks?.[route]
-  if (!files) {
+  const files = laterFiles()[route]
+  if (!Array.isArray(files)) {
     void loaders[`../${route}.vue`]?.()
     return
   }
   for (const f of files) {
-    if (fetched.has(f)) continue
+    if (typeof f !== 'string' || fetched.has(f)) continue
     fetched.add(f)
     const link = document.createElement('link')
     link.rel = 'prefetch'
