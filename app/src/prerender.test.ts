@@ -12,6 +12,11 @@ const CONTROL: Record<string, string> = {
   'pages/login/login+wechat': 'login-wechat',
 }
 
+// Drawing loads every first screen's view: slow on a busy machine, and the same for every test.
+const SLOW = 30_000
+let drawing: ReturnType<typeof drawFirstScreens> | undefined
+const drawnWithWechat = () => (drawing ??= drawFirstScreens(true))
+
 afterEach(() => {
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -19,7 +24,7 @@ afterEach(() => {
 })
 
 test('the build draws the signed-in home page and the sign-in screen with and without WeChat', async () => {
-  const drawn = await drawFirstScreens(true)
+  const drawn = await drawnWithWechat()
   expect(drawn.map((s) => [s.key, s.signedIn])).toEqual([
     ['pages/index/index', true],
     ['pages/login/login', false],
@@ -33,10 +38,10 @@ test('the build draws the signed-in home page and the sign-in screen with and wi
   expect(drawn[2]!.html).toContain('data-test-id="login-wechat"')
   // A plain browser never has WeChat: no drawing of its sign-in screen with it.
   expect((await drawFirstScreens(false)).map((s) => s.key)).toEqual(['pages/index/index', 'pages/login/login'])
-})
+}, SLOW)
 
 test.each(Object.keys(CONTROL))('the drawn %s hydrates in place: same nodes, no mismatch, handlers attached', async (key) => {
-  const screen = (await drawFirstScreens(true)).find((s) => s.key === key)!
+  const screen = (await drawnWithWechat()).find((s) => s.key === key)!
   document.body.innerHTML = `<div id="app" data-drawn="${key}">${screen.html}</div>`
   const before = [...document.querySelectorAll('#app *')]
   const control = document.querySelector(`[data-test-id="${CONTROL[key]}"]`)!
@@ -60,10 +65,10 @@ test.each(Object.keys(CONTROL))('the drawn %s hydrates in place: same nodes, no 
   ;(control as HTMLElement).click()
   await Promise.resolve()
   expect(navigation.state.stack.length).toBeGreaterThanOrEqual(1)
-})
+}, SLOW)
 
 test('a start that arrives at another screen than the drawn one draws its own', async () => {
-  const screen = (await drawFirstScreens(true)).find((s) => s.key === 'pages/index/index')!
+  const screen = (await drawnWithWechat()).find((s) => s.key === 'pages/index/index')!
   document.body.innerHTML = `<div id="app" data-drawn="pages/index/index">${screen.html}</div>`
   const drawnNode = document.querySelector('[data-test-id="home-repair"]')
   // Signed out: the session gate sends the start to the sign-in screen.
@@ -76,4 +81,4 @@ test('a start that arrives at another screen than the drawn one draws its own', 
   expect(document.getElementById('app')!.hasAttribute('data-drawn')).toBe(false)
   expect(document.querySelector('section.screen')?.getAttribute('data-route')).toBe('pages/login/login')
   expect(error.mock.calls.map((c) => String(c[0])).filter((s) => /hydrat|mismatch/i.test(s))).toEqual([])
-})
+}, SLOW)

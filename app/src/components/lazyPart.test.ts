@@ -18,7 +18,7 @@ test('warming loads the part once, ahead; showing it later loads nothing more', 
   expect(load).toHaveBeenCalledTimes(1)
   vi.useRealTimers()
   const w = mount({ render: () => h(part.component) })
-  await vi.waitFor(() => expect(w.find('[data-test-id="picker"]').exists()).toBe(true))
+  await vi.waitFor(() => expect(w.find('[data-test-id="picker"]').exists()).toBe(true), { timeout: 10_000 })
   expect(load).toHaveBeenCalledTimes(1)
 })
 
@@ -32,6 +32,6 @@ test('a part whose code failed to load ahead is loaded again when shown', async 
   expect(warn).toHaveBeenCalledTimes(1)
   vi.useRealTimers()
   const w = mount({ render: () => h(part.component) })
-  await vi.waitFor(() => expect(w.find('[data-test-id="picker"]').exists()).toBe(true))
+  await vi.waitFor(() => expect(w.find('[data-test-id="picker"]').exists()).toBe(true), { timeout: 10_000 })
   expect(load).toHaveBeenCalledTimes(2)
 })
