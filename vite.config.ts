@@ -3,9 +3,11 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
-import { DESK_MEDIA, SETTINGS_KEY } from './app/src/platform/sim/desk'
+import { firstScreens } from './tools/first-screens.ts'
+import { DESK_MEDIA, SETTINGS_KEY } from './app/src/platform/sim/desk.ts'
 
 // The app draws its own icons (components/icons). Vant's icon style inlines its whole icon font and names an
 // outside CDN as a fallback; components that only depend on it for optional icons get the style without the
@@ -21,46 +23,52 @@ function noVantIconFont(): Plugin {
   }
 }
 
-// The first screen is the sign-in screen (signed out) or the home page (signed in). A few lines ahead of
-// the app's script pick the one that will show and fetch its chunks beside the script instead of after it;
-// they also tell the shell which files make up the common next screens, so it can prefetch them. Every link is
-// crossorigin like the module scripts and Vite's stylesheet links, or the browser fetches each file twice.
-// `skip` is a condition under which the page will not show the app itself (the simulated phone's desk).
-function preloadFirstScreens(first: Record<string, string>, later: string[], skip: string): Plugin {
-  return {
-    name: 'preload-first-screens',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return
-        const filesOf = (route: string): string[] => {
-          const out = new Set<string>()
-          const add = (name: string) => {
-            const chunk = bundle[name]
-            if (!chunk || chunk.type !== 'chunk' || out.has(name) || chunk.isEntry) return
-            out.add(name)
-            chunk.viteMetadata?.importedCss.forEach((c) => out.add(c))
-            chunk.imports.forEach(add)
-          }
-          for (const [name, chunk] of Object.entries(bundle)) {
-            if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(`/app/src/${route}.vue`)) add(name)
-          }
-          return [...out]
-        }
-        const firstFiles = Object.fromEntries(Object.entries(first).map(([k, r]) => [k, filesOf(r)]))
-        const laterFiles = Object.fromEntries(later.map((r) => [r, filesOf(r)]))
-        const script = `(function(){var f=${JSON.stringify(firstFiles)};var t=null;if(${skip})f={};try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
-(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)})})()`
-        // The list of later files is data, not a global: the shell reads it from this element.
-        return [
-          { tag: 'script', children: script, injectTo: 'head-prepend' as const },
-          { tag: 'script', attrs: { type: 'application/json', id: 'later-chunks' }, children: JSON.stringify(laterFiles), injectTo: 'head' as const },
-        ]
-      },
+// Paths the backend answers itself: the service worker never answers them, from its cache or otherwise.
+const notTheApp = [/^\/api\//, /^\/v3\//, /^\/wxsim\//, /^\/uploads\//, /^\/media\//, /^\/console\//, /^\/__dev\//]
+
+// A service worker precaches the app's own files so a second start paints from the cache and works
+// offline. A new version waits until every window of the old one has closed: the next start takes it
+// whole, and a running app never loads a chunk of another build. The first worker takes the page that
+// registered it at once (there is no older build to mix with). Nothing else is cached.
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['icons/apple-touch-icon.png'],
+    manifest: {
+      id: './',
+      name: '禾棱100',
+      short_name: '禾棱100',
+      description: '禾棱100 家电维修与安装服务',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#C7000B',
+      background_color: '#F8F8F8',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
     },
-  }
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,woff2,webmanifest}'],
+      // The operator console is another app: the phone's worker neither caches nor serves it.
+      globIgnores: ['console/**'],
+      // The district data and the like are part of the app: an offline start must find them too.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: notTheApp,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: true,
+      runtimeCaching: [],
+    },
+  })
 }
 
 // The operator console is built with the app, into dist/console/, as a graph of its own: no chunk is
@@ -82,16 +90,34 @@ function buildConsole(): Plugin {
   }
 }
 
-// The simulated phone's desk page (a wide window) runs the app in a frame: the frame fetches the first screen.
-const deskSkip = `window.top===window&&matchMedia(${JSON.stringify(DESK_MEDIA)}).matches&&(function(){try{return JSON.parse(localStorage.getItem(${JSON.stringify(SETTINGS_KEY)})||'{}').panel!==false}catch(e){return true}})()`
+// In the simulated phone WeChat is present unless its settings say otherwise; in a plain browser it never is.
+const SIM_WECHAT = `JSON.parse(localStorage.getItem(${JSON.stringify(SETTINGS_KEY)})||'{}').wechatInstalled!==false`
 
-export default defineConfig(({ mode }) => ({
-  root: 'app',
-  base: './',
-  envDir: '..',
-  publicDir: 'public',
-  plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch'], loadEnv(mode, '.', 'VITE_').VITE_PLATFORM === 'web' ? 'false' : deskSkip), vue(), Components({ resolvers: [VantResolver()], dts: false }), buildConsole()],
-  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)), '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
-  server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },
-}))
+// The simulated phone's desk page (a wide window) runs the app in a frame: the frame fetches and shows the
+// first screen, the desk page neither.
+const DESK = `window.top===window&&matchMedia(${JSON.stringify(DESK_MEDIA)}).matches&&(function(){try{return JSON.parse(localStorage.getItem(${JSON.stringify(SETTINGS_KEY)})||'{}').panel!==false}catch(e){return true}})()`
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, '.', 'VITE_')
+  const root = fileURLToPath(new URL('./app', import.meta.url))
+  const alias = { '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)), '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
+  const assetsInlineLimit = 2048
+  const later = ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch']
+  return {
+    root: 'app',
+    base: './',
+    envDir: '..',
+    publicDir: 'public',
+    plugins: [
+      noVantIconFont(),
+      firstScreens({ root, alias, envDir: fileURLToPath(new URL('.', import.meta.url)), assetsInlineLimit, later, ...(env.VITE_PLATFORM === 'web' ? { wechatAtStart: 'false', skip: 'false' } : { wechatAtStart: SIM_WECHAT, skip: DESK }) }),
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      offlineApp(),
+      buildConsole(),
+    ],
+    resolve: { alias },
+    build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit },
+    server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },
+  }
+})

@@ -10,7 +10,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { freePort, serveStatic, startTsx, stopAll, waitForUrl } from './lib/procs'
-import { firstScreen, heapAfterNavigations, launch, tapToScreen, type Heap, type Target } from './lib/browser'
+import { firstScreen, heapAfterNavigations, installability, launch, repeatStart, tapToScreen, type Heap, type Target } from './lib/browser'
 import { lighthouseRun, type LhResult } from './lib/lh'
 import { load } from './lib/load'
 import { median } from './lib/stats'
@@ -22,6 +22,7 @@ import { orderBurst, orderBurstRow } from './order-burst'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench/out')
+const APP_DIST = join(OUT, 'app')
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5))
 const DEMO_CUSTOMER = '13800000001'
 const DEMO_TECHNICIAN = '13800000002'
@@ -46,11 +47,12 @@ const log = (s: string) => console.error(`[bench] ${s}`)
 const viewExists = (route: string) => existsSync(join(ROOT, 'app/src', route + '.vue'))
 
 async function buildAll(): Promise<void> {
-  log('building the app')
-  execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
-  log('building the floors')
   rmSync(OUT, { recursive: true, force: true })
   mkdirSync(OUT, { recursive: true })
+  // Into a folder of its own: a browser test run serving dist/ at the same time is left alone.
+  log('building the app')
+  execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--outDir', APP_DIST, '--emptyOutDir'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
+  log('building the floors')
   cpSync(join(ROOT, 'bench/floors/physical'), join(OUT, 'physical'), { recursive: true })
   await build({
     root: join(ROOT, 'bench/floors/framework'),
@@ -112,7 +114,7 @@ async function main(): Promise<void> {
   const floor = `http://127.0.0.1:${floorPort}`
   let floorServer: Server | undefined
   try {
-    startTsx(join(ROOT, 'server/main.ts'), { PORT: String(appPort), HOST: '127.0.0.1', DB_FILE: join(data, 'heleng.sqlite'), UPLOAD_DIR: join(data, 'uploads'), STATIC_DIR: join(ROOT, 'dist'), NODE_ENV: 'test' })
+    startTsx(join(ROOT, 'server/main.ts'), { PORT: String(appPort), HOST: '127.0.0.1', DB_FILE: join(data, 'heleng.sqlite'), UPLOAD_DIR: join(data, 'uploads'), STATIC_DIR: APP_DIST, NODE_ENV: 'test' })
     startTsx(join(ROOT, 'bench/bare.ts'), { PORT: String(barePort) })
     floorServer = await serveStatic(OUT, floorPort)
     await waitForUrl(app + '/api/learn/recom')
@@ -120,30 +122,48 @@ async function main(): Promise<void> {
     const customer = await signIn(app + '/api', DEMO_CUSTOMER)
     const technician = await signIn(app + '/api', DEMO_TECHNICIAN)
 
-    const signedOut: Target = { url: app + '/#/pages/index/index', root: join(ROOT, 'dist'), control: 'section.screen[data-route="pages/login/login"] [data-test-id="login-to-captch"]', storage: { __sim: { panel: false, mode: 'auto' } } }
-    const signedIn: Target = { url: app + '/#/pages/index/index', root: join(ROOT, 'dist'), control: 'section.screen[data-route="pages/index/index"] [data-test-id="home-repair"]', storage: customer.storage }
-    const physical: Target = { url: floor + '/physical/', root: join(OUT, 'physical'), control: '[data-test-id="login-to-captch"]' }
-    const framework: Target = { url: floor + '/framework/', root: join(OUT, 'framework'), control: '[data-test-id="login-to-captch"]' }
+    const signedOut: Target = { url: app + '/#/pages/index/index', root: APP_DIST, control: 'section.screen[data-route="pages/login/login"] [data-test-id="login-to-captch"]', marks: true, storage: { __sim: { panel: false, mode: 'auto' } } }
+    const signedIn: Target = { url: app + '/#/pages/index/index', root: APP_DIST, control: 'section.screen[data-route="pages/index/index"] [data-test-id="home-repair"]', marks: true, storage: customer.storage }
+    const physical: Target = { url: floor + '/physical/', root: join(OUT, 'physical'), control: '[data-test-id="login-to-captch"]', marks: false }
+    const framework: Target = { url: floor + '/framework/', root: join(OUT, 'framework'), control: '[data-test-id="login-to-captch"]', marks: true }
 
     const rows: Row[] = []
     const browser = await launch()
     const firstFiles = new Map<string, string[]>()
     try {
-      log('first screen usable and bytes before it')
+      log('first screen painted and interactive, and bytes before it')
       const fs = async (t: Target) => {
         const runs = await repeat(t.url, () => firstScreen(browser, t))
         if (t === signedOut || t === signedIn) firstFiles.set(t === signedOut ? 'sign-in screen' : 'home page', runs[0]?.files ?? [])
-        return { ms: median(runs.map((r) => r.usableMs)), bytes: median(runs.map((r) => r.bytes)) }
+        return { painted: median(runs.map((r) => r.paintedMs)), interactive: median(runs.map((r) => r.interactiveMs)), bytes: median(runs.map((r) => r.bytes)) }
       }
       const [pf, ff, so, si] = [await fs(physical), await fs(framework), await fs(signedOut), await fs(signedIn)]
-      for (const [name, v] of [['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const) {
+      const firsts = [['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const
+      for (const [name, v] of firsts) {
         rows.push({ figure: `first-load JS+CSS, gzip — ${name}`, unit: 'KB', value: v.bytes / KB, physical: pf.bytes / KB, framework: ff.bytes / KB, budget: '≤ 70 KB', met: v.bytes <= 70 * KB })
       }
-      for (const [name, v] of [['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const) {
-        rows.push({ figure: `first screen usable — ${name}`, unit: 'ms', value: v.ms, physical: pf.ms, framework: ff.ms, budget: '≤ 1.5× physical', met: v.ms <= 1.5 * pf.ms })
+      for (const [name, v] of firsts) {
+        rows.push({ figure: `first screen painted — ${name}`, unit: 'ms', value: v.painted, physical: pf.painted, framework: ff.painted, budget: '≤ 1.2× physical', met: v.painted <= 1.2 * pf.painted })
       }
+      for (const [name, v] of firsts) {
+        rows.push({ figure: `first screen interactive — ${name}`, unit: 'ms', value: v.interactive, physical: pf.interactive, framework: ff.interactive, budget: '≤ 1.5× physical', met: v.interactive <= 1.5 * pf.interactive })
+      }
+
+      log('repeat start')
+      const rs = async (t: Target) => {
+        const runs = await repeat('repeat ' + t.url, () => repeatStart(browser, t))
+        return { painted: median(runs.map((r) => r.paintedMs)), fromWorker: runs.filter((r) => r.fromWorker).length, runs: runs.length }
+      }
+      const [rp, rf] = [await rs(physical), await rs(framework)]
+      for (const [name, t] of [['sign-in screen', signedOut], ['home page', signedIn]] as const) {
+        const v = await rs(t)
+        rows.push({ figure: `repeat start painted — ${name}`, unit: 'ms', value: v.painted, physical: rp.painted, framework: rf.painted, budget: '≤ 1.1× physical', met: v.painted <= 1.1 * rp.painted, text: `${v.fromWorker} of ${v.runs} runs from the service worker; floors from the HTTP cache; physical floor cold ${pf.painted.toFixed(0)} ms` })
+      }
+      const inst = await installability(signedOut)
+      rows.push({ figure: 'installable (Chrome installability check)', unit: '', value: inst.errors.length, text: inst.errors.length ? inst.errors.join('; ') : `manifest "${inst.name}", no installability error`, budget: '0 errors', met: inst.errors.length === 0 })
+
       // Chunk names carry their module's name before the hash: every built view should have one of its own.
-      const assets = readdirSync(join(ROOT, 'dist/assets'))
+      const assets = readdirSync(join(APP_DIST, 'assets'))
       const routes = pages.map((p) => p.route).filter(viewExists)
       const shared = routes.filter((r) => !assets.some((a) => a.startsWith(r.split('/').pop()! + '-') && a.endsWith('.js')))
       rows.push({ figure: 'screens without a chunk of their own', unit: '', value: shared.length, text: shared.length ? shared.join(' ') : `all ${routes.length} built screens`, budget: '0', met: shared.length === 0 })
@@ -151,7 +171,7 @@ async function main(): Promise<void> {
       const heavy = [...new Set([...firstFiles.values()].flat())].filter((f) => /\/(purify|jsqr|china|division|pcas?|provinces|streets|scanner|playVideo|video)[^/]*$/i.test(f))
       rows.push({ figure: 'heavy pieces in first load (sanitiser, scanner, video, districts)', unit: '', value: heavy.length, text: heavy.length ? heavy.join(' ') : 'none', budget: 'none', met: heavy.length === 0 })
 
-      log('tap to next screen, chunk cold')
+      log('tap to next screen, chunk cold and warm')
       const taps: Array<{ name: string; start: Target; tap: string; route: string }> = [
         { name: 'home → 报修', start: signedIn, tap: '[data-test-id="home-repair"]', route: 'pages/index/repair/repair' },
         { name: 'home → 安装', start: signedIn, tap: '[data-test-id="home-install"]', route: 'pages/index/install/install' },
@@ -168,13 +188,18 @@ async function main(): Promise<void> {
           log(`skipped ${t.name}: ${t.route} is not built yet`)
           continue
         }
-        const runs = await repeat(t.name, () => tapToScreen(browser, t.start, t.tap, t.route))
-        if (runs.some((r) => r.placeholder)) {
-          log(`skipped ${t.name}: ${t.route} shows the placeholder`)
-          continue
+        let shown = true
+        for (const warm of [false, true]) {
+          const runs = await repeat(t.name, () => tapToScreen(browser, t.start, t.tap, t.route, warm))
+          if (runs.some((r) => r.placeholder)) {
+            log(`skipped ${t.name}: ${t.route} shows the placeholder`)
+            shown = false
+            break
+          }
+          const ms = median(runs.map((r) => r.ms))
+          rows.push({ figure: `tap → first paint: ${t.name}, chunk ${warm ? 'warm' : 'cold'}`, unit: 'ms', value: ms, budget: '≤ 100 ms', met: ms <= 100 })
         }
-        const ms = median(runs.map((r) => r.ms))
-        rows.push({ figure: `tap → first paint: ${t.name}`, unit: 'ms', value: ms, budget: '≤ 100 ms', met: ms <= 100 })
+        if (!shown) continue
         measured++
       }
 
@@ -204,7 +229,7 @@ async function main(): Promise<void> {
     const lf = await lh(framework.url)
     for (const [name, v] of [['sign-in screen', await lh(signedOut.url)], ['home page', await lh(signedIn.url, customer.storage)]] as const) {
       rows.push({ figure: `Lighthouse performance — ${name}`, unit: '', value: v.score, physical: lp.score, framework: lf.score, budget: '100', met: v.score >= 100 })
-      rows.push({ figure: `Lighthouse LCP — ${name}`, unit: 'ms', value: v.lcp, physical: lp.lcp, framework: lf.lcp, budget: '≤ 1500 ms', met: v.lcp <= 1500 })
+      rows.push({ figure: `Lighthouse LCP — ${name}`, unit: 'ms', value: v.lcp, physical: lp.lcp, framework: lf.lcp, budget: '≤ 1000 ms', met: v.lcp <= 1000 })
       rows.push({ figure: `Lighthouse TBT — ${name}`, unit: 'ms', value: v.tbt, physical: lp.tbt, framework: lf.tbt, budget: '≤ 50 ms', met: v.tbt <= 50 })
       rows.push({ figure: `Lighthouse CLS — ${name}`, unit: '', value: v.cls, physical: lp.cls, framework: lf.cls, budget: '0', met: v.cls === 0, digits: 3 })
     }
@@ -236,7 +261,7 @@ async function main(): Promise<void> {
     rows.push(...(await backendScaleRows()))
 
     printTable(rows, { runs: RUNS, seconds: Math.round((Date.now() - started) / 1000) })
-    for (const [name, files] of firstFiles) console.log(`JS and CSS loaded before the ${name} is usable: ${files.join(' ')}`)
+    for (const [name, files] of firstFiles) console.log(`JS and CSS loaded before the ${name} is interactive: ${files.join(' ')}`)
   } finally {
     await new Promise<void>((ok) => (floorServer ? floorServer.close(() => ok()) : ok()))
     stopAll()

@@ -200,6 +200,8 @@ export interface OpenOptions {
   sim?: SimSettings
   /** Route to launch at, e.g. "pages/my/my" (default: the entry screen). */
   route?: string
+  /** How far the page must have loaded before returning (default: its load event). */
+  waitUntil?: 'load' | 'commit'
 }
 
 /** Opens the app on a fresh page state: storage and simulated phone set before the app starts. */
@@ -224,7 +226,13 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
     },
     [storage, sim] as const,
   )
-  await page.goto('/#/' + (opts.route ?? 'pages/index/index'))
+  await page.goto('/#/' + (opts.route ?? 'pages/index/index'), { waitUntil: opts.waitUntil ?? 'load' })
+  if ((opts.waitUntil ?? 'load') === 'load') await appStarted(page)
+}
+
+/** The app's script runs once the page has painted its first screen, which may be after the load event. */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__app' in window || '__simDesk' in window)
 }
 
 /** Changes the simulated phone while the app runs. */
@@ -235,7 +243,10 @@ export async function setSim(page: Page, settings: SimSettings): Promise<void> {
 /** The route of the screen on top. */
 export async function topRoute(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const nav = (window as unknown as { __app: { navigation: { state: { stack: Array<{ route: string }> } } } }).__app.navigation
+    // Before the app's script has run (after a reload), no screen is the app's yet.
+    const app = (window as unknown as { __app?: { navigation?: { state: { stack: Array<{ route: string }> } } } }).__app
+    if (!app?.navigation) return ''
+    const nav = app.navigation
     const s = nav.state.stack
     return s[s.length - 1]?.route ?? ''
   })

@@ -210,6 +210,7 @@ test('a wide window shows the app in a 375×812 phone frame with the panel besid
   const phone = page.getByTestId('sim-frame')
   const panel = page.getByTestId('sim-side-panel')
   await expect(panel.getByTestId('sim-set-mode')).toHaveValue('auto')
+  await expect(page.locator('iframe[title="模拟手机"]')).toBeAttached()
   const app = page.frames().find((f) => f !== page.mainFrame())!
   expect(await app.evaluate(() => [innerWidth, innerHeight])).toEqual([375, 812])
   await expect(page.frameLocator('iframe[title="模拟手机"]').locator('section.screen[data-route="pages/login/login"]')).toBeVisible()

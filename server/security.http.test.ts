@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net'
 import { buildServer } from './app'
 import { testSecuritySettings } from './settings'
 import type { FastifyInstance } from 'fastify'
-import { inlineScriptHashes } from './lib/headers'
+import { inlineScriptHashes, inlineStyleHashes } from './lib/headers'
 
 const INLINE = "(function(){window.__chunks={}})()"
 let dir: string
@@ -79,6 +79,11 @@ describe('security headers', () => {
 
   test('the inline scripts of the page are allowed by their hashes', () => {
     expect(inlineScriptHashes(`<script>${INLINE}</script><script src="x.js"></script><script type="module">a()</script>`)).toEqual([hash, `'sha256-${createHash('sha256').update('a()').digest('base64')}'`])
+  })
+
+  test('the inline style element of the page is allowed by its hash; style attributes are not', () => {
+    const sha = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`
+    expect(inlineStyleHashes('<style>.a{color:red}</style><p style="color:blue"></p><link rel="stylesheet" href="x.css">')).toEqual([sha('.a{color:red}')])
   })
 
   test('in development the simulated phone may frame the app from its own origin', async () => {

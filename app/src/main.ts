@@ -5,6 +5,8 @@ import { createWebPlatform } from './platform/web'
 import { createSimPlatform, insideFrame, wantsFrame } from './platform/sim'
 import type { Platform } from './platform/types'
 import type { Navigation } from './shell/navigation'
+import { isWechatInstalled } from './common/wechatUtil'
+import { drawnKey } from './firstScreens'
 
 const config = readConfig(import.meta.env, location.origin)
 
@@ -28,8 +30,17 @@ if (import.meta.env.VITE_PLATFORM !== 'web' && wantsFrame()) {
   ;(window as unknown as { __simDesk: boolean }).__simDesk = true
   void import('./platform/sim/frame').then((m) => m.mountFrame(location.href))
 } else {
-  app.navigation = startApp(config, phone(), '#app').navigation
+  const platform = phone()
+  app.navigation = startApp(config, platform, '#app', { drawnKey: (route) => drawnKey(route, isWechatInstalled(platform)) }).navigation
   // The simulated phone's build (demos and browser tests) lets tests drive the navigation; the plain
   // browser build exposes nothing on window.
   if (import.meta.env.VITE_PLATFORM !== 'web') (window as unknown as { __app: unknown }).__app = app
+}
+
+// The service worker (built by vite.config.ts) caches the app's own files for the next start. It is
+// registered once the page has loaded, so its downloads never compete with the first screen's.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const register = () => void navigator.serviceWorker.register('./sw.js').catch((e: unknown) => console.warn('service worker not registered', e))
+  if (document.readyState === 'complete') register()
+  else addEventListener('load', register, { once: true })
 }

@@ -1,7 +1,8 @@
-// Timings in Debian's Chromium through the DevTools protocol: first screen usable, bytes before it,
-// tap to the next screen's first paint, and the JS heap after many navigations.
+// Timings in Debian's Chromium through the DevTools protocol: first screen painted and interactive, bytes
+// before it, a repeat start, tap to the next screen's first paint, and the JS heap after many navigations.
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright'
-import { readFileSync, existsSync } from 'node:fs'
+import { readFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { chromiumPath } from '../../e2e/chromium'
@@ -14,19 +15,28 @@ export interface Target {
   url: string
   /** Folder whose files the page's scripts and styles come from (to count their compressed bytes). */
   root: string
-  /** The main control whose visibility makes the screen usable. */
+  /** The main control whose visibility makes the screen painted. */
   control: string
+  /**
+   * The page marks `app:interactive` (performance.mark) once the screen's handlers are attached. A page
+   * without script (the physical floor) is interactive when painted.
+   */
+  marks: boolean
   /** Storage set before the page's own scripts run (JSON values); none for the floors. */
   storage?: Record<string, unknown>
 }
 
 export interface FirstScreen {
-  /** Milliseconds from navigation start to the control visible and the main thread idle. */
-  usableMs: number
+  /** Milliseconds from navigation start to the frame that first shows the main control, past its paint. */
+  paintedMs: number
+  /** Milliseconds from navigation start to the page's own `app:interactive` mark (or painted, if later). */
+  interactiveMs: number
   /** gzip bytes of the JS and CSS files fully loaded by then. */
   bytes: number
   files: string[]
 }
+
+export const INTERACTIVE_MARK = 'app:interactive'
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
@@ -35,15 +45,15 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-// Installed before any page script: the input time of the latest tap, and the moment the
-// main control is first visible followed by the first idle moment of the main thread.
+// Installed before any page script: the input time of the latest tap, and the moment the frame that
+// first shows the main control has been painted (its rendering step done).
 function probe(arg: { control: string; storage: Record<string, unknown> | null }): void {
   if (arg.storage && !sessionStorage.getItem('__bench_init')) {
     sessionStorage.setItem('__bench_init', '1')
     localStorage.clear()
     for (const [k, v] of Object.entries(arg.storage)) localStorage.setItem(k, JSON.stringify(v))
   }
-  const b = { input: -1, visible: -1, usable: -1 }
+  const b = { input: -1, painted: -1 }
   ;(window as unknown as { __bench: typeof b }).__bench = b
   addEventListener('pointerdown', (e) => (b.input = e.timeStamp), true)
   const shown = (): boolean => {
@@ -57,8 +67,10 @@ function probe(arg: { control: string; storage: Record<string, unknown> | null }
       requestAnimationFrame(tick)
       return
     }
-    b.visible = performance.now()
-    requestIdleCallback(() => (b.usable = performance.now()))
+    // A message posted from the frame's callbacks runs after that frame's rendering.
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => (b.painted = performance.now())
+    ch.port2.postMessage(0)
   }
   requestAnimationFrame(tick)
 }
@@ -69,15 +81,25 @@ export async function newPage(browser: Browser, target: Pick<Target, 'control' |
   const cdp = await context.newCDPSession(page)
   if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   // tsx keeps function names through a `__name` helper that the functions sent to the page refer to.
-  await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
-  await page.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
+  // On the context, so a second page of it (a repeat start) runs them too.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
+  await context.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
   page.once('crash', () => console.error(`[bench] the page crashed at ${page.url()}`))
   return { context, page, cdp }
 }
 
-async function waitUsable(page: Page): Promise<{ usable: number; visible: number }> {
-  await page.waitForFunction(() => (window as unknown as { __bench: { usable: number } }).__bench.usable >= 0, null, { timeout: 30_000, polling: 100 })
-  return page.evaluate(() => (window as unknown as { __bench: { usable: number; visible: number } }).__bench)
+/** Waits for the first screen painted and (for a page with script) its own interactive mark. */
+async function waitInteractive(page: Page, marks: boolean): Promise<{ painted: number; interactive: number }> {
+  await page.waitForFunction(
+    ([m, name]) => (window as unknown as { __bench: { painted: number } }).__bench.painted >= 0 && (!m || performance.getEntriesByName(name).length > 0),
+    [marks, INTERACTIVE_MARK] as const,
+    { timeout: 30_000, polling: 50 },
+  )
+  return page.evaluate(([m, name]) => {
+    const painted = (window as unknown as { __bench: { painted: number } }).__bench.painted
+    const mark = m ? performance.getEntriesByName(name)[0]!.startTime : painted
+    return { painted, interactive: Math.max(painted, mark) }
+  }, [marks, INTERACTIVE_MARK] as const)
 }
 
 function gzipBytes(root: string, url: string): number {
@@ -89,21 +111,60 @@ export async function firstScreen(browser: Browser, target: Target): Promise<Fir
   const { context, page } = await newPage(browser, target)
   try {
     await page.goto(target.url)
-    const { usable, visible } = await waitUsable(page)
-    // What the screen needed: asked for before its control showed, arrived before it was usable
-    // (chunks fetched ahead for later screens start after that).
-    const loaded = await page.evaluate(
-      ([v, u]) => [
-        ...new Set(
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.startTime <= v && (e as PerformanceResourceTiming).responseEnd <= u)
-            .map((e) => e.name),
-        ),
-      ],
-      [visible, usable] as const,
-    )
-    return { usableMs: usable, bytes: loaded.reduce((n, u) => n + gzipBytes(target.root, u), 0), files: loaded.map((u) => new URL(u).pathname) }
+    return await measureFirst(page, target)
+  } finally {
+    await context.close()
+  }
+}
+
+async function measureFirst(page: Page, target: Target): Promise<FirstScreen> {
+  const { painted, interactive } = await waitInteractive(page, target.marks)
+  // What the screen needed: arrived before it was interactive (chunks fetched ahead for later screens
+  // start after that). Its scripts may well be asked for only after the page has painted it.
+  const loaded = await page.evaluate(
+    (u) => [
+      ...new Set(
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && (e as PerformanceResourceTiming).responseEnd <= u)
+          .map((e) => e.name),
+      ),
+    ],
+    interactive,
+  )
+  return { paintedMs: painted, interactiveMs: interactive, bytes: loaded.reduce((n, u) => n + gzipBytes(target.root, u), 0), files: loaded.map((u) => new URL(u).pathname) }
+}
+
+/**
+ * A second start in the same browser profile: the first visit is left to settle (the app's service worker
+ * installed and its files cached), the page is closed, and a new one opens the same address.
+ */
+export async function repeatStart(browser: Browser, target: Target): Promise<FirstScreen & { fromWorker: boolean }> {
+  const { context, page } = await newPage(browser, target)
+  try {
+    await page.goto(target.url)
+    await waitInteractive(page, target.marks)
+    // A page with a service worker registers it on load; it is active once its install step (caching every
+    // file) is done.
+    await page.waitForLoadState('load')
+    await page.evaluate(async () => {
+      let reg: ServiceWorkerRegistration | undefined
+      for (let i = 0; i < 30 && !reg; i++) {
+        reg = await navigator.serviceWorker?.getRegistration()
+        if (!reg) await new Promise((ok) => setTimeout(ok, 100))
+      }
+      if (!reg) return false
+      return Promise.race([navigator.serviceWorker.ready.then((r) => !!r.active), new Promise<boolean>((ok) => setTimeout(() => ok(false), 20_000))])
+    })
+    await page.waitForLoadState('networkidle')
+    await page.close()
+    const again = await context.newPage()
+    const cdp = await context.newCDPSession(again)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await again.goto(target.url)
+    const r = await measureFirst(again, target)
+    const fromWorker = await again.evaluate(() => !!navigator.serviceWorker?.controller)
+    return { ...r, fromWorker }
   } finally {
     await context.close()
   }
@@ -114,12 +175,17 @@ export interface TapResult {
   placeholder: boolean
 }
 
-/** Opens `start`, waits until usable, taps `control` and times input to the first paint of `route`'s screen. */
-export async function tapToScreen(browser: Browser, start: Target, tap: string, route: string): Promise<TapResult> {
+/**
+ * Opens `start`, waits until interactive, taps `control` and times input to the first paint of `route`'s
+ * screen. Cold: the tap comes at once, before the page has had an idle moment to fetch anything ahead. Warm:
+ * the tap comes once the network has been quiet for a while (what the page fetches ahead is in).
+ */
+export async function tapToScreen(browser: Browser, start: Target, tap: string, route: string, warm: boolean): Promise<TapResult> {
   const { context, page } = await newPage(browser, start)
   try {
     await page.goto(start.url)
-    await waitUsable(page)
+    await waitInteractive(page, start.marks)
+    if (warm) await page.waitForLoadState('networkidle')
     await page.evaluate((r) => {
       const w = window as unknown as { __bench: { next?: Promise<{ t: number; placeholder: boolean }> } }
       w.__bench.next = new Promise((resolve) => {
@@ -164,10 +230,17 @@ export interface Heap {
 }
 
 interface Snapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } }
   nodes: number[]
+  edges: number[]
   strings: string[]
 }
+
+// What V8 keeps about compiled code besides the code itself: deoptimisation data, the lists of code that
+// depends on a hidden class, and the boilerplates of allocation sites. It grows as functions get optimised.
+const COMPILED_CODE_EDGES = new Set(['deoptimization_data', 'dependent_code', 'transition_info'])
+// Records the browser and the measuring tools keep whatever the app does.
+const TOOL_RECORD = /^(blink::NetworkResourcesData|PerformanceResourceTiming$|PerformanceLongAnimationFrameTiming$|PerformanceScriptTiming$|blink::ScriptTimingInfo$|system \/ SharedFunctionInfoWrapper$)/
 
 async function heapAfterGc(page: Page, cdp: CDPSession): Promise<Heap> {
   // The browser's resource timing buffer grows with every request whatever the app does.
@@ -181,14 +254,24 @@ async function heapAfterGc(page: Page, cdp: CDPSession): Promise<Heap> {
   cdp.off('HeapProfiler.addHeapSnapshotChunk', take)
   const snap = JSON.parse(chunks.join('')) as Snapshot
   const fields = snap.snapshot.meta.node_fields
-  const [ti, ni, si] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size')]
+  const [ti, ni, si, ci] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size'), fields.indexOf('edge_count')]
+  const ef = snap.snapshot.meta.edge_fields
+  const [eti, eni, eto] = [ef.indexOf('type'), ef.indexOf('name_or_index'), ef.indexOf('to_node')]
+  const edgeTypes = snap.snapshot.meta.edge_types[0]
   const types = snap.snapshot.meta.node_types[0]
+  const left = new Set<number>()
+  for (let i = 0, e = 0; i < snap.nodes.length; i += fields.length) {
+    const end = e + snap.nodes[i + ci]! * ef.length
+    for (; e < end; e += ef.length) {
+      const t = edgeTypes[snap.edges[e + eti]!]
+      if (t !== 'element' && t !== 'hidden' && COMPILED_CODE_EDGES.has(snap.strings[snap.edges[e + eni]!] ?? '')) left.add(snap.edges[e + eto]!)
+    }
+  }
   let objects = 0
   for (let i = 0; i < snap.nodes.length; i += fields.length) {
     // JIT-compiled code grows as functions get optimised; DevTools keeps each response for the test driver.
-    if (types[snap.nodes[i + ti]!] === 'code') continue
-    const name = snap.strings[snap.nodes[i + ni]!] ?? ''
-    if (name.startsWith('blink::NetworkResourcesData') || name === 'PerformanceResourceTiming') continue
+    if (types[snap.nodes[i + ti]!] === 'code' || left.has(i)) continue
+    if (TOOL_RECORD.test(snap.strings[snap.nodes[i + ni]!] ?? '')) continue
     objects += snap.nodes[i + si]!
   }
   return { used: usedSize, objects }
@@ -199,7 +282,7 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
   const { context, page, cdp } = await newPage(browser, start, false)
   try {
     await page.goto(start.url)
-    await waitUsable(page)
+    await waitInteractive(page, start.marks)
     await cdp.send('HeapProfiler.enable')
     // The round trips run inside the page, so that no protocol round trip paces them.
     const trips = (from: number, to: number) =>
@@ -223,6 +306,8 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
             await shown(r)
             nav.navigateBack()
             await shown(home)
+            // The history step back is asynchronous: the next trip starts once the address has followed.
+            while (!location.hash.endsWith(home)) await new Promise((ok) => setTimeout(ok, 5))
           }
         },
         [from, to, routes, homeRoute] as const,
@@ -233,5 +318,30 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
     return { early: atEarly, late: await heapAfterGc(page, cdp) }
   } finally {
     await context.close()
+  }
+}
+
+/**
+ * Chrome's own installability check (what Lighthouse's installable-manifest audit reported before Lighthouse
+ * 12 dropped it), once the worker is ready. Chrome never offers to install from incognito: a profile on disk.
+ */
+export async function installability(target: Target): Promise<{ errors: string[]; name: string }> {
+  const profile = mkdtempSync(join(tmpdir(), 'heleng-bench-install-'))
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'], viewport: VIEWPORT })
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
+    await page.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
+    await page.goto(target.url)
+    await waitInteractive(page, target.marks)
+    await page.evaluate(() => navigator.serviceWorker?.ready)
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    const { data } = await cdp.send('Page.getAppManifest')
+    const name = data ? String((JSON.parse(data) as { name?: unknown }).name ?? '') : ''
+    return { errors: installabilityErrors.map((e) => e.errorId + (e.errorArguments.length ? ` (${e.errorArguments.map((a) => `${a.name}=${a.value}`).join(', ')})` : '')), name }
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
   }
 }

@@ -1,5 +1,6 @@
 // Security headers on every answer: a Content-Security-Policy that lets the page run only its own
-// scripts (the built index.html's inline ones by their hashes), nosniff, no framing, a strict referrer.
+// scripts and styles (the built index.html's inline ones by their hashes), nosniff, no framing, a strict
+// referrer.
 import type { FastifyInstance } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 import { createHash } from 'node:crypto'
@@ -16,9 +17,17 @@ export function inlineScriptHashes(html: string): string[] {
   return [...out]
 }
 
+/** The CSP sources of the page's <style> elements (the first screens' inlined styles), as 'sha256-…'. */
+export function inlineStyleHashes(html: string): string[] {
+  const out = new Set<string>()
+  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) out.add(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`)
+  return [...out]
+}
+
 export async function registerSecurityHeaders(app: FastifyInstance, opts: { staticDir: string | null; mediaHosts: string[]; mapHosts: string[]; production: boolean }): Promise<void> {
   const index = opts.staticDir ? resolve(opts.staticDir, 'index.html') : null
-  const hashes = index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []
+  const html = index && existsSync(index) ? readFileSync(index, 'utf8') : ''
+  const hashes = inlineScriptHashes(html)
   const self = "'self'"
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -26,7 +35,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: { stat
       directives: {
         defaultSrc: [self],
         scriptSrc: [self, ...hashes],
-        styleSrc: [self],
+        styleSrc: [self, ...inlineStyleHashes(html)],
         // blob: is the page's own pictures, read back before they are uploaded.
         connectSrc: [self, 'blob:', ...opts.mapHosts],
         imgSrc: [self, 'data:', 'blob:', ...opts.mediaHosts],

@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, onMounted, type InjectionKey } from 'vue'
 import type { Navigation, ScreenEntry } from './navigation'
 import { screenContext, type AppCore } from './context'
 import type { ScreenContext, ScreenModel } from './types'
@@ -20,6 +20,7 @@ export function useScreen<M extends ScreenModel>(factory: (ctx: ScreenContext) =
   if (!host) throw new Error('useScreen outside a screen')
   const model = factory(screenContext(host.core, host.entry.route, host.entry.scope))
   host.navigation.bind(host.entry, model)
+  onMounted(markInteractive)
   return model
 }
 
@@ -29,3 +30,10 @@ export function useScreenContext(): ScreenContext {
   if (!host) throw new Error('useScreenContext outside a screen')
   return screenContext(host.core, host.entry.route, host.entry.scope)
 }
+
+/** The first screen's handlers are attached (mounted or hydrated): the moment the benchmark calls interactive. */
+function markInteractive(): void {
+  if (typeof performance !== 'undefined' && !performance.getEntriesByName(INTERACTIVE_MARK).length) performance.mark(INTERACTIVE_MARK)
+}
+
+export const INTERACTIVE_MARK = 'app:interactive'

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp, type App as VueApp } from 'vue'
 import type { AppConfig } from '@/config'
 import type { Platform } from '@/platform/types'
 import { createSessionStore } from '@/store/session'
@@ -9,6 +9,7 @@ import { gateSettings } from './gates'
 import { createNavigation, type HistoryMirror } from './navigation'
 import { registerPermissionExplanations } from './permissions'
 import { parseUrl } from './url'
+import { loadOnPress, resolveView } from './views'
 
 /**
  * Mirrors the top address in the location hash; the browser's back button is "go back". Every entry the
@@ -34,32 +35,86 @@ function hashHistory(onBack: () => void, onAddress: (url: string) => void): Hist
 
 /**
  * Start-up, in order: configuration (given), session store, permission explanations, the app around the
- * store, then on launch the technician gate and the session gate, and the entry screen unless a gate moved it.
+ * store, then on launch the technician gate and the session gate, and the entry screen unless a gate moved
+ * it. Nothing here touches the page, so the build runs the same start to draw the first screens ahead.
  */
-export function startApp(config: AppConfig, platform: Platform, mountOn: string | Element) {
+export function launchApp(config: AppConfig, platform: Platform, launchUrl: string, history?: HistoryMirror) {
   const store = createSessionStore(platform)
   registerPermissionExplanations(platform)
   const { state: feedbackState, feedback } = createFeedback()
-  const holder: { nav?: ReturnType<typeof createNavigation> } = {}
-  const mirror = hashHistory(
-    () => holder.nav?.onBrowserBack(),
-    (url) => void holder.nav?.onBrowserAddress(url),
-  )
-  const navigation = (holder.nav = createNavigation({ getStorage: (k) => platform.getStorage(k), history: mirror }))
+  const navigation = createNavigation({ getStorage: (k) => platform.getStorage(k), history })
   const core = { platform, config, store, nav: navigation, feedback, loadingOwner: { current: null } }
 
-  const app = createApp(App, { navigation, core, feedback: feedbackState })
-  app.config.errorHandler = (err) => console.error('screen error', err)
-  app.mount(mountOn)
-
-  // The launch address: the hash of the page (a link into the app) or the entry screen.
-  const launchUrl = location.hash.replace(/^#\/?/, '') || entryRoute
   const launch = parseUrl(launchUrl)
   navigation.installGates(gateSettings, launch.route, launch.pairs)
   if (!navigation.state.stack.length) void navigation.launch('/' + launchUrl)
   // An address that names no screen starts at the entry screen instead of a blank page.
   if (!navigation.state.stack.length) void navigation.launch('/' + entryRoute)
+  return { navigation, core, props: { navigation, core, feedback: feedbackState } }
+}
 
+export type LaunchedApp = ReturnType<typeof launchApp>
+
+/** The root component around a launched app; `drawn` when it is to hydrate a page drawn at build time. */
+export function createRoot(parts: LaunchedApp, drawn: boolean): VueApp {
+  const app = (drawn ? createSSRApp : createApp)(App, parts.props)
+  app.config.errorHandler = (err) => console.error('screen error', err)
+  return app
+}
+
+const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0))
+
+export interface StartOptions {
+  /**
+   * The key of the first screen this start draws, compared with the one the page carries as HTML
+   * (`data-drawn` on the mount element, set by the page's inline script): equal, the app hydrates it.
+   */
+  drawnKey?: (route: string) => string
+}
+
+/** Starts the app in the page: hydrates the first screen the page already shows, or draws it. */
+export function startApp(config: AppConfig, platform: Platform, mountOn: string | Element, opts: StartOptions = {}) {
+  const holder: { nav?: LaunchedApp['navigation'] } = {}
+  const mirror = hashHistory(
+    () => holder.nav?.onBrowserBack(),
+    (url) => void holder.nav?.onBrowserAddress(url),
+  )
+  // The launch address: the hash of the page (a link into the app) or the entry screen.
+  const launchUrl = location.hash.replace(/^#\/?/, '') || entryRoute
+  const parts = launchApp(config, platform, launchUrl, mirror)
+  const { navigation, core } = parts
+  holder.nav = navigation
+
+  const root = typeof mountOn === 'string' ? document.querySelector(mountOn)! : mountOn
+  const top = navigation.top()
+  const drawn = root.getAttribute('data-drawn')
+  const draw = () => {
+    root.replaceChildren()
+    root.removeAttribute('data-drawn')
+    const app = createRoot(parts, false)
+    app.mount(root)
+    return app
+  }
+  let mounted: Promise<VueApp>
+  if (drawn && top && opts.drawnKey?.(top.route) === drawn) {
+    // The first screen's view is loaded before hydrating, so the whole page hydrates in one pass; it runs
+    // as a task of its own, so the app's start and the hydration each hold the page only briefly.
+    mounted = resolveView(top.route).then(nextTask).then(
+      () => {
+        const app = createRoot(parts, true)
+        app.mount(root)
+        return app
+      },
+      (e: unknown) => {
+        console.warn('first screen not hydrated', e)
+        return draw()
+      },
+    )
+  } else {
+    mounted = Promise.resolve(draw())
+  }
+
+  loadOnPress(document)
   document.addEventListener('visibilitychange', () => (document.hidden ? navigation.appHide() : navigation.appShow()))
-  return { navigation, core, app }
+  return { navigation, core, mounted }
 }

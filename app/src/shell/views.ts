@@ -35,6 +35,19 @@ function laterFiles(): Record<string, unknown> {
 }
 
 /**
+ * Loads a screen's view and keeps it as a plain component: a first screen drawn ahead as HTML then
+ * hydrates in one pass instead of waiting inside an async wrapper.
+ */
+export async function resolveView(route: string): Promise<void> {
+  const load = loaders[`../${route}.vue`]
+  if (!load) return
+  const mod = (await load()) as { default: Component }
+  cache.set(route, mod.default)
+}
+
+const fetched = new Set<string>()
+
+/**
  * Fetches a screen's files ahead of a tap, without running them, so opening it paints at once. The build
  * lists the files of the common next screens; any other screen's chunk is loaded instead.
  */
@@ -45,7 +58,8 @@ export function preload(route: string): void {
     return
   }
   for (const f of files) {
-    if (typeof f !== 'string') continue
+    if (typeof f !== 'string' || fetched.has(f)) continue
+    fetched.add(f)
     const link = document.createElement('link')
     link.rel = 'prefetch'
     // The same credentials mode as the module scripts and stylesheets that will use the file.
@@ -53,4 +67,19 @@ export function preload(route: string): void {
     link.href = './' + f
     document.head.appendChild(link)
   }
+}
+
+/**
+ * A press on a control marked `data-opens="<route>"` starts loading that screen's view: by the time the
+ * tap completes its code is on its way or in.
+ */
+export function loadOnPress(root: Document): void {
+  root.addEventListener(
+    'pointerdown',
+    (e) => {
+      const route = (e.target as Element | null)?.closest?.('[data-opens]')?.getAttribute('data-opens')
+      if (route) void loaders[`../${route}.vue`]?.()
+    },
+    { capture: true, passive: true },
+  )
 }

@@ -3,3 +3,5 @@ import { createApp } from 'vue'
 import App from './App.vue'
 
 createApp(App).mount('#app')
+// The button's handler is attached once mounted: the moment the benchmark calls interactive.
+performance.mark('app:interactive')

@@ -47,6 +47,8 @@ async function popup() {
   const field = createRegionField(t.ctx, form)
   field.open()
   const wrapper = mount(RegionPopup, { props: { field } })
+  // The picker's code is loaded when the popup first shows it.
+  await vi.waitFor(() => expect(wrapper.find('[data-test-id="region-title"]').exists()).toBe(true), { timeout: 10_000 })
   await flush()
   return { t, wrapper, form, field }
 }

@@ -48,12 +48,21 @@ export function mountFrame(src: string): void {
   addEventListener('resize', fit)
 
   const inner = () => iframe.contentWindow as (Window & { __sim?: SimControl }) | null
-  iframe.addEventListener('load', () => {
-    const heading = document.createElement('h2')
-    heading.textContent = '模拟手机设置'
-    mountPanelInto(panel, () => inner()?.__sim)
-    panel.prepend(heading)
-    // The address bar follows the app's screen, so a reload comes back to it.
-    inner()?.addEventListener('hashchange', () => history.replaceState(null, '', inner()?.location.hash ?? ''))
-  })
+  // The app's script starts once its page has painted, which may be after the frame's load event: the
+  // panel waits for the simulated phone to exist.
+  const started = (go: () => void, tries = 500) => {
+    if (inner()?.__sim) go()
+    else if (tries > 0) setTimeout(() => started(go, tries - 1), 20)
+    else console.warn('the simulated phone did not start in its frame')
+  }
+  iframe.addEventListener('load', () =>
+    started(() => {
+      const heading = document.createElement('h2')
+      heading.textContent = '模拟手机设置'
+      mountPanelInto(panel, () => inner()?.__sim)
+      panel.prepend(heading)
+      // The address bar follows the app's screen, so a reload comes back to it.
+      inner()?.addEventListener('hashchange', () => history.replaceState(null, '', inner()?.location.hash ?? ''))
+    }),
+  )
 }
