@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
+import { textSize } from './app/build/textSize'
 
 // The app draws its own icons. Vant's icon style inlines its whole icon font and names an outside CDN
 // as a fallback; components that only depend on it for optional icons get the style without the font.
@@ -61,6 +62,8 @@ export default defineConfig({
   envDir: '..',
   publicDir: 'public',
   plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch']), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // Text and the boxes around it in rem, so they follow the phone's text size and the elder interface.
+  css: { postcss: { plugins: [textSize()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },

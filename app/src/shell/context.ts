@@ -3,6 +3,7 @@ import type { Api } from '@/common/api'
 import { createAppUtil } from '@/common/appUtil'
 import type { Platform } from '@/platform/types'
 import type { SessionStore } from '@/store/session'
+import type { Display } from './display'
 import type { EventChannel, Feedback, Navigator, ScreenContext, Timers } from './types'
 
 /**
@@ -26,6 +27,7 @@ export interface AppCore {
   api: Api
   nav: Navigator
   feedback: Feedback
+  display: Display
 }
 
 /** The context of one screen: the app's core plus the screen's own timers and listeners. */
@@ -38,6 +40,7 @@ export function screenContext(core: AppCore, route: string, scope: { timers: Tim
     api: screenApi(core.api, () => scope.disposed === true),
     nav: core.nav,
     feedback: core.feedback,
+    display: core.display,
     events: scope.events,
     timers: scope.timers,
     appUtil: createAppUtil(core.config, route, (url) => void core.nav.navigateTo(url)),

@@ -1,12 +1,13 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import type { AppConfig } from '@/config'
 import { createApi } from '@/common/api'
 import type { Platform } from '@/platform/types'
 import { createSessionStore } from '@/store/session'
 import { entryRoute } from '@/pages'
 import App from './App.vue'
+import { applyToRoot, createDisplay } from './display'
 import { createFeedback } from './feedback'
-import { gateSettings } from './gates'
+import { gateSettings, signInScreens } from './gates'
 import { createNavigation, type HistoryMirror } from './navigation'
 import { registerPermissionExplanations } from './permissions'
 import { parseUrl } from './url'
@@ -34,12 +35,14 @@ function hashHistory(onBack: () => void): HistoryMirror {
  */
 export function startApp(config: AppConfig, platform: Platform, mountOn: string | Element) {
   const store = createSessionStore(platform)
+  // Before the first screen renders, so it is drawn at the person's text size and in the chosen interface.
+  const display = createDisplay(platform, applyToRoot(document.documentElement))
   registerPermissionExplanations(platform)
   const { state: feedbackState, feedback } = createFeedback()
   const holder: { nav?: ReturnType<typeof createNavigation> } = {}
   const mirror = hashHistory(() => holder.nav?.onBrowserBack())
   const navigation = (holder.nav = createNavigation({ getStorage: (k) => platform.getStorage(k), history: mirror }))
-  const core = { platform, config, store, api: createApi(platform, config), nav: navigation, feedback }
+  const core = { platform, config, store, api: createApi(platform, config), nav: navigation, feedback, display }
 
   const app = createApp(App, { navigation, core, feedback: feedbackState })
   app.config.errorHandler = (err) => console.error('screen error', err)
@@ -53,6 +56,19 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
   // An address that names no screen starts at the entry screen instead of a blank page.
   if (!navigation.state.stack.length) void navigation.launch('/' + entryRoute)
 
-  document.addEventListener('visibilitychange', () => (document.hidden ? navigation.appHide() : navigation.appShow()))
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) return navigation.appHide()
+    display.refresh()
+    navigation.appShow()
+  })
+  // The elder interface is offered once, on the first screen a signed-in person reaches.
+  const signIn = new Set(signInScreens)
+  watch(
+    () => navigation.state.stack[navigation.state.stack.length - 1]?.route,
+    (route) => {
+      if (route && !signIn.has(route) && platform.getStorage('login') && display.offerDue()) void display.offerElder(feedback)
+    },
+    { immediate: true },
+  )
   return { navigation, core, app }
 }

@@ -5,6 +5,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createSessionStore } from '@/store/session'
 import { createEventChannel, createScope } from '@/shell/scope'
 import { screenContext } from '@/shell/context'
+import { createDisplay } from '@/shell/display'
 import type { EventChannel, Feedback, ModalAnswer, ModalOptions, Navigator, ScreenContext, ToastOptions } from '@/shell/types'
 
 export interface NavCall {
@@ -69,7 +70,7 @@ export function createTestContext(opts: { route?: string; storage?: Record<strin
   }
   const events = opts.events ?? createEventChannel()
   const scope = createScope(events)
-  const core = { platform, config, store, api: createApi(platform, config), nav: navigator, feedback }
+  const core = { platform, config, store, api: createApi(platform, config), nav: navigator, feedback, display: createDisplay(platform) }
   const ctx = screenContext(core, opts.route ?? 'pages/index/index', scope)
   return {
     ctx,
