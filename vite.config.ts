@@ -1,9 +1,10 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
+import { DESK_MEDIA, SETTINGS_KEY } from './app/src/platform/sim/desk'
 import { textSize } from './app/build/textSize'
 
 // The app draws its own icons. Vant's icon style inlines its whole icon font and names an outside CDN
@@ -21,8 +22,10 @@ function noVantIconFont(): Plugin {
 
 // The first screen is the sign-in screen (signed out) or the home page (signed in). A few lines ahead of
 // the app's script pick the one that will show and fetch its chunks beside the script instead of after it;
-// they also tell the shell which files make up the common next screens, so it can prefetch them.
-function preloadFirstScreens(first: Record<string, string>, later: string[]): Plugin {
+// they also tell the shell which files make up the common next screens, so it can prefetch them. Every link is
+// crossorigin like the module scripts and Vite's stylesheet links, or the browser fetches each file twice.
+// `skip` is a condition under which the page will not show the app itself (the simulated phone's desk).
+function preloadFirstScreens(first: Record<string, string>, later: string[], skip: string): Plugin {
   return {
     name: 'preload-first-screens',
     apply: 'build',
@@ -47,8 +50,8 @@ function preloadFirstScreens(first: Record<string, string>, later: string[]): Pl
         }
         const firstFiles = Object.fromEntries(Object.entries(first).map(([k, r]) => [k, filesOf(r)]))
         const laterFiles = Object.fromEntries(later.map((r) => [r, filesOf(r)]))
-        const script = `(function(){var f=${JSON.stringify(firstFiles)};var t=null;try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
-(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href='./'+n;document.head.appendChild(l)});
+        const script = `(function(){var f=${JSON.stringify(firstFiles)};var t=null;if(${skip})f={};try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
+(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)});
 window.__chunks=${JSON.stringify(laterFiles)}})()`
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }]
       },
@@ -56,15 +59,18 @@ window.__chunks=${JSON.stringify(laterFiles)}})()`
   }
 }
 
-export default defineConfig({
+// The simulated phone's desk page (a wide window) runs the app in a frame: the frame fetches the first screen.
+const deskSkip = `window.top===window&&matchMedia(${JSON.stringify(DESK_MEDIA)}).matches&&(function(){try{return JSON.parse(localStorage.getItem(${JSON.stringify(SETTINGS_KEY)})||'{}').panel!==false}catch(e){return true}})()`
+
+export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
   envDir: '..',
   publicDir: 'public',
-  plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch']), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch'], loadEnv(mode, '.', 'VITE_').VITE_PLATFORM === 'web' ? 'false' : deskSkip), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   // Text and the boxes around it in rem, so they follow the phone's text size and the elder interface.
   css: { postcss: { plugins: [textSize()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },
-})
+}))

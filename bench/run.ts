@@ -74,7 +74,7 @@ async function signIn(api: string, mobile: string): Promise<Signed> {
   return {
     token,
     storage: {
-      __sim: { panel: false },
+      __sim: { panel: false, mode: 'auto' },
       login: token,
       userInfo: { userId: u.id, token, phone: u.mobile, userName: u.username, avatar: u.avatar, openid: u.openid, is_wechat_bound: u.is_wechat_bound },
       is_wechat_bound: u.is_wechat_bound ?? 0,
@@ -119,7 +119,7 @@ async function main(): Promise<void> {
     const customer = await signIn(app + '/api', DEMO_CUSTOMER)
     const technician = await signIn(app + '/api', DEMO_TECHNICIAN)
 
-    const signedOut: Target = { url: app + '/#/pages/index/index', root: join(ROOT, 'dist'), control: 'section.screen[data-route="pages/login/login"] [data-test-id="login-to-captch"]', storage: { __sim: { panel: false } } }
+    const signedOut: Target = { url: app + '/#/pages/index/index', root: join(ROOT, 'dist'), control: 'section.screen[data-route="pages/login/login"] [data-test-id="login-to-captch"]', storage: { __sim: { panel: false, mode: 'auto' } } }
     const signedIn: Target = { url: app + '/#/pages/index/index', root: join(ROOT, 'dist'), control: 'section.screen[data-route="pages/index/index"] [data-test-id="home-repair"]', storage: customer.storage }
     const physical: Target = { url: floor + '/physical/', root: join(OUT, 'physical'), control: '[data-test-id="login-to-captch"]' }
     const framework: Target = { url: floor + '/framework/', root: join(OUT, 'framework'), control: '[data-test-id="login-to-captch"]' }

@@ -164,6 +164,8 @@ export function admin(...args: string[]): string {
 }
 
 export interface SimSettings {
+  /** 'auto' (the tests' default): every sheet answers at once with the presets; 'manual': it waits for taps. */
+  mode?: 'manual' | 'auto'
   os?: 'android' | 'ios'
   wechatInstalled?: boolean
   wechatUser?: string
@@ -206,7 +208,7 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
   }
   const elder = opts.elder ?? 'off'
   if (elder !== 'ask' && !('elderMode' in storage)) storage.elderMode = elder === 'on' ? 1 : 0
-  const sim = { panel: false, ...(opts.sim ?? {}) }
+  const sim = { panel: false, mode: 'auto', ...(opts.sim ?? {}) }
   await page.addInitScript(
     ([s, simSettings]) => {
       // Only on the first load of this page: a reload keeps what the app wrote since.

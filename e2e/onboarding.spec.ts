@@ -82,6 +82,8 @@ test('the profile shows the record; its change form comes filled and sends the u
   await expect(profile.getByTestId('profile-mobile')).toHaveText(session.mobile)
   await expect(profile.getByTestId('profile-address')).toHaveText('广东省/深圳市/南山区/粤海街道科技园 6 栋 202')
   await expect(profile.getByTestId('profile-kind')).toHaveText('个人师傅')
+  // The ID number is masked on the profile; only the change form holds it whole.
+  await expect(profile.getByTestId('profile-identity')).toHaveText('1101**********4567')
   await expect(profile.getByTestId('profile-licence-row')).toHaveCount(0)
 
   await profile.getByTestId('profile-edit').click()
@@ -89,6 +91,7 @@ test('the profile shows the record; its change form comes filled and sends the u
   const form = screen(page, 'pages/xiu/xiu')
   await expect(form.getByTestId('apply-name')).toHaveValue('李四')
   await expect(form.getByTestId('apply-address')).toHaveValue('科技园 6 栋 202')
+  await expect(form.getByTestId('apply-id')).toHaveValue('110101199203034567')
   await expect(form.getByTestId('apply-role-1')).toHaveAttribute('aria-checked', 'true')
   await expect(form.getByTestId('apply-role-2')).toHaveAttribute('aria-checked', 'true')
   await expect(form.getByTestId('apply-region')).not.toHaveText('请选择地址')

@@ -1,6 +1,6 @@
 // The admin command is a separate process on the same database file as the running server.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
@@ -24,7 +24,9 @@ afterAll(async () => {
 test('reads and changes what the running server sees, in plain text', async () => {
   await app.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile: '13800000001', event: 'mobilelogin' } })
   const code = (await app.inject({ url: '/__dev/sms', query: { mobile: '13800000001' } })).json<{ code: string }>().code
-  expect(admin('sms', '13800000001')).toContain(`13800000001  ${code}  mobilelogin`)
+  const listed = admin('sms', '13800000001')
+  expect(listed.split('\n')[0]).toBe(`database: ${join(dir, 'db.sqlite')}`)
+  expect(listed).toContain(`13800000001  ${code}  mobilelogin`)
   expect(admin('applies')).toMatch(/#1 {2}13800000002 {2}演示师傅 {2}通过/)
   const login = (await app.inject({ method: 'POST', url: '/api/user/login', payload: { account: '13800000002', password: 'heleng100' } })).json<{ data: { userinfo: { token: string } } }>()
   const orders = () => app.inject({ url: '/api/master/orderlst', headers: { token: login.data.userinfo.token } }).then((r) => r.json<{ code: number; msg: string }>())
@@ -35,7 +37,8 @@ test('reads and changes what the running server sees, in plain text', async () =
   expect(admin('reset')).toContain('demo data reset')
   expect(admin('applies')).toContain('通过')
   expect(admin('help')).toContain('approve-withdraw <id>')
-})
+  // Six processes of their own: on a busy machine each start takes a while.
+}, 30_000)
 
 test.each([
   { args: ['frobnicate'], says: 'unknown command: frobnicate' },
@@ -45,4 +48,12 @@ test.each([
   const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { encoding: 'utf8', env: { ...process.env, DB_FILE: join(dir, 'db.sqlite') } })
   expect(r.status).toBe(1)
   expect(r.stdout).toContain(says)
-})
+}, 15_000)
+
+test('refuses a DB_FILE that does not exist and creates nothing', () => {
+  const missing = join(dir, 'elsewhere', 'db.sqlite')
+  const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', 'applies'], { encoding: 'utf8', env: { ...process.env, DB_FILE: missing } })
+  expect(r.status).toBe(1)
+  expect(r.stdout).toContain(`no database at ${missing}`)
+  expect(existsSync(join(dir, 'elsewhere'))).toBe(false)
+}, 15_000)

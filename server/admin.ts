@@ -1,4 +1,6 @@
 // The administrator's command: works on the same database file as the running server (WAL mode).
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { openDatabase } from './db/index'
 import { resetDemo } from './db/seed'
 import { readSettings } from './settings'
@@ -24,7 +26,8 @@ const HELP = `Usage: npm run admin -- <command> [argument]
   reset                      empty the database and seed the demo data anew
   help                       this text
 
-The database is DB_FILE (default data/heleng.sqlite).`
+The database is DB_FILE (default data/heleng.sqlite): give the command the same DB_FILE as the
+server. It never creates one: a file that does not exist is refused.`
 
 const APPLY_NAMES = ['待审核', '通过', '未通过']
 
@@ -109,7 +112,19 @@ export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void):
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const s = readSettings()
-  const db = openDatabase(s.dbFile)
+  const cmd = process.argv[2]
+  if (cmd === undefined || cmd === 'help') {
+    console.log(HELP)
+    process.exit(0)
+  }
+  // A mistyped or missing DB_FILE would otherwise make a fresh empty database the server never sees.
+  const file = s.dbFile === ':memory:' ? s.dbFile : resolve(s.dbFile)
+  if (file === ':memory:' || !existsSync(file)) {
+    console.log(`no database at ${file}: start the server first (npm start), or give this command the server's DB_FILE`)
+    process.exit(1)
+  }
+  console.log(`database: ${file}`)
+  const db = openDatabase(file)
   const ctx: Ctx = {
     db,
     now: () => Math.floor(Date.now() / 1000),

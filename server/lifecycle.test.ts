@@ -34,8 +34,12 @@ test('an order goes from request to commission, withdrawal and the confirmed tra
   const signed = await s.call<Record<string, string>>('POST', '/H5order/apppay', { open_id: 0, amount: '88', order_id: orderId, body: '商品购买' }, customer)
   expect(Object.keys(signed.data).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
   const pay = (p: Record<string, string>) => s.app.inject({ method: 'POST', url: '/wxsim/pay', payload: p }).then((r) => r.json<{ ok: boolean; errMsg?: string }>())
+  const preview = (url: string, p: Record<string, string>) => s.app.inject({ method: 'POST', url, payload: p }).then((r) => r.json<{ amount?: string; errMsg?: string }>())
+  // The phone's sheet shows the amount behind the prepay id, and nothing for a used or unknown one.
+  expect(await preview('/wxsim/pay/preview', { prepayid: signed.data.prepayid })).toEqual({ amount: '88.00' })
   expect(await pay({ ...signed.data, noncestr: 'x' + signed.data.noncestr })).toMatchObject({ ok: false })
   expect(await pay(signed.data)).toEqual({ ok: true })
+  expect((await preview('/wxsim/pay/preview', { prepayid: signed.data.prepayid })).errMsg).toMatch(/^requestPayment:fail/)
   expect((await pay(signed.data)).ok).toBe(false)
 
   const offered = await s.call<{ list: Array<{ id: number; master_status: number; range: number; master_fee: string }> }>('GET', '/master/orderlst', {}, tech)
@@ -89,6 +93,8 @@ test('an order goes from request to commission, withdrawal and the confirmed tra
   expect(transfer).toMatchObject({ mch_id: expect.any(String), appid: expect.any(String), package_info: expect.any(String) })
 
   expect(await s.call('GET', '/master/check_withdraw_status', { withdraw_id: withdrawal.id }, tech)).toMatchObject({ code: 0 })
+  expect(await preview('/wxsim/transfer/preview', { package: transfer.package_info })).toEqual({ amount: '50.00' })
+  expect((await preview('/wxsim/transfer/preview', { package: 'unknown' })).errMsg).toMatch(/^requestMerchantTransfer:fail/)
   const received = await s.app.inject({ method: 'POST', url: '/wxsim/transfer', payload: { mchId: transfer.mch_id, appId: transfer.appid, package: transfer.package_info } })
   expect(received.json()).toEqual({ ok: true })
   expect(await s.call('GET', '/master/check_withdraw_status', { withdraw_id: withdrawal.id }, tech)).toMatchObject({ code: 1 })

@@ -2,7 +2,7 @@ import './styles.css'
 import { readConfig } from './config'
 import { startApp } from './shell/start'
 import { createWebPlatform } from './platform/web'
-import { createSimPlatform } from './platform/sim'
+import { createSimPlatform, insideFrame, wantsFrame } from './platform/sim'
 import type { Platform } from './platform/types'
 import type { Navigation } from './shell/navigation'
 
@@ -16,13 +16,18 @@ function phone(): Platform {
   if (import.meta.env.VITE_PLATFORM === 'web') return createWebPlatform()
   const sim = createSimPlatform(() => app.navigation)
   ;(window as unknown as { __sim: unknown }).__sim = sim.control
-  if (sim.control.settings.panel) {
-    const show = () => void import('./platform/sim/panel').then((m) => m.mountPanel(sim.control))
+  if (sim.control.settings.panel && !insideFrame()) {
+    const show = () => void import('./platform/sim/panel').then((m) => m.mountPanel(() => sim.control))
     if ('requestIdleCallback' in window) requestIdleCallback(show, { timeout: 2000 })
     else setTimeout(show, 500)
   }
   return sim.platform
 }
 
-app.navigation = startApp(config, phone(), '#app').navigation
-;(window as unknown as { __app: unknown }).__app = app
+if (import.meta.env.VITE_PLATFORM !== 'web' && wantsFrame()) {
+  ;(window as unknown as { __simDesk: boolean }).__simDesk = true
+  void import('./platform/sim/frame').then((m) => m.mountFrame(location.href))
+} else {
+  app.navigation = startApp(config, phone(), '#app').navigation
+  ;(window as unknown as { __app: unknown }).__app = app
+}

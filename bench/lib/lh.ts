@@ -31,7 +31,7 @@ export async function lighthouseRun(url: string, storagePage: string, storage?: 
         localStorage.clear()
         sessionStorage.clear()
         for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v))
-      }, { __sim: { panel: false }, ...(storage ?? {}) })
+      }, { __sim: { panel: false, mode: 'auto' }, ...(storage ?? {}) })
       await page.close()
     } finally {
       await browser.close()

@@ -32,6 +32,8 @@ export function preload(route: string): void {
   for (const f of files) {
     const link = document.createElement('link')
     link.rel = 'prefetch'
+    // The same credentials mode as the module scripts and stylesheets that will use the file.
+    link.crossOrigin = ''
     link.href = './' + f
     document.head.appendChild(link)
   }

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { createTestContext, flush } from '@/testing/context'
 import { parseUrl } from '@/shell/url'
 import { applicationRecord, deviceTypes } from '@/features/application/application.fixture'
-import { createAuthorMsgScreen, deviceNames, kindLabel } from './authorMsg'
+import { createAuthorMsgScreen, deviceNames, kindLabel, maskIdNumber } from './authorMsg'
 
 function setup(info: unknown = applicationRecord) {
   const t = createTestContext({ route: 'pages/authorMsg/authorMsg', storage: { login: 'tok', uInfo: 1 } })
@@ -19,7 +19,7 @@ describe('rows', () => {
     expect(s.screen.rows.value).toEqual({
       username: '张师傅',
       mobile: '13800000002',
-      identity_num: '110101199001011234',
+      identity_num: '1101**********1234',
       address: '广东省/深圳市/南山区/粤海街道科技园南区 8 栋 101 & 100%',
       kind: '门店师傅',
       devices: '空调,冰箱',
@@ -39,6 +39,18 @@ describe('rows', () => {
     { ids: 11, names: '洗衣机' },
   ])('device type ids $ids name "$names"', ({ ids, names }) => {
     expect(deviceNames(ids, deviceTypes)).toBe(names)
+  })
+
+  test.each([
+    { id: '110101199001011234', shown: '1101**********1234' },
+    { id: '11010119900101123X', shown: '1101**********123X' },
+    { id: '110101900101123', shown: '1101*******1123' },
+    { id: ' 110101199001011234 ', shown: '1101**********1234' },
+    { id: '123456789', shown: '1234*6789' },
+    { id: '12345678', shown: '********' },
+    { id: '', shown: '' },
+  ])('the ID number "$id" shows as "$shown"', ({ id, shown }) => {
+    expect(maskIdNumber(id)).toBe(shown)
   })
 
   test.each([

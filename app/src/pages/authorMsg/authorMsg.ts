@@ -14,6 +14,16 @@ export function deviceNames(deviceTypeIds: unknown, types: DeviceType[]): string
     .join(',')
 }
 
+/**
+ * The ID number as the profile shows it: the first 4 and last 4 characters, the rest as "*". A number too
+ * short to hide anything that way is hidden whole; the full number is only in the change form.
+ */
+export function maskIdNumber(id: string): string {
+  const text = id.trim()
+  if (text.length <= 8) return '*'.repeat(text.length)
+  return text.slice(0, 4) + '*'.repeat(text.length - 8) + text.slice(-4)
+}
+
 export const kindLabel = (mastorType: unknown) => (asText(mastorType) === 'single' ? '个人师傅' : '门店师傅')
 
 export function createAuthorMsgScreen(ctx: ScreenContext) {
@@ -31,7 +41,7 @@ export function createAuthorMsgScreen(ctx: ScreenContext) {
     return {
       username: asText(r.username),
       mobile: asText(r.mobile),
-      identity_num: asText(r.identity_num),
+      identity_num: maskIdNumber(asText(r.identity_num)),
       address: asText(r.area) + asText(r.address),
       kind: state.loaded ? kindLabel(r.mastor_type) : '',
       devices: deviceNames(r.device_type_ids, state.types),

@@ -1,10 +1,13 @@
 import { EARTH_RADIUS_M } from '@/common/geo'
+import { SETTINGS_KEY } from './desk'
 
 // Settings of the simulated phone, kept across reloads so a test or a demo can set them before the app starts.
 
 export type Outcome = 'success' | 'cancel' | 'fail'
 
 export interface SimSettings {
+  /** 'manual': each of the phone's sheets waits for a tap; 'auto': it answers at once with the presets below. */
+  mode: 'manual' | 'auto'
   os: 'android' | 'ios'
   wechatInstalled: boolean
   /** Simulated WeChat identity whose authorization codes the phone hands out. */
@@ -17,7 +20,7 @@ export interface SimSettings {
   position: string
   scanResult: string | null
   dialler: 'works' | 'fails'
-  /** Seconds a simulated call lasts before the app comes back; 0 waits for "挂断" on the panel. */
+  /** Automatic mode: seconds a call lasts before the app comes back; 0 waits for "挂断" on the panel. */
   callSeconds: number
   camera: 'works' | 'cancel'
   saveToAlbum: 'works' | 'fails'
@@ -26,6 +29,7 @@ export interface SimSettings {
 }
 
 export const defaults: SimSettings = {
+  mode: 'manual',
   os: 'android',
   wechatInstalled: true,
   wechatUser: 'demo',
@@ -56,11 +60,22 @@ export const positions: Record<string, { label: string; lng: number; lat: number
   technician: { label: '演示师傅位置', lng: HOME.lng + 0.0292, lat: HOME.lat, address: { ...ADDRESS, street: '粤海街道' } },
 }
 
-const KEY = '__sim'
+/** A page of this site that the scanner can find: it opens without the internet. */
+export const OWN_PAGE = 'static/scan-help.html'
+
+/** What the scanner can find in view: `value` is the code's text. */
+export function scanChoices(base: string): Array<{ label: string; value: string }> {
+  return [
+    { label: '本站帮助页（离线可用）', value: new URL(OWN_PAGE, base).href },
+    { label: '外部网址', value: defaults.scanResult as string },
+    { label: '非网址文字', value: 'HL100-设备码-0001' },
+  ]
+}
+
 
 export function loadSettings(): SimSettings {
   try {
-    const raw = localStorage.getItem(KEY)
+    const raw = localStorage.getItem(SETTINGS_KEY)
     return { ...defaults, ...(raw ? (JSON.parse(raw) as Partial<SimSettings>) : {}) }
   } catch {
     return { ...defaults }
@@ -68,5 +83,5 @@ export function loadSettings(): SimSettings {
 }
 
 export function saveSettings(s: SimSettings): void {
-  localStorage.setItem(KEY, JSON.stringify(s))
+  localStorage.setItem(SETTINGS_KEY, JSON.stringify(s))
 }
