@@ -43,6 +43,27 @@ for (const elder of [false, true]) {
   }
 }
 
+// The pickers live in popups no route shows by itself: each is opened on the repair form and checked too.
+test('the pickers of the repair form pass the accessibility engine, open', async ({ page, baseURL }) => {
+  const screen = await openRoute(page, 'pages/index/repair/repair', false, { session, baseURL: baseURL! })
+  const found: string[] = []
+  for (const [opener, popup] of [
+    ['form-region', 'region-popup'],
+    ['form-device', 'device-popup'],
+    ['form-time', 'time-popup'],
+    ['form-fault', 'fault-popup'],
+  ] as const) {
+    await screen.getByTestId(opener).click()
+    const sheet = page.getByTestId(popup)
+    await expect(sheet).toBeVisible()
+    await expect(sheet.locator('button').nth(2)).toBeVisible()
+    found.push(...(await violations(page)).flatMap((v) => v.targets.map((t) => `${popup}: ${v.id} (${v.impact}): ${t}`)))
+    await page.getByTestId(popup.replace('-popup', '-cancel')).click()
+    await expect(sheet).toBeHidden()
+  }
+  expect(found).toEqual([])
+})
+
 // Guards the check itself: a screen with known faults must be reported, or the passes above mean nothing.
 test('the engine reports the faults of a faulty screen', async ({ page }) => {
   await page.setContent(`<!doctype html><html lang="zh-CN"><head><title>fixture</title></head><body><main>
