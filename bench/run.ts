@@ -16,6 +16,8 @@ import { load } from './lib/load'
 import { median } from './lib/stats'
 import { printTable, type Row } from './lib/table'
 import { pages } from '../app/src/pages'
+import { signInFlood } from './signin-flood'
+import { orderBurst, orderBurstRow } from './order-burst'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench/out')
@@ -225,6 +227,11 @@ async function main(): Promise<void> {
     rows.push({ figure: 'backend GET /api/master/orderlst, requests/s', unit: 'req/s', value: beRps, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(beRps / bareRps).toFixed(2)}${bad ? `, ${bad} failed answers` : ''}`, budget: '≥ 0.50 of bare', met: beRps >= 0.5 * bareRps })
     rows.push({ figure: 'backend GET /api/master/orderlst, p99 latency', unit: 'ms', value: beP99, text: `bare Fastify ${bareP99} ms, ratio ${(beP99 / Math.max(bareP99, 1)).toFixed(2)}` })
     if (probeBody?.code !== 1) rows.push({ figure: 'note: /api/master/orderlst did not answer code 1', unit: '', value: NaN, text: `code ${String(probeBody?.code)}` })
+
+    log('sign-in flood')
+    rows.push(...(await signInFlood(app + '/api', DEMO_CUSTOMER, DEMO_PASSWORD)))
+    log('order creation burst')
+    rows.push(orderBurstRow(await orderBurst(app + '/api', customer.token)))
 
     printTable(rows, { runs: RUNS, seconds: Math.round((Date.now() - started) / 1000) })
     for (const [name, files] of firstFiles) console.log(`JS and CSS loaded before the ${name} is usable: ${files.join(' ')}`)

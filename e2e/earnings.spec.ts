@@ -84,9 +84,13 @@ test('a completed order earns commission; the technician withdraws, the administ
   await dialog.getByTestId('modal-confirm').click()
   await transfer
 
-  await expect(first.getByTestId('row-amount')).not.toContainText('通过')
-  const done = (await call<{ list: Array<{ id: number; status: string }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]
+  // The status stays within the three the app knows; the received transfer is a field of its own.
+  const latest = async () => (await call<{ list: Array<{ id: number; status: string; transfer_state: string }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]
+  await expect.poll(async () => (await latest()).transfer_state).toBe('received')
+  const done = await latest()
+  expect(done.status).toBe('通过')
   await expect(first.getByTestId('row-amount')).toHaveText(done.status + '￥1.00')
+  await expect(commission.getByTestId('commission-withdrawn')).not.toHaveText(before.withdraw_money)
   const after = (await call<{ info: Totals }>(request, 'GET', '/master/commissinfo', {}, tech.token)).data.info
   await expect(commission.getByTestId('commission-withdrawn')).toHaveText(after.withdraw_money)
   expect(Number(after.withdraw_money)).toBeGreaterThan(Number(before.withdraw_money))

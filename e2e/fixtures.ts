@@ -147,6 +147,7 @@ export async function technicianCompletes(request: APIRequestContext, tech: Sess
   const started = await call(request, 'POST', '/master/startserv', { order_id: orderId, lng: DEMO_HOME.lng, lat: DEMO_HOME.lat }, tech.token)
   expect(started.code, started.msg).toBe(1)
   const upload = await request.post('/api/image/upload', {
+    headers: { Token: tech.token },
     multipart: { file: { name: 'done.png', mimeType: 'image/png', buffer: readFileSync('app/public/static/images/my/icon/good-1.png') } },
   })
   const uploaded = (await upload.json()) as { code: unknown; msg: string; data: { url: string } }
@@ -253,4 +254,24 @@ export function screen(page: Page, route: string) {
 
 export const toast = (page: Page) => page.getByTestId('toast')
 
-export const test = base
+/**
+ * Every test fails on a Content-Security-Policy violation of its page: the served policy must let
+ * the whole app work, and a refused script or style shows only as a console line otherwise. Two
+ * kinds are the policy at work, not a fault: the sanitiser parsing hostile markup (the handlers and
+ * styles it meets are refused before it removes them), and a page of ours refusing to be framed.
+ */
+export const test = base.extend<{ cspGuard: void }>({
+  cspGuard: [
+    async ({ page }, use) => {
+      const violations: string[] = []
+      page.on('console', (m) => {
+        const text = m.text()
+        if (!/Content Security Policy/i.test(text) || /frame-ancestors/.test(text) || /\/purify\.[^/]*\.js$/.test(m.location().url)) return
+        violations.push(`${text} (${m.location().url})`)
+      })
+      await use()
+      expect(violations, 'Content-Security-Policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
+})

@@ -193,7 +193,10 @@ test('WeChat\'s transfer confirmation shows the passed withdrawal\'s amount; 确
   await expect(sheet).toContainText('￥1.00')
   await sheet.getByRole('button', { name: '确认收款' }).click()
   await page.getByRole('dialog', { name: '收款成功' }).getByRole('button', { name: '完成' }).click()
-  await expect(row.getByTestId('row-amount')).not.toContainText('通过')
+  // Received: the status stays 通过 and the transfer state says so.
+  const latest = async () => (await call<{ list: Array<{ id: number; transfer_state: string }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list.find((w) => w.id === id)
+  await expect.poll(async () => (await latest())?.transfer_state).toBe('received')
+  await expect(row.getByTestId('row-amount')).toHaveText('通过￥1.00')
 })
 
 test('a wide window shows the app in a 375×812 phone frame with the panel beside it', async ({ browser }) => {

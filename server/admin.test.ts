@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
+import { testSecuritySettings } from './settings'
 
 let dir: string
 let app: FastifyInstance
@@ -14,7 +15,7 @@ const admin = (...args: string[]) =>
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'heleng-admin-'))
-  app = await buildServer({ dbFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up') })
+  app = await buildServer({ dbFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), security: testSecuritySettings() })
 })
 afterAll(async () => {
   await app.close()
@@ -31,19 +32,20 @@ test('reads and changes what the running server sees, in plain text', async () =
   const login = (await app.inject({ method: 'POST', url: '/api/user/login', payload: { account: '13800000002', password: 'heleng100' } })).json<{ data: { userinfo: { token: string } } }>()
   const orders = () => app.inject({ url: '/api/master/orderlst', headers: { token: login.data.userinfo.token } }).then((r) => r.json<{ code: number; msg: string }>())
   expect((await orders()).code).toBe(1)
-  // The server has just looked this token up; the rejection by another process still shows at once.
-  expect(admin('reject-apply', '13800000002')).toContain('未通过')
-  expect((await orders()).msg).toBe('入驻申请未通过，请重新申请')
+  // The server has just looked this token up; the reset by another process still shows at once.
   expect(admin('reset')).toContain('demo data reset')
+  expect((await orders()).msg).toBe('请先登录')
   expect(admin('applies')).toContain('通过')
   expect(admin('help')).toContain('approve-withdraw <id>')
-  // Six processes of their own: on a busy machine each start takes a while.
+  // Processes of their own: on a busy machine each start takes a while.
 }, 30_000)
 
 test.each([
   { args: ['frobnicate'], says: 'unknown command: frobnicate' },
   { args: ['approve-withdraw'], says: 'approve-withdraw needs a withdrawal id' },
   { args: ['approve-withdraw', '999'], says: 'withdrawal 999 not found' },
+  // A review decides a pending application once; an approved one is not reviewed again.
+  { args: ['reject-apply', '13800000002'], says: 'application #1 was already reviewed (通过)' },
 ])('$args fails with exit code 1 and says why', ({ args, says }) => {
   const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { encoding: 'utf8', env: { ...process.env, DB_FILE: join(dir, 'db.sqlite') } })
   expect(r.status).toBe(1)

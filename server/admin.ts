@@ -8,10 +8,10 @@ import { beijing } from './lib/time'
 import { yuan } from './lib/money'
 import { Refusal } from './lib/http'
 import { reviewWithdrawal, WITHDRAW_STATUS_NAMES, type WithdrawalRow } from './modules/earnings'
-import { writeMessage } from './modules/messages'
-import { offerToTechnicians } from './modules/orders'
-import type { OrderRow } from './lib/orders'
+import { reviewApplication } from './modules/master'
 import { newSessionCache, type Ctx } from './lib/context'
+import { createProviders } from './providers/index'
+import { PasswordHasher } from './lib/passwords'
 import type { DB } from './db/index'
 
 const HELP = `Usage: npm run admin -- <command> [argument]
@@ -64,15 +64,7 @@ export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void):
         if (!arg) throw new Refusal(`${cmd} needs a mobile or an application id`)
         const a = findApply(db, arg)
         const approve = cmd === 'approve-apply'
-        db.transaction(() => {
-          db.prepare('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ?').run(approve ? 1 : 2, ctx.now(), a.id)
-          // A new technician also sees the paid orders still waiting for someone.
-          if (approve) {
-            const open = db.prepare('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0').all() as OrderRow[]
-            for (const o of open) offerToTechnicians(ctx, o)
-          }
-          writeMessage(ctx, a.user_id, 'user', null, approve ? '入驻审核通过' : '入驻审核未通过', approve ? '您的师傅入驻申请已通过审核，可从“我的”进入师傅页。' : '您的师傅入驻申请未通过审核，请修改后重新申请。')
-        })()
+        reviewApplication(ctx, a.id, approve)
         out(`application #${a.id} (${a.mobile} ${a.username}): ${approve ? '通过' : '未通过'}`)
         return 0
       }
@@ -90,7 +82,8 @@ export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void):
         return 0
       }
       case 'reset':
-        resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
+        if (ctx.production) throw new Refusal('production keeps no demo data: reset is refused')
+        resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: ctx.security.scryptLogN })
         out('demo data reset')
         return 0
       case undefined:
@@ -125,15 +118,23 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   console.log(`database: ${file}`)
   const db = openDatabase(file)
+  const now = () => Math.floor(Date.now() / 1000)
+  const log = { info: (msg: string) => console.log(msg) }
   const ctx: Ctx = {
     db,
-    now: () => Math.floor(Date.now() / 1000),
+    now,
     demoPassword: s.demoPassword,
     wxMchKey: s.wxMchKey,
     production: s.production,
     uploadDir: s.uploadDir,
-    log: { info: (msg: string) => console.log(msg) },
+    workLimits: s.workLimits,
+    log,
     sessions: newSessionCache(),
+    security: s.security,
+    providers: await createProviders(s.security, s.production, { db, now, log, simKey: s.wxMchKey }),
+    hasher: new PasswordHasher(s.security.scryptLogN, s.security.hashConcurrency, s.security.hashQueue),
+    // The command answers no requests: nothing to limit.
+    limits: { check: async () => {} },
   }
   const code = runAdmin(process.argv.slice(2), ctx, (line) => console.log(line))
   db.close()

@@ -5,21 +5,29 @@ import fastifyMultipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { dbVersion, openDatabase, type DB } from './db/index'
+import { openDatabase } from './db/index'
+import { cacheAnswers } from './lib/answer-cache'
 import { isEmpty, resetDemo } from './db/seed'
-import { DEV_WX_MCH_KEY, DEFAULT_DEMO_PASSWORD } from './settings'
+import { DEV_WX_MCH_KEY, DEFAULT_DEMO_PASSWORD, DEFAULT_LIMITS, type WorkLimits } from './settings'
 import { newSessionCache, type Ctx } from './lib/context'
 import { Refusal, refusal, sendEnvelope } from './lib/http'
 import { registerAccounts } from './modules/accounts'
 import { registerContent } from './modules/content'
 import { registerMessages } from './modules/messages'
-import { registerUploads } from './modules/uploads'
+import { registerUploads, uploadHeaders } from './modules/uploads'
 import { registerMap } from './modules/map'
 import { registerWxSim } from './modules/wxsim'
 import { registerDev } from './modules/dev'
 import { registerOrders } from './modules/orders'
 import { registerMaster } from './modules/master'
 import { registerEarnings } from './modules/earnings'
+import { readSecuritySettings, type SecuritySettings } from './settings'
+import { createProviders } from './providers/index'
+import { PasswordHasher } from './lib/passwords'
+import { registerAbuseLimits } from './lib/ratelimit'
+import { registerSecurityHeaders } from './lib/headers'
+import { checkSession } from './lib/context'
+import { clientErrorHandler, refuseBoundlessMultipart } from './lib/guards'
 
 export interface ServerOptions {
   dbFile: string
@@ -29,8 +37,11 @@ export interface ServerOptions {
   demoPassword?: string
   wxMchKey?: string
   production?: boolean
+  workLimits?: Partial<WorkLimits>
   /** The clock in Unix seconds; tests pass their own. */
   now?: () => number
+  /** Sign-in, sessions, limits, headers and providers; read from the environment when absent. */
+  security?: SecuritySettings
 }
 
 const contexts = new WeakMap<FastifyInstance, Ctx>()
@@ -65,24 +76,37 @@ function failureText(err: FastifyError): string {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   // Requests are not logged one by one; errors and development SMS codes are.
-  const app = Fastify({ logger: opts.logger ?? false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: JSON_LIMIT })
+  const app = Fastify({ logger: opts.logger ?? false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: JSON_LIMIT, clientErrorHandler })
   const db = openDatabase(opts.dbFile)
   app.addHook('onClose', async () => db.close())
   const uploadDir = resolve(opts.uploadDir)
   mkdirSync(uploadDir, { recursive: true })
 
+  const security = opts.security ?? readSecuritySettings()
+  const production = opts.production ?? false
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
+  await registerSecurityHeaders(app, { staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts, production })
+  refuseBoundlessMultipart(app)
+  const limits = await registerAbuseLimits(app, security)
   const ctx: Ctx = {
     db,
-    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    now,
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     wxMchKey: opts.wxMchKey ?? DEV_WX_MCH_KEY,
-    production: opts.production ?? false,
+    production,
     uploadDir,
+    workLimits: { ...DEFAULT_LIMITS, ...opts.workLimits },
     log: app.log,
     sessions: newSessionCache(),
+    security,
+    providers: await createProviders(security, production, { db, now, log: app.log, simKey: opts.wxMchKey ?? DEV_WX_MCH_KEY }),
+    hasher: new PasswordHasher(security.scryptLogN, security.hashConcurrency, security.hashQueue),
+    limits,
   }
   contexts.set(app, ctx)
-  if (isEmpty(db)) resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now() })
+  // Production starts empty: no demo accounts whose password anyone could know.
+  if (!ctx.production && isEmpty(db)) resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: security.scryptLogN })
 
   // Only JSON (and multipart for the upload) is taken; an empty JSON body reads as no fields.
   app.removeAllContentTypeParsers()
@@ -117,7 +141,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
-  cacheAnswers(app, db)
+  // An expired session is ended before a kept answer could be given for its token.
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/api/')) checkSession(ctx, req)
+  })
+  cacheAnswers(app, db, ctx.workLimits.answerCacheBytes)
 
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 11 } })
 
@@ -133,49 +161,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     { prefix: '/api' },
   )
-  registerMap(app)
-  registerWxSim(app, ctx)
+  registerMap(app, ctx.providers.map)
+  if (ctx.providers.wechatSim) registerWxSim(app, ctx)
   if (!ctx.production) registerDev(app, ctx)
 
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' })
+  // Stored uploads: the type their sniffed format gave their name, and never sniffed again by the browser.
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny', setHeaders: uploadHeaders })
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' })
-  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
   if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny' })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then start the server again.'))
   }
   return app
-}
-
-const ANSWER_CACHE_MAX = 5000
-
-/**
- * GET answers of the API are kept per token and address until the next write (by this process or
- * another), so repeated reads — the workbench polls several lists on every show — skip the handlers.
- * An answer is kept only when nothing was written while it was made.
- */
-function cacheAnswers(app: FastifyInstance, db: DB): void {
-  const answers = new Map<string, { version: string; body: string }>()
-  const pending = new WeakMap<object, { key: string; version: string }>()
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.method !== 'GET' || !req.url.startsWith('/api/')) return done()
-    const raw = req.headers.token
-    const key = `${(Array.isArray(raw) ? raw[0] : raw) ?? ''} ${req.url}`
-    const version = dbVersion(db)
-    const hit = answers.get(key)
-    // Answering here ends the request; done() is not called then.
-    if (hit && hit.version === version) return void reply.code(200).type('application/json; charset=utf-8').send(hit.body)
-    pending.set(req, { key, version })
-    done()
-  })
-  app.addHook('onSend', (req, reply, payload, done) => {
-    const p = pending.get(req)
-    // Only successes are kept: a refusal or a failure is answered afresh each time.
-    if (p && reply.statusCode === 200 && typeof payload === 'string' && payload.startsWith('{"code":1,') && dbVersion(db) === p.version) {
-      if (answers.size >= ANSWER_CACHE_MAX) answers.clear()
-      answers.set(p.key, { version: p.version, body: payload })
-    }
-    done(null, payload)
-  })
 }

@@ -57,7 +57,7 @@ test('an order goes from request to commission, withdrawal and the confirmed tra
   expect(await s.call('POST', '/master/startserv', { order_id: orderId, ...north(999) }, tech)).toMatchObject({ code: 1 })
 
   const up = multipart('file', 'done.png', 'image/png', PNG_1PX)
-  const uploaded = (await s.app.inject({ method: 'POST', url: '/api/image/upload', ...up })).json<{ code: number; data: { url: string } }>()
+  const uploaded = (await s.app.inject({ method: 'POST', url: '/api/image/upload', payload: up.payload, headers: { ...up.headers, token: tech } })).json<{ code: number; data: { url: string } }>()
   expect(uploaded.code).toBe(1)
   expect(await s.call('POST', '/order/complete', { order_id: String(orderId), complete_order_image: uploaded.data.url + ',' }, tech)).toMatchObject({ code: 1 })
 
@@ -98,7 +98,8 @@ test('an order goes from request to commission, withdrawal and the confirmed tra
   const received = await s.app.inject({ method: 'POST', url: '/wxsim/transfer', payload: { mchId: transfer.mch_id, appId: transfer.appid, package: transfer.package_info } })
   expect(received.json()).toEqual({ ok: true })
   expect(await s.call('GET', '/master/check_withdraw_status', { withdraw_id: withdrawal.id }, tech)).toMatchObject({ code: 1 })
-  expect((await s.call<{ list: Array<{ status: string }> }>('GET', '/master/withdrawlst', {}, tech)).data.list[0].status).toBe('已到账')
+  // The status stays a review state; the transfer has a field of its own.
+  expect((await s.call<{ list: Array<{ status: string; transfer_state: string }> }>('GET', '/master/withdrawlst', {}, tech)).data.list[0]).toMatchObject({ status: '通过', transfer_state: 'received' })
   expect(await s.call('GET', '/master/commissinfo', {}, tech)).toMatchObject({ data: { info: { money: '61.60', withdraw_money: '50.00', remain_money: '11.60' } } })
 
   // The customer rates once; the record shows the score as kept (好评 = 5).

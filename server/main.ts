@@ -1,9 +1,17 @@
 // Starts the reference backend with the settings of the environment.
 import { buildServer } from './app'
 import { readSettings, DEFAULT_DEMO_PASSWORD } from './settings'
+import { productionProblems } from './providers/index'
 import { DEMO_CUSTOMER_MOBILE, DEMO_TECHNICIAN_MOBILE } from './db/seed'
 
 const s = readSettings()
+if (s.production) {
+  const problems = productionProblems(s.security)
+  if (problems.length > 0) {
+    console.error(`禾棱100 reference backend: refusing to start in production:\n${problems.map((p) => `  - ${p}`).join('\n')}\nSee server/README.md, "Settings".`)
+    process.exit(1)
+  }
+}
 const app = await buildServer({
   dbFile: s.dbFile,
   uploadDir: s.uploadDir,
@@ -12,14 +20,18 @@ const app = await buildServer({
   demoPassword: s.demoPassword,
   wxMchKey: s.wxMchKey,
   production: s.production,
+  security: s.security,
+  workLimits: s.workLimits,
 })
 const address = await app.listen({ port: s.port, host: s.host })
 const shown = address.replace('://0.0.0.0', '://127.0.0.1')
 console.log(`\n禾棱100 reference backend: ${shown}\n`)
-// A configured password is not echoed to the log; the default one is printed for newcomers.
-const password = s.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'the DEMO_PASSWORD setting'
-console.log(`  demo customer:   ${DEMO_CUSTOMER_MOBILE} / ${password}`)
-console.log(`  demo technician: ${DEMO_TECHNICIAN_MOBILE} / ${password}`)
+if (!s.production) {
+  // A configured password is not echoed to the log; the default one is printed for newcomers.
+  const password = s.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'the DEMO_PASSWORD setting'
+  console.log(`  demo customer:   ${DEMO_CUSTOMER_MOBILE} / ${password}`)
+  console.log(`  demo technician: ${DEMO_TECHNICIAN_MOBILE} / ${password}`)
+}
 console.log(`  admin command:   npm run admin -- help\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

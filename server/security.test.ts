@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, multipart, PNG_1PX, CUSTOMER, TECHNICIAN, HOME, type TestServer } from './testing'
 import { runAdmin } from './admin'
 import { buildServer, contextOf } from './app'
+import { SMS_NOT_CONFIGURED } from './providers/sms'
+import { testSecuritySettings } from './settings'
 
 let s: TestServer
 let customer: string
@@ -112,7 +114,10 @@ describe('technician endpoints', () => {
 })
 
 describe('uploads', () => {
-  const upload = (field: string, name: string, type: string, bytes: Buffer) => s.app.inject({ method: 'POST', url: '/api/image/upload', ...multipart(field, name, type, bytes) }).then((r) => r.json<{ code: number; msg: string; data: { url: string } | null }>())
+  const upload = (field: string, name: string, type: string, bytes: Buffer) => {
+    const body = multipart(field, name, type, bytes)
+    return s.app.inject({ method: 'POST', url: '/api/image/upload', payload: body.payload, headers: { ...body.headers, token: customer } }).then((r) => r.json<{ code: number; msg: string; data: { url: string } | null }>())
+  }
 
   test.each([
     { name: 'text named .png', field: 'file', bytes: Buffer.from('<?php echo 1; ?>'), msg: '只能上传JPG、PNG、WebP或GIF图片' },
@@ -135,7 +140,7 @@ describe('uploads', () => {
   })
 
   test('a JSON post to the upload is refused in the envelope', async () => {
-    expect(await s.call('POST', '/image/upload', { file: 'x' })).toEqual({ code: 0, msg: '请以表单方式上传图片', data: null })
+    expect(await s.call('POST', '/image/upload', { file: 'x' }, customer)).toEqual({ code: 0, msg: '请以表单方式上传图片', data: null })
   })
 })
 
@@ -170,14 +175,14 @@ describe('failures inside', () => {
   })
 })
 
-test('in production the SMS codes are neither logged nor served', async () => {
+test('in production without an SMS provider no code is sent, logged or served', async () => {
   const lines: string[] = []
-  const prod = await buildServer({ dbFile: ':memory:', uploadDir: s.uploadDir, production: true })
+  const prod = await buildServer({ dbFile: ':memory:', uploadDir: s.uploadDir, production: true, security: testSecuritySettings({ wechatProvider: '', smsProvider: '', mapProvider: '' }) })
   const log = contextOf(prod).log
   const original = log.info
   log.info = (m: string) => void lines.push(String(m))
   try {
-    expect((await prod.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile: '13800000001', event: 'mobilelogin' } })).json()).toMatchObject({ code: 1 })
+    expect((await prod.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile: '13800000009', event: 'register' } })).json()).toEqual({ code: 0, msg: SMS_NOT_CONFIGURED, data: null })
     expect((await prod.inject({ url: '/__dev/sms', query: { mobile: '13800000001' } })).statusCode).toBe(404)
     expect(lines.join('\n')).not.toMatch(/\d{6}/)
   } finally {

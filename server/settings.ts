@@ -8,6 +8,45 @@ export interface Settings {
   demoPassword: string
   wxMchKey: string
   production: boolean
+  security: SecuritySettings
+  workLimits: WorkLimits
+}
+
+/** Bounds on what one user may store and what one answer or the answer cache may hold. */
+export interface WorkLimits {
+  /** Uploads per user per Beijing day, and their bytes. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** Pictures a completion may carry. */
+  completionImages: number
+  /** Lists answered whole hold at most the newest this many records. */
+  listMax: number
+  /** Bytes of answers the GET answer cache keeps. */
+  answerCacheBytes: number
+}
+
+export const DEFAULT_LIMITS: WorkLimits = {
+  uploadsPerDay: 200,
+  uploadBytesPerDay: 500 * 1024 * 1024,
+  completionImages: 9,
+  listMax: 500,
+  answerCacheBytes: 32 * 1024 * 1024,
+}
+
+function positiveInt(v: string | undefined, fallback: number): number {
+  const n = Number(v)
+  return v !== undefined && v !== '' && Number.isSafeInteger(n) && n > 0 ? n : fallback
+}
+
+export function readLimits(env: NodeJS.ProcessEnv): WorkLimits {
+  const mb = 1024 * 1024
+  return {
+    uploadsPerDay: positiveInt(env.UPLOADS_PER_DAY, DEFAULT_LIMITS.uploadsPerDay),
+    uploadBytesPerDay: positiveInt(env.UPLOAD_MB_PER_DAY, DEFAULT_LIMITS.uploadBytesPerDay / mb) * mb,
+    completionImages: positiveInt(env.COMPLETION_IMAGES_MAX, DEFAULT_LIMITS.completionImages),
+    listMax: positiveInt(env.LIST_MAX, DEFAULT_LIMITS.listMax),
+    answerCacheBytes: positiveInt(env.ANSWER_CACHE_MB, DEFAULT_LIMITS.answerCacheBytes / mb) * mb,
+  }
 }
 
 /** Signing key of the WeChat stand-in when none is configured; development only. */
@@ -25,5 +64,94 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     wxMchKey: env.WX_MCH_KEY || DEV_WX_MCH_KEY,
     production: env.NODE_ENV === 'production',
+    security: readSecuritySettings(env),
+    workLimits: readLimits(env),
   }
+}
+
+/** A per-minute limit of one kind of request: per client address and for everyone together. */
+export interface Limit {
+  perAddress: number
+  global: number
+}
+
+/** Sign-in, sessions, abuse limits, headers and the outside services. */
+export interface SecuritySettings {
+  /** scrypt cost as log2(N); 17 is N = 131072. */
+  scryptLogN: number
+  /** Password hashes computed at once, and sign-ins allowed to wait for one. */
+  hashConcurrency: number
+  hashQueue: number
+  /** The header a trusted proxy writes the client address in ('' = the socket's address). */
+  trustedProxyHeader: string
+  sessionIdleDays: number
+  sessionMaxDays: number
+  sessionsPerUser: number
+  limits: { sms: Limit; register: Limit; wxAccount: Limit; upload: Limit }
+  /** Extra origins the page may load media from and call the map service at (Content-Security-Policy). */
+  mediaHosts: string[]
+  mapHosts: string[]
+  /** 'sim' (the stand-ins on this server), or '' for none; production takes a module instead. */
+  wechatProvider: string
+  smsProvider: string
+  mapProvider: string
+  /** A module exporting createWeChatProvider / createSmsProvider, for production. */
+  wechatProviderModule: string
+  smsProviderModule: string
+  /** Keys a real provider signs with; checked at start in production. */
+  wxAppId: string
+  wxMchId: string
+  wxMchKey: string
+  smsApiKey: string
+}
+
+function int(v: string | undefined, fallback: number, min = 0): number {
+  const n = Number(v)
+  return v !== undefined && v !== '' && Number.isInteger(n) && n >= min ? n : fallback
+}
+
+function hosts(v: string | undefined): string[] {
+  return (v ?? '').split(/[\s,]+/).filter((s) => s !== '')
+}
+
+export function readSecuritySettings(env: NodeJS.ProcessEnv = process.env): SecuritySettings {
+  const production = env.NODE_ENV === 'production'
+  // Browser tests sign in, send codes and upload far more often from one address than a person does.
+  const scale = env.NODE_ENV === 'test' ? 20 : 1
+  const limit = (name: string, perAddress: number, global: number): Limit => ({
+    perAddress: int(env[`LIMIT_${name}_PER_ADDRESS`], perAddress * scale, 1),
+    global: int(env[`LIMIT_${name}_GLOBAL`], global * scale, 1),
+  })
+  const stand = production ? '' : 'sim'
+  return {
+    scryptLogN: int(env.SCRYPT_LOG_N, 17, 1),
+    hashConcurrency: int(env.HASH_CONCURRENCY, 2, 1),
+    hashQueue: int(env.HASH_QUEUE, 32, 0),
+    trustedProxyHeader: (env.TRUSTED_PROXY_HEADER ?? '').trim().toLowerCase(),
+    sessionIdleDays: int(env.SESSION_IDLE_DAYS, 30, 1),
+    sessionMaxDays: int(env.SESSION_MAX_DAYS, 180, 1),
+    sessionsPerUser: int(env.SESSIONS_PER_USER, 10, 1),
+    limits: {
+      sms: limit('SMS', 5, 100),
+      register: limit('REGISTER', 5, 60),
+      wxAccount: limit('WX_ACCOUNT', 5, 60),
+      upload: limit('UPLOAD', 30, 600),
+    },
+    mediaHosts: hosts(env.CSP_MEDIA_HOSTS),
+    mapHosts: hosts(env.CSP_MAP_HOSTS),
+    wechatProvider: env.WX_PROVIDER ?? stand,
+    smsProvider: env.SMS_PROVIDER ?? stand,
+    mapProvider: env.MAP_PROVIDER ?? stand,
+    wechatProviderModule: env.WX_PROVIDER_MODULE ?? '',
+    smsProviderModule: env.SMS_PROVIDER_MODULE ?? '',
+    wxAppId: env.WX_APPID ?? '',
+    wxMchId: env.WX_MCH_ID ?? '',
+    wxMchKey: env.WX_MCH_KEY ?? '',
+    smsApiKey: env.SMS_API_KEY ?? '',
+  }
+}
+
+/** Cheap hashing and no limits worth meeting, for the unit tests. */
+export function testSecuritySettings(overrides: Partial<SecuritySettings> = {}): SecuritySettings {
+  return { ...readSecuritySettings({ NODE_ENV: 'test' }), scryptLogN: 10, ...overrides }
 }

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, contextOf } from './app'
-import { DEFAULT_DEMO_PASSWORD } from './settings'
+import { buildServer, contextOf, type ServerOptions } from './app'
+import { DEFAULT_DEMO_PASSWORD, testSecuritySettings, type SecuritySettings } from './settings'
 import type { Ctx } from './lib/context'
 
 export const TEST_NOW = 1798000000 // 2026-12-22, Beijing afternoon
@@ -26,15 +26,26 @@ export interface TestServer {
   uploadDir: string
   call<T = unknown>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, token?: string): Promise<Answer<T>>
   signIn(mobile: string, password?: string): Promise<string>
+  /** Uploads one file as `token`'s user; the answer as it came. */
+  upload(token: string, bytes: Buffer, filename?: string, type?: string): Promise<Answer<{ url: string } | null>>
   smsCode(mobile: string): Promise<string>
   wxCode(user: string): Promise<string>
   close(): Promise<void>
 }
 
-export async function startServer(): Promise<TestServer> {
+/** A test server: cheap password hashing unless the test's own settings say otherwise. */
+export async function startServer(opts: { security?: Partial<SecuritySettings>; dbFile?: string; production?: boolean; workLimits?: ServerOptions['workLimits'] } = {}): Promise<TestServer> {
   const clock = { t: TEST_NOW }
   const uploadDir = mkdtempSync(join(tmpdir(), 'heleng-up-'))
-  const app = await buildServer({ dbFile: ':memory:', uploadDir, now: () => clock.t, demoPassword: DEMO_PASSWORD })
+  const app = await buildServer({
+    dbFile: opts.dbFile ?? ':memory:',
+    uploadDir,
+    now: () => clock.t,
+    demoPassword: DEMO_PASSWORD,
+    production: opts.production,
+    security: testSecuritySettings(opts.security),
+    workLimits: opts.workLimits,
+  })
   const call = async <T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown> = {}, token = ''): Promise<Answer<T>> => {
     const res =
       method === 'GET'
@@ -53,6 +64,11 @@ export async function startServer(): Promise<TestServer> {
       const r = await call<{ userinfo: { token: string } }>('POST', '/user/login', { account: mobile, password })
       if (r.code !== 1) throw new Error(`sign-in of ${mobile} failed: ${r.msg}`)
       return r.data.userinfo.token
+    },
+    async upload(token, bytes, filename = 'a.png', type = 'image/png') {
+      const body = multipart('file', filename, type, bytes)
+      const res = await app.inject({ method: 'POST', url: '/api/image/upload', payload: body.payload, headers: { ...body.headers, token } })
+      return res.json<Answer<{ url: string } | null>>()
     },
     async smsCode(mobile) {
       const res = await app.inject({ method: 'GET', url: '/__dev/sms', query: { mobile } })

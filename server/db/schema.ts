@@ -249,6 +249,21 @@ const migrations: string[] = [
   );
   CREATE INDEX withdrawals_master ON withdrawals(master_id);
   `,
+  // Sessions expire after a while unused: the last use is noted (at most hourly).
+  `
+  ALTER TABLE sessions ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+  `,
+  // Every stored upload with its owner: picture fields take only the owner's own, and the daily quota counts them.
+  `
+  CREATE TABLE uploads (
+    path TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    bytes INTEGER NOT NULL,
+    createtime INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id, createtime);
+  `,
 ]
 
 export function migrate(db: Database): void {

@@ -1,6 +1,7 @@
 // Demo data: what a newcomer needs to walk an order from request to withdrawal.
 import type { DB } from './index'
-import { hashPassword, openidFor } from '../lib/crypto'
+import { openidFor } from '../lib/crypto'
+import { hashPasswordSync } from '../lib/passwords'
 import { distanceMetres, wgs84ToGcj02 } from '../lib/geo'
 import { orderNumber } from '../lib/time'
 
@@ -13,11 +14,13 @@ export interface SeedOptions {
   demoPassword: string
   wxMchKey: string
   now: number
+  /** Cost of the demo accounts' password hash (log2 N); the server's setting. */
+  scryptLogN?: number
 }
 
 const TABLES = [
   'call_logs', 'part_requests', 'messages', 'commissions', 'withdrawals', 'payments', 'offers', 'orders',
-  'master_applies', 'sessions', 'sign_in_failures', 'sms_codes', 'wx_codes', 'users', 'learns',
+  'master_applies', 'sessions', 'sign_in_failures', 'sms_codes', 'wx_codes', 'uploads', 'users', 'learns',
   'learn_categories', 'device_parts', 'device_models', 'device_types', 'fault_types', 'stations', 'content',
 ]
 
@@ -30,7 +33,7 @@ export function resetDemo(db: DB, opts: SeedOptions): void {
   db.transaction(() => {
     for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run()
     seed(db, opts)
-  })()
+  }).immediate()
 }
 
 const AGREEMENT = `<h3>禾棱100用户协议</h3>
@@ -63,7 +66,7 @@ const GOAL = '以用户满意为中心，打造覆盖全国的家电售后服务
 
 const NOTICE = '<p><strong>春节期间服务安排</strong></p><p>2027年2月5日至2月12日期间，部分地区上门时间可能延后，请提前与客户确认上门时间。完成工单请及时上传照片。</p>'
 
-function seed(db: DB, { demoPassword, wxMchKey, now }: SeedOptions): void {
+function seed(db: DB, { demoPassword, wxMchKey, now, scryptLogN = 17 }: SeedOptions): void {
   const ins = (sql: string, ...params: unknown[]) => Number(db.prepare(sql).run(...params).lastInsertRowid)
   const day = 86400
 
@@ -129,7 +132,7 @@ function seed(db: DB, { demoPassword, wxMchKey, now }: SeedOptions): void {
   cat('热水器', 0, 3)
 
   // Demo accounts, both signed in with DEMO_PASSWORD and bound to a simulated WeChat identity.
-  const hash = hashPassword(demoPassword)
+  const hash = hashPasswordSync(demoPassword, scryptLogN)
   const user = (mobile: string, name: string, identity: string) =>
     ins('INSERT INTO users (mobile, username, avatar, password_hash, wx_identity, openid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       mobile, name, '/media/avatar.png', hash, identity, openidFor(identity, wxMchKey), now - 60 * day)
@@ -148,9 +151,10 @@ function seed(db: DB, { demoPassword, wxMchKey, now }: SeedOptions): void {
   const order = ins(`INSERT INTO orders (order_num, user_id, type, username, mobile, area, address, device_type_id, device_id, device_desc,
       items, visit_time_desc, fault_type, remark, lng, lat, coord, amount, master_fee, pay_status, paytime, createtime)
       VALUES (?, ?, 1, ?, ?, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?, ?, 'wgs84', 8800, 6160, 1, ?, ?)`,
-    orderNumber(now - day, '0001'), customer, '演示用户', DEMO_CUSTOMER_MOBILE, '广东省/深圳市/南山区/粤海街道',
+    'new:seed', customer, '演示用户', DEMO_CUSTOMER_MOBILE, '广东省/深圳市/南山区/粤海街道',
     '科技园南区8栋1201', firstModel(db, 10), '空调KFR-26GW', JSON.stringify([{ device_type_id: 10, device_id: firstModel(db, 10) }]), nextDayText(now) + '\u00a0上午', '不制冷', '开机半小时仍然不制冷',
     DEMO_ADDRESS.lng, DEMO_ADDRESS.lat, now - day + 600, now - day)
+  db.prepare('UPDATE orders SET order_num = ? WHERE id = ?').run(orderNumber(now - day, order), order)
   ins('INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)', order, technician,
     distanceMetres(techAt, { ...DEMO_ADDRESS, system: 'wgs84' }), now - day + 600, now - day + 600)
 

@@ -1,9 +1,14 @@
 // What every module is given: the database, the settings, the clock and the SMS outbox.
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index'
+import type { WorkLimits } from '../settings'
 import { Refusal } from './http'
 import { tokenHash } from './crypto'
 import { dbVersion } from '../db/index'
+import type { SecuritySettings } from '../settings'
+import type { Providers } from '../providers/index'
+import type { PasswordHasher } from './passwords'
+import type { AbuseLimits } from './ratelimit'
 
 export interface Ctx {
   db: DB
@@ -13,9 +18,14 @@ export interface Ctx {
   wxMchKey: string
   production: boolean
   uploadDir: string
+  workLimits: WorkLimits
   log: { info(msg: string): void }
   /** Recent token lookups (see currentUser); emptied by every change of an account or application. */
   sessions: SessionCache
+  security: SecuritySettings
+  providers: Providers
+  hasher: PasswordHasher
+  limits: AbuseLimits
 }
 
 interface SessionCache {
@@ -27,6 +37,8 @@ interface SessionCache {
 interface CachedSession {
   user: UserRow | null
   apply: ApplyRow | null
+  createdAt: number
+  lastSeen: number
 }
 
 /** A token's user and application are looked up once until the next write, by this process or another. */
@@ -67,14 +79,46 @@ function session(ctx: Ctx, req: FastifyRequest): CachedSession | null {
     cache.entries.clear()
     cache.version = version
   }
-  const cached = cache.entries.get(key)
-  if (cached) return cached
-  const user =
-    (ctx.db.prepare(`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.status = 'active'`).get(key) as UserRow | undefined) ?? null
-  const entry = { user, apply: user ? applicationOf(ctx, user.id) : null }
-  if (cache.entries.size >= SESSION_CACHE_MAX) cache.entries.clear()
-  cache.entries.set(key, entry)
+  let entry = cache.entries.get(key)
+  if (!entry) {
+    const row = ctx.db
+      .prepare(`SELECT u.*, s.created_at AS session_created, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id
+                WHERE s.token_hash = ? AND u.status = 'active'`)
+      .get(key) as (UserRow & { session_created: number; session_seen: number }) | undefined
+    let user: UserRow | null = null
+    if (row) {
+      const { session_created: _c, session_seen: _s, ...u } = row
+      user = u
+    }
+    entry = { user, apply: user ? applicationOf(ctx, user.id) : null, createdAt: row?.session_created ?? 0, lastSeen: row?.session_seen ?? 0 }
+    if (cache.entries.size >= SESSION_CACHE_MAX) cache.entries.clear()
+    cache.entries.set(key, entry)
+  }
+  return entry.user ? keepFresh(ctx, key, entry) : entry
+}
+
+/** How stale a session's last use may be before it is written again (a write empties the caches). */
+const TOUCH_AFTER = 3600
+
+/** An expired session is ended and reads as no session; a live one notes its use now and then. */
+function keepFresh(ctx: Ctx, key: string, entry: CachedSession): CachedSession | null {
+  const now = ctx.now()
+  const { sessionIdleDays, sessionMaxDays } = ctx.security
+  const lastUse = Math.max(entry.createdAt, entry.lastSeen)
+  if (now - lastUse > sessionIdleDays * 86400 || now - entry.createdAt > sessionMaxDays * 86400) {
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(key)
+    return null
+  }
+  if (now - lastUse > TOUCH_AFTER) {
+    ctx.db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, key)
+    entry.lastSeen = now
+  }
   return entry
+}
+
+/** Ends a request's session when it has expired, before any kept answer could be given for it. */
+export function checkSession(ctx: Ctx, req: FastifyRequest): void {
+  session(ctx, req)
 }
 
 export function requireUser(ctx: Ctx, req: FastifyRequest): UserRow {

@@ -1,22 +1,5 @@
-// Password hashes, session tokens and the signature of the WeChat stand-in.
-import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
-
-const SCRYPT = { N: 16384, r: 8, p: 1 }
-
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16)
-  const hash = scryptSync(password, salt, 32, SCRYPT)
-  return `scrypt$${SCRYPT.N}$${salt.toString('base64')}$${hash.toString('base64')}`
-}
-
-export function verifyPassword(password: string, stored: string | null): boolean {
-  if (!stored) return false
-  const [kind, n, salt, hash] = stored.split('$')
-  if (kind !== 'scrypt' || !salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64')
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { ...SCRYPT, N: Number(n) })
-  return timingSafeEqual(expected, actual)
-}
+// Session tokens and the signature of the WeChat stand-in (password hashes: passwords.ts).
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {

@@ -6,7 +6,10 @@ export function beijing(t: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
 }
 
-/** "HL" + the Beijing time to the second + a 4-digit suffix, e.g. HL202612231030150042. */
-export function orderNumber(t: number, suffix: string): string {
-  return 'HL' + beijing(t).replace(/\D/g, '') + suffix
+/**
+ * "HL" + the Beijing time to the second + the order's row id (at least 4 digits), e.g. HL202612231030150042.
+ * The time part has a fixed length, so distinct ids can never give the same number.
+ */
+export function orderNumber(t: number, id: number): string {
+  return 'HL' + beijing(t).replace(/\D/g, '') + String(id).padStart(4, '0')
 }

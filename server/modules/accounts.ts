@@ -4,7 +4,8 @@ import { randomInt } from 'node:crypto'
 import type { Ctx, UserRow } from '../lib/context'
 import { requireUser } from '../lib/context'
 import { fields, ok, Refusal, text, MOBILE_RE } from '../lib/http'
-import { hashPassword, newToken, openidFor, tokenHash, verifyPassword } from '../lib/crypto'
+import { newToken, tokenHash } from '../lib/crypto'
+import { clientAddress } from '../lib/client'
 
 const CODE_TTL = 300
 const RESEND_AFTER = 60
@@ -35,9 +36,16 @@ export function userinfo(user: UserRow, token: string): UserInfo {
   }
 }
 
+/** Opens a session; only the user's newest few are kept, and expired ones go. */
 function startSession(ctx: Ctx, user: UserRow): { userinfo: UserInfo } {
   const token = newToken()
-  ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash(token), user.id, ctx.now())
+  const now = ctx.now()
+  const { sessionIdleDays, sessionMaxDays, sessionsPerUser } = ctx.security
+  ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(tokenHash(token), user.id, now, now)
+  ctx.db
+    .prepare(`DELETE FROM sessions WHERE user_id = ? AND (created_at < ? OR MAX(created_at, last_seen) < ? OR token_hash NOT IN
+                (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?))`)
+    .run(user.id, now - sessionMaxDays * 86400, now - sessionIdleDays * 86400, user.id, sessionsPerUser)
   return { userinfo: userinfo(user, token) }
 }
 
@@ -85,6 +93,14 @@ function consumeCode(ctx: Ctx, id: number): void {
   ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
 }
 
+/**
+ * Failures are counted per account and client address, so someone guessing from one place cannot
+ * lock the owner out from another. The key is "account address".
+ */
+function failureKey(account: string, address: string): string {
+  return `${account} ${address}`
+}
+
 /** Refuses while an account is locked after repeated failures; the lock doubles with each further one. */
 function checkLock(ctx: Ctx, account: string): void {
   const row = ctx.db.prepare('SELECT locked_until FROM sign_in_failures WHERE account = ?').get(account) as { locked_until: number } | undefined
@@ -108,15 +124,17 @@ function clearFailures(ctx: Ctx, account: string): void {
   ctx.db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(account)
 }
 
-/** The WeChat identity behind a one-time authorization code of the stand-in. */
-function identityOfCode(ctx: Ctx, f: Record<string, unknown>): string {
+/** A new password ends the locks of the account from every address. */
+function clearAllFailures(ctx: Ctx, mobile: string): void {
+  ctx.db.prepare("DELETE FROM sign_in_failures WHERE account = ? OR substr(account, 1, ?) = ?").run(mobile, mobile.length + 1, mobile + ' ')
+}
+
+/** The WeChat identity behind a one-time authorization code, as the provider answers it. */
+async function identityOfCode(ctx: Ctx, f: Record<string, unknown>): Promise<{ identity: string; openid: string }> {
   if (text(f, 'platform') !== 'wechatapp') throw new Refusal('不支持的登录方式')
-  const code = text(f, 'code')
+  const code = text(f, 'code', { max: 256 })
   if (code === '') throw new Refusal('缺少微信授权码')
-  const row = ctx.db.prepare('SELECT identity FROM wx_codes WHERE code = ? AND used = 0 AND expires_at > ?').get(code, ctx.now()) as { identity: string } | undefined
-  if (!row) throw new Refusal('微信授权已失效，请重新授权')
-  ctx.db.prepare('UPDATE wx_codes SET used = 1 WHERE code = ?').run(code)
-  return row.identity
+  return ctx.providers.wechat.signIn(code)
 }
 
 export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
@@ -138,8 +156,9 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const today = (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?').get(mobile, dayStart) as { n: number }).n
     if (today >= DAILY_CAP) throw new Refusal('今日验证码发送次数已达上限')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    db.prepare('INSERT INTO sms_codes (mobile, event, code, sent_at) VALUES (?, ?, ?, ?)').run(mobile, event, code, now)
-    if (!ctx.production) ctx.log.info(`SMS code for ${mobile} (${event}): ${code}`)
+    // Sent first: a code that could not be sent is not kept and does not count against the number.
+    await ctx.providers.sms.sendCode(mobile, event, code)
+    db.prepare('INSERT INTO sms_codes (mobile, event, code, sent_at) VALUES (?, ?, ?, ?)').run(mobile, event, code, ctx.now())
     return ok(null, '验证码已发送')
   })
 
@@ -149,15 +168,17 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const password = passwordPair(f, 'comfirm_password')
     const codeId = checkCode(ctx, mobile, ['register'], text(f, 'captcha'))
     if (activeByMobile(ctx, mobile)) throw new Refusal('该手机号已注册')
-    const hash = hashPassword(password)
+    const hash = await ctx.hasher.hash(password)
     return ok(
       db.transaction(() => {
+        // Checked again: another registration of the number may have finished while this one hashed.
+        if (activeByMobile(ctx, mobile)) throw new Refusal('该手机号已注册')
         consumeCode(ctx, codeId)
         const id = Number(
           db.prepare('INSERT INTO users (mobile, username, password_hash, created_at) VALUES (?, ?, ?, ?)').run(mobile, '用户' + mobile.slice(-4), hash, ctx.now()).lastInsertRowid,
         )
         return startSession(ctx, userById(ctx, id))
-      })(),
+      }).immediate(),
       '注册成功',
     )
   })
@@ -167,14 +188,26 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const account = text(f, 'account', { label: '账号', max: 64 }).trim()
     const password = text(f, 'password', { label: '密码', max: 128 })
     if (account === '' || password === '') throw new Refusal('请输入账号和密码')
-    checkLock(ctx, account)
-    const user = activeByMobile(ctx, account)
-    if (!user || !verifyPassword(password, user.password_hash)) {
-      recordFailure(ctx, account)
+    const key = failureKey(account, clientAddress(req, ctx.security.trustedProxyHeader))
+    checkLock(ctx, key)
+    const found = activeByMobile(ctx, account)
+    // An unknown account is checked against a dummy hash, so it takes as long as a known one.
+    const verdict = await ctx.hasher.verify(password, found?.password_hash ?? null)
+    // Read again after the wait: the account may have been cancelled or its password changed meanwhile.
+    const user = found ? activeByMobile(ctx, account) : undefined
+    if (!user || !verdict.ok || user.password_hash !== found?.password_hash) {
+      recordFailure(ctx, key)
       throw new Refusal('账号或密码错误')
     }
-    clearFailures(ctx, account)
-    return ok(startSession(ctx, user), '登录成功')
+    return ok(
+      db.transaction(() => {
+        clearFailures(ctx, key)
+        // A hash made at a lower cost is replaced now that the password is known.
+        if (verdict.rehash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(verdict.rehash, user.id, user.password_hash)
+        return startSession(ctx, user)
+      }).immediate(),
+      '登录成功',
+    )
   })
 
   app.post('/user/mobilelogin', async (req) => {
@@ -183,16 +216,18 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const codeId = checkCode(ctx, mobile, ['mobilelogin'], text(f, 'captcha'))
     const user = activeByMobile(ctx, mobile)
     if (!user) throw new Refusal('该手机号未注册')
-    return ok(db.transaction(() => { consumeCode(ctx, codeId); return startSession(ctx, user) })(), '登录成功')
+    return ok(db.transaction(() => { consumeCode(ctx, codeId); return startSession(ctx, user) }).immediate(), '登录成功')
   })
 
   // A WeChat identity bound to no account gets a new customer account without a mobile.
   app.post('/user/appthird', async (req) => {
-    const identity = identityOfCode(ctx, fields(req))
-    const openid = openidFor(identity, ctx.wxMchKey)
+    const { identity, openid } = await identityOfCode(ctx, fields(req))
+    const bound = () => db.prepare("SELECT * FROM users WHERE openid = ? AND status = 'active'").get(openid) as UserRow | undefined
+    // Only a sign-in that creates an account counts against the account-creation limits.
+    if (!bound()) await ctx.limits.check('wxAccount', req)
     return ok(
       db.transaction(() => {
-        let user = db.prepare("SELECT * FROM users WHERE openid = ? AND status = 'active'").get(openid) as UserRow | undefined
+        let user = bound()
         if (!user) {
           const id = Number(
             db.prepare('INSERT INTO users (mobile, username, wx_identity, openid, created_at) VALUES (NULL, ?, ?, ?, ?)').run('微信用户', identity, openid, ctx.now()).lastInsertRowid,
@@ -200,15 +235,14 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
           user = userById(ctx, id)
         }
         return startSession(ctx, user)
-      })(),
+      }).immediate(),
       '登录成功',
     )
   })
 
   app.post('/user/bindWechat', async (req) => {
     const user = requireUser(ctx, req)
-    const identity = identityOfCode(ctx, fields(req))
-    const openid = openidFor(identity, ctx.wxMchKey)
+    const { identity, openid } = await identityOfCode(ctx, fields(req))
     const other = db.prepare("SELECT id FROM users WHERE openid = ? AND status = 'active' AND id <> ?").get(openid, user.id)
     if (other) throw new Refusal('该微信号已绑定其他账号')
     db.prepare('UPDATE users SET wx_identity = ?, openid = ? WHERE id = ?').run(identity, openid, user.id)
@@ -222,14 +256,14 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const codeId = checkCode(ctx, mobile, ['mobilelogin', 'resetpwd'], text(f, 'captcha'))
     const user = activeByMobile(ctx, mobile)
     if (!user) throw new Refusal('该手机号未注册')
-    const hash = hashPassword(password)
+    const hash = await ctx.hasher.hash(password)
     db.transaction(() => {
       consumeCode(ctx, codeId)
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
       // A new password ends every session opened with the old one.
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
-      clearFailures(ctx, mobile)
-    })()
+      clearAllFailures(ctx, mobile)
+    }).immediate()
     return ok(null, '密码修改成功')
   })
 
@@ -238,7 +272,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     db.transaction(() => {
       db.prepare("UPDATE users SET status = 'cancelled' WHERE id = ?").run(user.id)
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
-    })()
+    }).immediate()
     return ok(null, '账号已注销')
   })
 }

@@ -4,9 +4,7 @@ import type { Ctx } from '../lib/context'
 import { requireMaster } from '../lib/context'
 import { fields, ok, Refusal, requiredId, text } from '../lib/http'
 import { parseYuan, yuan } from '../lib/money'
-import { randomHex } from '../lib/crypto'
 import { beijing } from '../lib/time'
-import { WX_APPID, WX_MCH_ID } from './orders'
 import { writeMessage } from './messages'
 
 const TRANSFER_TYPES = ['微信', '支付宝', '银行卡']
@@ -34,15 +32,16 @@ export function totals(ctx: Ctx, masterId: number): { money: number; withdrawn: 
   return { money, withdrawn, remain: money - held }
 }
 
-/** A received transfer shows as "已到账"; before that the review state. */
+/** The review state only: the app knows these three; the transfer has its own field (transfer_state). */
 function statusName(w: WithdrawalRow): string {
-  return w.transfer_state === 'received' ? '已到账' : WITHDRAW_STATUS_NAMES[w.status]
+  return WITHDRAW_STATUS_NAMES[w.status]
 }
 
 /** The stand-in's merchant transfer: the technician confirms receipt in WeChat. Null on success. */
 export function receiveTransfer(ctx: Ctx, p: Record<string, unknown>): string | null {
-  const pkg = typeof p.package === 'string' ? p.package : ''
-  if (p.mchId !== WX_MCH_ID || p.appId !== WX_APPID || pkg === '') return 'invalid transfer'
+  const v = ctx.providers.wechat.verifyTransfer(p)
+  if ('error' in v) return v.error
+  const pkg = v.packageInfo
   return ctx.db.transaction((): string | null => {
     const w = ctx.db.prepare("SELECT * FROM withdrawals WHERE package_info = ? AND status = 1").get(pkg) as WithdrawalRow | undefined
     if (!w) return 'transfer not found'
@@ -50,19 +49,23 @@ export function receiveTransfer(ctx: Ctx, p: Record<string, unknown>): string | 
     ctx.db.prepare("UPDATE withdrawals SET transfer_state = 'received', paytime = ? WHERE id = ?").run(ctx.now(), w.id)
     writeMessage(ctx, w.master_id, 'master', null, '提现到账', `提现￥${yuan(w.money)}已转入您的微信零钱。`)
     return null
-  })()
+  }).immediate()
 }
 
+/**
+ * Decides a pending withdrawal once: the status changes only from 待审核, so two reviewers at the same
+ * instant (two admin commands, the command beside a console) leave exactly one decision.
+ */
 export function reviewWithdrawal(ctx: Ctx, id: number, approve: boolean): WithdrawalRow {
-  const w = ctx.db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
-  if (!w) throw new Refusal(`withdrawal ${id} not found`)
-  if (w.status !== 0) throw new Refusal(`withdrawal ${id} was already reviewed (${WITHDRAW_STATUS_NAMES[w.status]})`)
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE withdrawals SET status = ? WHERE id = ?').run(approve ? 1 : 2, id)
+  return ctx.db.transaction((): WithdrawalRow => {
+    const w = ctx.db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
+    if (!w) throw new Refusal(`withdrawal ${id} not found`)
+    const decided = ctx.db.prepare('UPDATE withdrawals SET status = ? WHERE id = ? AND status = 0').run(approve ? 1 : 2, id)
+    if (decided.changes === 0) throw new Refusal(`withdrawal ${id} was already reviewed (${WITHDRAW_STATUS_NAMES[w.status]})`)
     writeMessage(ctx, w.master_id, 'master', null, approve ? '提现审核通过' : '提现未通过',
       approve ? `您于${beijing(w.createtime)}申请的提现￥${yuan(w.money)}已通过审核，请在佣金页确认收款。` : `您于${beijing(w.createtime)}申请的提现￥${yuan(w.money)}未通过审核，金额已退回可提现余额。`)
-  })()
-  return { ...w, status: approve ? 1 : 2 }
+    return { ...w, status: approve ? 1 : 2 }
+  }).immediate()
 }
 
 /** confirm_withdraw answers its own form: 200 with the transfer in `code`, another status with `msg`. */
@@ -83,14 +86,14 @@ export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
   app.get('/master/commisslst', async (req) => {
     const { user } = requireMaster(ctx, req)
     const rows = db
-      .prepare('SELECT c.order_id, c.money, c.createtime, o.order_num FROM commissions c JOIN orders o ON o.id = c.order_id WHERE c.master_id = ? ORDER BY c.createtime DESC, c.id DESC')
-      .all(user.id) as Array<{ order_id: number; money: number; createtime: number; order_num: string }>
+      .prepare('SELECT c.order_id, c.money, c.createtime, o.order_num FROM commissions c JOIN orders o ON o.id = c.order_id WHERE c.master_id = ? ORDER BY c.createtime DESC, c.id DESC LIMIT ?')
+      .all(user.id, ctx.workLimits.listMax) as Array<{ order_id: number; money: number; createtime: number; order_num: string }>
     return ok({ list: rows.map((r) => ({ id: r.order_id, ordernum: r.order_num, money: yuan(r.money), createtime: r.createtime, status: '', out_bill_no: '' })) })
   })
 
   app.get('/master/withdrawlst', async (req) => {
     const { user } = requireMaster(ctx, req)
-    const rows = db.prepare('SELECT * FROM withdrawals WHERE master_id = ? ORDER BY createtime DESC, id DESC').all(user.id) as WithdrawalRow[]
+    const rows = db.prepare('SELECT * FROM withdrawals WHERE master_id = ? ORDER BY createtime DESC, id DESC LIMIT ?').all(user.id, ctx.workLimits.listMax) as WithdrawalRow[]
     return ok({
       list: rows.map((w) => ({
         id: w.id,
@@ -100,6 +103,7 @@ export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
         out_bill_no: w.out_bill_no,
         transfer_type: w.transfer_type,
         transfer_account: w.transfer_account,
+        transfer_state: w.transfer_state,
       })),
     })
   })
@@ -120,7 +124,7 @@ export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
       if (money > totals(ctx, user.id).remain) throw new Refusal('可提现金额不足')
       db.prepare('INSERT INTO withdrawals (master_id, money, transfer_type, transfer_account, createtime) VALUES (?, ?, ?, ?, ?)').run(user.id, money, type, account, ctx.now())
       writeMessage(ctx, user.id, 'master', null, '提现申请', `您的提现申请￥${yuan(money)}已提交，请等待审核。`)
-    })()
+    }).immediate()
     return ok(null, '申请成功，待审核中...')
   })
 
@@ -144,9 +148,17 @@ export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
     // stored id may be another account's, or 0 after a password sign-in.
     if (!user.openid) return confirmFailure(reply, 400, '请先绑定微信')
     const billNo = w.out_bill_no || 'TB' + beijing(ctx.now()).replace(/\D/g, '') + String(w.id).padStart(6, '0')
-    const pkg = w.package_info || 'ABBQO+oYAAABAAAAAAA' + Buffer.from(randomHex(18), 'hex').toString('base64')
+    let transfer
+    try {
+      transfer = await ctx.providers.wechat.prepareTransfer({ billNo, amount: w.money, openid: user.openid })
+    } catch (err) {
+      if (err instanceof Refusal) return confirmFailure(reply, 403, err.message)
+      throw err
+    }
+    // A transfer prepared before keeps its package, so the phone's earlier sheet still matches.
+    const pkg = w.package_info || transfer.package_info
     db.prepare("UPDATE withdrawals SET out_bill_no = ?, package_info = ?, transfer_state = 'waiting' WHERE id = ?").run(billNo, pkg, w.id)
-    return reply.code(200).send({ code: { mch_id: WX_MCH_ID, appid: WX_APPID, package_info: pkg, out_bill_no: billNo }, msg: '成功' })
+    return reply.code(200).send({ code: { mch_id: transfer.mch_id, appid: transfer.appid, package_info: pkg, out_bill_no: billNo }, msg: '成功' })
   })
 
   app.get('/master/check_withdraw_status', async (req) => {
@@ -154,7 +166,7 @@ export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
     const id = requiredId(fields(req), 'withdraw_id', '提现ID不能为空')
     const w = db.prepare('SELECT * FROM withdrawals WHERE id = ? AND master_id = ?').get(id, user.id) as WithdrawalRow | undefined
     if (!w) throw new Refusal('提现记录不存在')
-    if (w.transfer_state === 'received') return ok({ status: statusName(w) }, '提现成功')
+    if (w.transfer_state === 'received') return ok({ status: statusName(w), transfer_state: w.transfer_state }, '提现成功')
     if (w.transfer_state === 'waiting') throw new Refusal('转账处理中，请稍后查看')
     throw new Refusal('该提现尚未确认收款')
   })

@@ -31,7 +31,7 @@ describe('application', () => {
     expect(await s.call('POST', '/master/apply', body, applicant)).toEqual({ code: 0, msg, data: null })
   })
 
-  test('is reviewed by the administrator; a change keeps the photos sent empty and goes back to review', async () => {
+  test('is reviewed by the administrator; a change keeps the photos sent empty and the approval', async () => {
     expect((await s.call('POST', '/master/apply', { ...application, identity_front_image: '' }, applicant)).code).toBe(1)
     expect((await s.call('GET', '/master/applystatus', {}, applicant)).data).toEqual({ apply_status: 0 })
     expect(await s.call('POST', '/master/apply', application, applicant)).toMatchObject({ code: 0, msg: '入驻申请待审核中，请耐心等待' })
@@ -50,8 +50,8 @@ describe('application', () => {
     expect(info.data.info).toMatchObject({ username: '李师傅', type: '1,2', device_type_ids: '10,12', mastor_type: 'shop', identity_front_image: '' })
     expect((await s.call('POST', '/master/updateapply', { ...application, username: '李大师傅', mastor_type: '' }, applicant)).code).toBe(1)
     const changed = await s.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, applicant)
-    expect(changed.data.info).toMatchObject({ username: '李大师傅', mastor_type: 'shop', status: 0 })
-    runAdmin(['approve-apply', '13966667777'], s.ctx, () => undefined)
+    // An approved technician's change applies at once and keeps the approval: their work goes on.
+    expect(changed.data.info).toMatchObject({ username: '李大师傅', mastor_type: 'shop', status: 1 })
   })
 })
 
@@ -89,8 +89,9 @@ describe('orders on the workbench', () => {
     expect(await s.call('POST', '/master/optorder', { order_id: id, master_status: 2 }, tech)).toMatchObject({ msg: '您已处理过该订单' })
     expect(await s.call('POST', '/order/complete', { order_id: String(id), complete_order_image: '' }, tech)).toMatchObject({ msg: '请先签到' })
     expect(await s.call('POST', '/order/makedoor', { order_id: id, visit_start_time: 100, visit_end_time: 50 }, tech)).toMatchObject({ msg: '请选择上门时间' })
-    expect((await s.call('POST', '/master/startserv', { order_id: id }, tech)).code).toBe(1)
-    expect(await s.call('POST', '/master/startserv', { order_id: id }, tech)).toMatchObject({ msg: '您已签到，请无重复提交' })
+    expect(await s.call('POST', '/master/startserv', { order_id: id }, tech)).toMatchObject({ msg: '请在距离用户范围一公里范围内签到' })
+    expect((await s.call('POST', '/master/startserv', { order_id: id, ...HOME }, tech)).code).toBe(1)
+    expect(await s.call('POST', '/master/startserv', { order_id: id, ...HOME }, tech)).toMatchObject({ msg: '您已签到，请无重复提交' })
     expect(await s.call('POST', '/order/complete', { order_id: String(id), complete_order_image: '' }, tech)).toMatchObject({ msg: '请上传完成图片' })
     const row = (await s.call<{ list: Array<{ id: number; master_status: number }> }>('GET', '/master/orderlst', {}, tech)).data.list.find((o) => o.id === id)
     expect(row?.master_status).toBe(1)

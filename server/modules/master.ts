@@ -2,21 +2,25 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx, ApplyRow } from '../lib/context'
 import { applicationOf, requireMaster, requireUser } from '../lib/context'
-import { fields, ok, optionalId, optionalInt, Refusal, requiredId, storedImage, storedImageList, text, MOBILE_RE, type Fields } from '../lib/http'
+import { fields, ok, optionalId, optionalInt, Refusal, requiredId, text, MOBILE_RE, type Fields } from '../lib/http'
 import { yuan } from '../lib/money'
 import { distanceMetres, readLngLat } from '../lib/geo'
 import { beijing } from '../lib/time'
 import { coverImage, getOrder, masterOf, orderItems, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
+import { offerToTechnicians } from './orders'
+import { ownImage, ownImageList } from './uploads'
 
 /** Check-in is allowed only this close to the customer's position. */
 const CHECK_IN_RADIUS_M = 1000
+const FAR_FROM_CUSTOMER = '请在距离用户范围一公里范围内签到'
 const STATION_RADIUS_M = 50_000
 
 /** The fields an application form gives: the stored record without what the backend sets itself. */
 type ApplyInput = Omit<ApplyRow, 'id' | 'user_id' | 'coord' | 'status' | 'createtime' | 'updatetime'>
 
-function readApply(ctx: Ctx, f: Fields): ApplyInput {
+/** An application form; `existing` is the stored record, whose pictures may be sent back unchanged. */
+function readApply(ctx: Ctx, userId: number, f: Fields, existing: ApplyRow | null): ApplyInput {
   const username = text(f, 'username', { max: 20, label: '姓名' }).trim()
   const mobile = text(f, 'mobile', { label: '联系电话' }).trim()
   const identity = text(f, 'identity_num', { max: 18, label: '身份证号' }).trim()
@@ -44,11 +48,11 @@ function readApply(ctx: Ctx, f: Fields): ApplyInput {
     address,
     type: [...new Set(roles)].sort().join(','),
     device_type_ids: [...new Set(devices)].join(','),
-    identity_front_image: storedImage(f, 'identity_front_image', '身份证正面'),
-    identity_back_image: storedImage(f, 'identity_back_image', '身份证反面'),
+    identity_front_image: ownImage(ctx, userId, f, 'identity_front_image', '身份证正面', existing?.identity_front_image),
+    identity_back_image: ownImage(ctx, userId, f, 'identity_back_image', '身份证反面', existing?.identity_back_image),
     mastor_type: kind,
-    business_licence_image: storedImage(f, 'business_licence_image', '营业执照'),
-    shop_image: storedImage(f, 'shop_image', '门头照片'),
+    business_licence_image: ownImage(ctx, userId, f, 'business_licence_image', '营业执照', existing?.business_licence_image),
+    shop_image: ownImage(ctx, userId, f, 'shop_image', '门头照片', existing?.shop_image),
     lng: pos?.lng ?? null,
     lat: pos?.lat ?? null,
   }
@@ -81,12 +85,17 @@ interface OfferRow {
   range_m: number
 }
 
-/** The technician's relation to an order: offered to them or assigned to them; anything else reads as not found. */
+/**
+ * The technician's relation to an order: assigned to them, or offered to them and still open. An offer
+ * they declined, or one another technician took, reads as not found like anyone else's order.
+ */
 function masterOrder(ctx: Ctx, masterId: number, id: number): { order: OrderRow; offer: OfferRow | null } {
   const order = getOrder(ctx, id)
   const offer = (ctx.db.prepare('SELECT master_status, range_m FROM offers WHERE order_id = ? AND master_id = ?').get(id, masterId) as OfferRow | undefined) ?? null
-  if (!order || (order.master_id !== masterId && (offer === null || order.master_id !== null))) throw new Refusal('订单不存在')
-  return { order, offer }
+  const assigned = order !== undefined && order.master_id === masterId
+  const openOffer = order !== undefined && order.master_id === null && offer !== null && offer.master_status === 0
+  if (!assigned && !openOffer) throw new Refusal('订单不存在')
+  return { order: order!, offer }
 }
 
 /** An order accepted by this technician. */
@@ -122,6 +131,25 @@ function rowView(o: OrderRow, masterStatus: number, range: number) {
   }
 }
 
+/**
+ * Decides a pending application once: the status changes only from 待审核, so two reviewers at the
+ * same instant leave exactly one decision. A new technician also sees the paid orders still waiting.
+ */
+export function reviewApplication(ctx: Ctx, id: number, approve: boolean): void {
+  const { db } = ctx
+  db.transaction(() => {
+    const a = db.prepare('SELECT id, user_id, status FROM master_applies WHERE id = ?').get(id) as { id: number; user_id: number; status: number } | undefined
+    if (!a) throw new Refusal(`no application #${id}`)
+    const decided = db.prepare('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ? AND status = 0').run(approve ? 1 : 2, ctx.now(), id)
+    if (decided.changes === 0) throw new Refusal(`application #${id} was already reviewed (${['待审核', '通过', '未通过'][a.status] ?? a.status})`)
+    if (approve) {
+      const open = db.prepare('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0').all() as OrderRow[]
+      for (const o of open) offerToTechnicians(ctx, o)
+    }
+    writeMessage(ctx, a.user_id, 'user', null, approve ? '入驻审核通过' : '入驻审核未通过', approve ? '您的师傅入驻申请已通过审核，可从“我的”进入师傅页。' : '您的师傅入驻申请未通过审核，请修改后重新申请。')
+  }).immediate()
+}
+
 export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
@@ -136,10 +164,15 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     return ok({ apply_status: apply ? apply.status : -1 })
   })
 
+  // Read and written under the write lock, so a review by the admin command in between is never undone.
   app.post('/master/apply', async (req) => {
     const user = requireUser(ctx, req)
-    const input = readApply(ctx, fields(req))
-    const existing = applicationOf(ctx, user.id)
+    return db.transaction(() => apply(user.id, fields(req))).immediate()
+  })
+
+  function apply(userId: number, f: Fields) {
+    const existing = applicationOf(ctx, userId)
+    const input = readApply(ctx, userId, f, existing)
     if (existing?.status === 0) throw new Refusal('入驻申请待审核中，请耐心等待')
     if (existing?.status === 1) throw new Refusal('您已是师傅，无需重复申请')
     const now = ctx.now()
@@ -147,20 +180,25 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     if (existing) {
       // A rejected application is sent anew for review.
       db.prepare(`UPDATE master_applies SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, coord = 'gcj02', status = 0, updatetime = @now WHERE user_id = @user`)
-        .run({ ...input, now, user: user.id })
+        .run({ ...input, now, user: userId })
     } else {
       db.prepare(`INSERT INTO master_applies (user_id, ${cols.join(', ')}, coord, status, createtime, updatetime) VALUES (@user, ${cols.map((c) => '@' + c).join(', ')}, 'gcj02', 0, @now, @now)`)
-        .run({ ...input, now, user: user.id })
+        .run({ ...input, now, user: userId })
     }
     return ok(null, '申请已提交，请等待审核')
-  })
+  }
 
-  // A change goes back to review; photos and kind left empty keep what was stored.
+  // Photos and kind left empty keep what was stored. An approved technician's change applies at once and
+  // keeps the approval, so work in hand (an order in service) goes on; any other application goes back to review.
   app.post('/master/updateapply', async (req) => {
     const user = requireUser(ctx, req)
-    const existing = applicationOf(ctx, user.id)
+    return db.transaction(() => updateApply(user.id, fields(req))).immediate()
+  })
+
+  function updateApply(userId: number, f: Fields) {
+    const existing = applicationOf(ctx, userId)
     if (!existing) throw new Refusal('您还没有提交入驻申请')
-    const input = readApply(ctx, fields(req))
+    const input = readApply(ctx, userId, f, existing)
     const keepIfEmpty = ['identity_front_image', 'identity_back_image', 'mastor_type', 'business_licence_image', 'shop_image'] as const
     const merged: ApplyInput = { ...input }
     for (const k of keepIfEmpty) if (merged[k] === '') merged[k] = existing[k]
@@ -169,10 +207,11 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
       merged.lat = existing.lat
     }
     const cols = Object.keys(merged) as Array<keyof ApplyInput>
-    db.prepare(`UPDATE master_applies SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, coord = 'gcj02', status = 0, updatetime = @now WHERE user_id = @user`)
-      .run({ ...merged, now: ctx.now(), user: user.id })
-    return ok(null, '修改已提交，请等待审核')
-  })
+    const status = existing.status === 1 ? 1 : 0
+    db.prepare(`UPDATE master_applies SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, coord = 'gcj02', status = @status, updatetime = @now WHERE user_id = @user`)
+      .run({ ...merged, status, now: ctx.now(), user: userId })
+    return ok(null, status === 1 ? '修改成功' : '修改已提交，请等待审核')
+  }
 
   app.get('/master/info', async (req) => {
     const user = requireUser(ctx, req)
@@ -187,8 +226,8 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const rows = db
       .prepare(`SELECT o.*, f.master_status AS offer_status, f.range_m FROM offers f JOIN orders o ON o.id = f.order_id
                 WHERE f.master_id = ? AND f.master_status IN (0, 1) AND o.order_status < 2 AND (o.master_id IS NULL OR o.master_id = f.master_id)
-                ORDER BY f.master_status DESC, o.createtime DESC`)
-      .all(user.id) as Array<OrderRow & { offer_status: number; range_m: number }>
+                ORDER BY f.master_status DESC, o.createtime DESC LIMIT ?`)
+      .all(user.id, ctx.workLimits.listMax) as Array<OrderRow & { offer_status: number; range_m: number }>
     return ok({ list: rows.map((r) => rowView(r, r.offer_status, r.range_m)) })
   })
 
@@ -196,8 +235,8 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const { user } = requireMaster(ctx, req)
     const rows = db
       .prepare(`SELECT o.*, COALESCE(f.range_m, -1) AS range_m FROM orders o LEFT JOIN offers f ON f.order_id = o.id AND f.master_id = o.master_id
-                WHERE o.master_id = ? AND o.order_status = 2 ORDER BY o.end_serve_time DESC, o.id DESC`)
-      .all(user.id) as Array<OrderRow & { range_m: number }>
+                WHERE o.master_id = ? AND o.order_status = 2 ORDER BY o.end_serve_time DESC, o.id DESC LIMIT ?`)
+      .all(user.id, ctx.workLimits.listMax) as Array<OrderRow & { range_m: number }>
     return ok({ list: rows.map((r) => rowView(r, 1, r.range_m)) })
   })
 
@@ -222,7 +261,7 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
       db.prepare('UPDATE offers SET master_status = 1, updatetime = ? WHERE order_id = ? AND master_id = ?').run(now, id, user.id)
       writeMessage(ctx, order.user_id, 'user', id, '师傅已接单', `师傅${apply.username}已接下您的订单${order.order_num}，将按预约时间上门。`)
       return ok(null, '接单成功')
-    })()
+    }).immediate()
   })
 
   // Without an order id: the technician's latest unfinished accepted order, or an empty record.
@@ -284,27 +323,28 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     db.transaction(() => {
       db.prepare('UPDATE orders SET visit_start_time = ?, visit_end_time = ? WHERE id = ?').run(start, end, order.id)
       writeMessage(ctx, order.user_id, 'user', order.id, '预约上门', `师傅${apply.username}预约于${beijing(start).slice(0, 16)}至${beijing(end).slice(11, 16)}上门，请保持电话畅通。`)
-    })()
+    }).immediate()
     return ok(null, '预约成功')
   })
 
-  // The check-in position comes from the phone in wgs84; it is compared with the customer's after conversion.
+  // The phone sends its position with its system (wgs84 unless `coord_type` says gcj02); both ends are
+  // converted before the distance. No position, or one farther than 1 km, is refused.
   app.post('/master/startserv', async (req) => {
     const { user, apply } = requireMaster(ctx, req)
     const f = fields(req)
     const order = assignedOrder(ctx, user.id, f)
     if (order.order_status === 1) throw new Refusal('您已签到，请无重复提交')
     if (order.order_status === 2) throw new Refusal('订单已完成')
-    if (f.lng !== undefined || f.lat !== undefined) {
-      const pos = readLngLat(f.lng, f.lat)
-      if (pos === null || order.lng === null || order.lat === null) throw new Refusal('请在距离用户范围一公里范围内签到')
-      const d = distanceMetres({ ...pos, system: 'wgs84' }, { lng: order.lng, lat: order.lat, system: order.coord === 'gcj02' ? 'gcj02' : 'wgs84' })
-      if (d > CHECK_IN_RADIUS_M) throw new Refusal('请在距离用户范围一公里范围内签到')
-    }
+    const coord = text(f, 'coord_type', { max: 10 }).trim().toLowerCase() || 'wgs84'
+    if (coord !== 'wgs84' && coord !== 'gcj02') throw new Refusal('位置信息格式不正确')
+    const pos = readLngLat(f.lng, f.lat)
+    if (pos === null || order.lng === null || order.lat === null) throw new Refusal(FAR_FROM_CUSTOMER)
+    const d = distanceMetres({ ...pos, system: coord }, { lng: order.lng, lat: order.lat, system: order.coord === 'gcj02' ? 'gcj02' : 'wgs84' })
+    if (d > CHECK_IN_RADIUS_M) throw new Refusal(FAR_FROM_CUSTOMER)
     db.transaction(() => {
       db.prepare('UPDATE orders SET order_status = 1, start_serve_time = ? WHERE id = ? AND order_status = 0').run(ctx.now(), order.id)
       writeMessage(ctx, order.user_id, 'user', order.id, '师傅已到达', `师傅${apply.username}已到达，开始为您服务。`)
-    })()
+    }).immediate()
     return ok(null, '签到成功')
   })
 
@@ -312,7 +352,7 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const { user } = requireMaster(ctx, req)
     const f = fields(req)
     const order = assignedOrder(ctx, user.id, f)
-    const images = storedImageList(f, 'complete_order_image', '完成图片')
+    const images = ownImageList(ctx, user.id, f, 'complete_order_image', '完成图片', ctx.workLimits.completionImages)
     if (order.order_status === 0) throw new Refusal('请先签到')
     if (order.order_status === 2) throw new Refusal('订单已完成，请勿重复提交')
     if (images === '') throw new Refusal('请上传完成图片')
@@ -322,7 +362,7 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
       db.prepare('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (?, ?, ?, ?)').run(user.id, order.id, order.master_fee, now)
       writeMessage(ctx, order.user_id, 'user', order.id, '订单已完成', `订单${order.order_num}已完成，欢迎对师傅的服务进行评价。`)
       writeMessage(ctx, user.id, 'master', order.id, '佣金到账', `订单${order.order_num}已完成，佣金￥${yuan(order.master_fee)}已计入您的账户。`)
-    })()
+    }).immediate()
     return ok(null, '订单已完成')
   })
 
@@ -359,13 +399,13 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     if (stationId <= 0) throw new Refusal('请选择附近网点')
     const station = db.prepare('SELECT id, name FROM stations WHERE id = ?').get(stationId) as { id: number; name: string } | undefined
     if (!station) throw new Refusal('网点不存在')
-    const images = storedImageList(f, 'images', '损坏配件')
+    const images = ownImageList(ctx, user.id, f, 'images', '损坏配件')
     const remark = text(f, 'remark', { max: 200, label: '备注' })
     db.transaction(() => {
       db.prepare('INSERT INTO part_requests (order_id, master_id, station_id, parts, images, remark, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(order.id, user.id, station.id, JSON.stringify(parts), images, remark, ctx.now())
       writeMessage(ctx, user.id, 'master', order.id, '配件申请', `订单${order.order_num}的配件申请已提交，请前往${station.name}领取。`)
-    })()
+    }).immediate()
     return ok(null, '申请成功')
   })
 

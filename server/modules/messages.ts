@@ -13,8 +13,8 @@ export function writeMessage(ctx: Ctx, userId: number, role: Role, orderId: numb
 /** A message about no order (a review, a transfer) answers `order_id` "", which opens the latest order. */
 function list(ctx: Ctx, userId: number, role: Role) {
   const rows = ctx.db
-    .prepare('SELECT id, title, msg, order_id, is_read, createtime FROM messages WHERE user_id = ? AND role = ? ORDER BY createtime DESC, id DESC')
-    .all(userId, role) as Array<{ id: number; title: string; msg: string; order_id: number | null; is_read: number; createtime: number }>
+    .prepare('SELECT id, title, msg, order_id, is_read, createtime FROM messages WHERE user_id = ? AND role = ? ORDER BY createtime DESC, id DESC LIMIT ?')
+    .all(userId, role, ctx.workLimits.listMax) as Array<{ id: number; title: string; msg: string; order_id: number | null; is_read: number; createtime: number }>
   return rows.map((m) => ({ ...m, order_id: m.order_id ?? '' }))
 }
 

@@ -1,20 +1,17 @@
 // Customer orders: devices and fault types, creation, payment through the WeChat stand-in, progress,
 // rating and call logs.
 import type { FastifyInstance } from 'fastify'
-import { randomInt } from 'node:crypto'
 import type { Ctx } from '../lib/context'
 import { requireUser } from '../lib/context'
-import { fields, ok, optionalId, optionalInt, Refusal, requiredId, storedImageList, text, MOBILE_RE } from '../lib/http'
+import { fields, ok, optionalId, optionalInt, Refusal, requiredId, text, MOBILE_RE } from '../lib/http'
 import { parseYuan, yuan } from '../lib/money'
 import { distanceMetres, readLngLat } from '../lib/geo'
-import { randomHex, safeEqual, wxSign } from '../lib/crypto'
 import { orderNumber } from '../lib/time'
+import { randomHex } from '../lib/crypto'
 import { customerView, getOrder, orderItems, type OrderItem, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
+import { ownImageList } from './uploads'
 
-/** The stand-in merchant's ids; the signing key is the WX_MCH_KEY setting. */
-export const WX_APPID = 'wx5c1f0e6b7d2a9c30'
-export const WX_MCH_ID = '1900000109'
 /** Technicians farther than this from an order are not offered it. */
 const OFFER_RADIUS_M = 50_000
 const GRADE_SCORES: Record<number, number> = { 1: 5, 2: 2.5, 3: 1 }
@@ -77,21 +74,14 @@ export function offerToTechnicians(ctx: Ctx, order: OrderRow): number {
   return offered
 }
 
-const PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
-
-/** The payment notify of the stand-in: verifies what the phone hands over and marks the order paid. Null on success. */
+/** A payment notify: verified by the WeChat provider, then the order is marked paid. Null on success. */
 export function payByWechat(ctx: Ctx, p: Record<string, unknown>): string | null {
-  const v: Record<string, string> = {}
-  for (const k of PAY_FIELDS) {
-    const x = p[k]
-    if (typeof x !== 'string' && typeof x !== 'number') return `missing ${k}`
-    v[k] = String(x)
-  }
-  if (!safeEqual(wxSign(v, ctx.wxMchKey), v.sign)) return 'invalid sign'
+  const v = ctx.providers.wechat.verifyPayment(p)
+  if ('error' in v) return v.error
   const pay = ctx.db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(v.prepayid) as
     | { order_id: number; amount: number; noncestr: string; timestamp: string; status: number }
     | undefined
-  if (!pay || v.appid !== WX_APPID || v.partnerid !== WX_MCH_ID || v.noncestr !== pay.noncestr || v.timestamp !== pay.timestamp) return 'invalid prepay id'
+  if (!pay || v.noncestr !== pay.noncestr || v.timestamp !== pay.timestamp) return 'invalid prepay id'
   if (pay.status !== 0) return 'prepay id already used'
   return ctx.db.transaction((): string | null => {
     const order = getOrder(ctx, pay.order_id)
@@ -103,7 +93,7 @@ export function payByWechat(ctx: Ctx, p: Record<string, unknown>): string | null
     writeMessage(ctx, order.user_id, 'user', order.id, '支付成功', `订单${order.order_num}已支付成功，我们正在为您安排附近的师傅。`)
     offerToTechnicians(ctx, { ...order, pay_status: 1 })
     return null
-  })()
+  }).immediate()
 }
 
 /** An order of the signed-in customer; another user's id reads as not found. */
@@ -153,7 +143,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     if (type === 1 && faultType === '') throw new Refusal('请选择故障类型')
     if (type === 1 && remark === '') throw new Refusal('请输入故障描述')
     const items = readItems(f, type)
-    const images = type === 1 ? storedImageList(f, 'remark_image', '备注') : ''
+    const images = type === 1 ? ownImageList(ctx, user.id, f, 'remark_image', '备注') : ''
     const noPosition = (f.lng === undefined || f.lng === '' || f.lng === null) && (f.lat === undefined || f.lat === '' || f.lat === null)
     const pos = noPosition ? null : readLngLat(f.lng, f.lat)
     if (!noPosition && pos === null) throw new Refusal('位置信息格式不正确')
@@ -177,13 +167,15 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
         db.prepare(`INSERT INTO orders (order_num, user_id, type, username, mobile, area, address, device_type_id, device_id, device_desc, items,
             visit_time_desc, fault_type, remark, remark_image, lng, lat, coord, amount, master_fee, createtime)
             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wgs84', ?, ?, ?)`)
-          .run(orderNumber(now, String(randomInt(0, 10000)).padStart(4, '0')), user.id, type, username, mobile, area, address,
+          .run('new:' + randomHex(16), user.id, type, username, mobile, area, address,
             items[0].device_type_id, items[0].device_id, deviceDesc, JSON.stringify(items), visit, type === 1 ? faultType : '', remark, images,
             pos?.lng ?? null, pos?.lat ?? null, amount, masterFee, now).lastInsertRowid,
       )
+      // The number is made from the row id inside the same transaction, so two orders never share one.
+      db.prepare('UPDATE orders SET order_num = ? WHERE id = ?').run(orderNumber(now, orderId), orderId)
       writeMessage(ctx, user.id, 'user', orderId, '下单成功', `您的${type === 1 ? '报修' : '安装'}订单已提交，请尽快完成支付。`)
       return orderId
-    })()
+    }).immediate()
     const o = getOrder(ctx, id)!
     return ok({ order_id: id, order_num: o.order_num, money: yuan(o.amount) }, '下单成功')
   })
@@ -196,15 +188,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const amount = parseYuan(f.amount)
     if (amount === null) throw new Refusal('支付金额格式不正确')
     if (amount !== order.amount) throw new Refusal('支付金额与订单金额不一致')
-    const params: Record<string, string> = {
-      appid: WX_APPID,
-      partnerid: WX_MCH_ID,
-      prepayid: 'wx' + randomHex(15),
-      package: 'Sign=WXPay',
-      noncestr: randomHex(16),
-      timestamp: String(ctx.now()),
-    }
-    params.sign = wxSign(params, ctx.wxMchKey)
+    const params = await ctx.providers.wechat.preparePayment({ id: order.id, orderNum: order.order_num, amount: order.amount })
     db.prepare('INSERT INTO payments (prepay_id, order_id, amount, noncestr, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(params.prepayid, order.id, order.amount, params.noncestr, params.timestamp, ctx.now())
     return ok(params)
@@ -212,7 +196,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/order/lst', async (req) => {
     const user = requireUser(ctx, req)
-    const rows = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY createtime DESC, id DESC').all(user.id) as OrderRow[]
+    const rows = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY createtime DESC, id DESC LIMIT ?').all(user.id, ctx.workLimits.listMax) as OrderRow[]
     return ok({ list: rows.map((o) => customerView(ctx, o)) })
   })
 

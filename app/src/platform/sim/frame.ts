@@ -1,5 +1,6 @@
 // On a wide window the simulated phone is drawn as a phone: the app runs in a 375×812 frame (its own window,
 // so its layout, fixed bars and sheets are exactly a phone's) and the device panel stands beside it.
+import { adoptStyle } from './style'
 import type { SimControl } from './index'
 import { mountPanelInto } from './panel'
 
@@ -18,9 +19,7 @@ html,body{margin:0;height:100%;background:#e9ebef}
 
 /** Replaces the page with the desk: the phone frame running the app at `src`, and the panel. */
 export function mountFrame(src: string): void {
-  const style = document.createElement('style')
-  style.textContent = CSS
-  document.head.appendChild(style)
+  adoptStyle(CSS)
   const desk = document.createElement('main')
   desk.className = 'sim-desk'
   const phone = document.createElement('div')

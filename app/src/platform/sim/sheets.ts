@@ -1,6 +1,7 @@
 // The simulated phone's own sheets, drawn over the app in the phone's look rather than the app's: WeChat's
 // payment, authorization and transfer sheets, the system's permission prompts, the dialler, the camera and
 // the scanner. Loaded the first time one shows, so the first screen never carries them.
+import { adoptStyle } from './style'
 import { cameraPicture } from './camera'
 
 type Look = 'wechat' | 'alert' | 'dark'
@@ -75,11 +76,7 @@ const CSS = `
 `
 
 function addStyle(): void {
-  if (document.getElementById('sim-sheet-style')) return
-  const style = document.createElement('style')
-  style.id = 'sim-sheet-style'
-  style.textContent = CSS
-  document.head.appendChild(style)
+  adoptStyle(CSS)
 }
 
 let seq = 0

@@ -1,0 +1,105 @@
+// The WeChat services the backend uses — sign-in codes, payments and merchant transfers — behind one
+// interface, so a real provider takes the stand-in's place without touching the routes.
+import type { DB } from '../db/index'
+import { Refusal } from '../lib/http'
+import { openidFor, randomHex, safeEqual, wxSign } from '../lib/crypto'
+
+export interface WeChatIdentity {
+  /** The identity as the provider names it (the stand-in's user name). */
+  identity: string
+  openid: string
+}
+
+/** The seven parameters the phone hands to the payment sheet. */
+export interface PayParams {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+export interface TransferParams {
+  mch_id: string
+  appid: string
+  package_info: string
+}
+
+export interface WeChatProvider {
+  /** The identity behind a one-time sign-in code; refuses an unknown, used or expired code. */
+  signIn(code: string): Promise<WeChatIdentity>
+  /** Prepares a payment of `amount` cents and signs what the phone needs to pay it. */
+  preparePayment(order: { id: number; orderNum: string; amount: number }): Promise<PayParams>
+  /** Checks a payment notify; the prepay id it confirms, or the reason it is refused. */
+  verifyPayment(notify: Record<string, unknown>): { prepayid: string; noncestr: string; timestamp: string } | { error: string }
+  /** Prepares a merchant transfer of a reviewed withdrawal to the given open id. */
+  prepareTransfer(transfer: { billNo: string; amount: number; openid: string }): Promise<TransferParams>
+  /** Checks a transfer notice; the package it confirms, or the reason it is refused. */
+  verifyTransfer(notice: Record<string, unknown>): { packageInfo: string } | { error: string }
+}
+
+/** Every call refused: production without a configured provider. */
+export const NOT_CONFIGURED = '微信服务暂未开通，请使用手机号登录'
+
+export function refusingWeChat(): WeChatProvider {
+  const refuse = (): never => {
+    throw new Refusal(NOT_CONFIGURED)
+  }
+  return {
+    signIn: async () => refuse(),
+    preparePayment: async () => refuse(),
+    verifyPayment: () => ({ error: 'wechat not configured' }),
+    prepareTransfer: async () => refuse(),
+    verifyTransfer: () => ({ error: 'wechat not configured' }),
+  }
+}
+
+/** The stand-in merchant's ids; the signing key is the WX_MCH_KEY setting. */
+export const WX_APPID = 'wx5c1f0e6b7d2a9c30'
+export const WX_MCH_ID = '1900000109'
+const PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
+
+/** The development stand-in: codes from /wxsim/authorize, payment sheet and transfers on this server. */
+export function simWeChat(deps: { db: DB; now(): number; key: string }): WeChatProvider {
+  const { db, key } = deps
+  return {
+    async signIn(code) {
+      const row = db.prepare('SELECT identity FROM wx_codes WHERE code = ? AND used = 0 AND expires_at > ?').get(code, deps.now()) as { identity: string } | undefined
+      if (!row) throw new Refusal('微信授权已失效，请重新授权')
+      db.prepare('UPDATE wx_codes SET used = 1 WHERE code = ?').run(code)
+      return { identity: row.identity, openid: openidFor(row.identity, key) }
+    },
+    async preparePayment() {
+      const params: Omit<PayParams, 'sign'> = {
+        appid: WX_APPID,
+        partnerid: WX_MCH_ID,
+        prepayid: 'wx' + randomHex(15),
+        package: 'Sign=WXPay',
+        noncestr: randomHex(16),
+        timestamp: String(deps.now()),
+      }
+      return { ...params, sign: wxSign({ ...params }, key) }
+    },
+    verifyPayment(p) {
+      const v: Record<string, string> = {}
+      for (const k of PAY_FIELDS) {
+        const x = p[k]
+        if (typeof x !== 'string' && typeof x !== 'number') return { error: `missing ${k}` }
+        v[k] = String(x)
+      }
+      if (!safeEqual(wxSign(v, key), v.sign)) return { error: 'invalid sign' }
+      if (v.appid !== WX_APPID || v.partnerid !== WX_MCH_ID) return { error: 'invalid prepay id' }
+      return { prepayid: v.prepayid, noncestr: v.noncestr, timestamp: v.timestamp }
+    },
+    async prepareTransfer() {
+      return { mch_id: WX_MCH_ID, appid: WX_APPID, package_info: 'ABBQO+oYAAABAAAAAAA' + Buffer.from(randomHex(18), 'hex').toString('base64') }
+    },
+    verifyTransfer(p) {
+      const pkg = typeof p.package === 'string' ? p.package : ''
+      if (p.mchId !== WX_MCH_ID || p.appId !== WX_APPID || pkg === '') return { error: 'invalid transfer' }
+      return { packageInfo: pkg }
+    },
+  }
+}

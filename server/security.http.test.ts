@@ -1,0 +1,106 @@
+// What every answer carries: the envelope under /api even for requests no route sees, and the
+// security headers on pages, files and answers alike.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { buildServer } from './app'
+import { testSecuritySettings } from './settings'
+import type { FastifyInstance } from 'fastify'
+import { inlineScriptHashes } from './lib/headers'
+
+const INLINE = "(function(){window.__chunks={}})()"
+let dir: string
+let app: FastifyInstance
+let port: number
+let errors: string[]
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'heleng-http-'))
+  writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><script>${INLINE}</script><script type="module" src="./assets/a.js"></script></head><body></body></html>`)
+  app = await buildServer({
+    dbFile: ':memory:',
+    uploadDir: join(dir, 'up'),
+    staticDir: dir,
+    production: true,
+    security: testSecuritySettings({ mapHosts: ['https://maps.example.com'], mediaHosts: ['https://media.example.com'], wechatProvider: '', smsProvider: '', mapProvider: '' }),
+  })
+  errors = []
+  const error = app.log.error.bind(app.log)
+  app.log.error = ((...args: unknown[]) => (errors.push(String(args[0])), error(...(args as [string])))) as typeof app.log.error
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  port = (app.server.address() as AddressInfo).port
+})
+afterAll(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** A raw request, so headers and URLs of any size reach the server as sent. */
+function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = ''
+      res.on('data', (b: Buffer) => (body += b.toString()))
+      res.on('end', () => done({ status: res.statusCode ?? 0, body, headers: res.headers }))
+    })
+    req.on('error', fail)
+    req.end()
+  })
+}
+
+describe('the envelope', () => {
+  test('a multipart body without a boundary is refused, and nothing is logged as an error', async () => {
+    const r = await app.inject({ method: 'POST', url: '/api/image/upload', payload: 'x', headers: { 'content-type': 'multipart/form-data' } })
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).toEqual({ code: 0, msg: '请求格式不正确', data: null })
+    expect(errors).toEqual([])
+  })
+
+  test.each([
+    { name: 'oversized headers', path: '/api/learn/recom', headers: { 'x-big': 'a'.repeat(20_000) }, msg: '请求头过大' },
+    { name: 'an oversized URL', path: '/api/learn/search?keywords=' + 'a'.repeat(20_000), headers: {} as Record<string, string>, msg: '请求头过大' },
+  ])('$name under /api', async ({ path, headers, msg }) => {
+    const r = await raw(path, headers)
+    expect(r.status).toBe(200)
+    expect(JSON.parse(r.body)).toEqual({ code: 0, msg, data: null })
+  })
+
+  test('oversized headers elsewhere keep the plain status', async () => {
+    expect((await raw('/index.html', { 'x-big': 'a'.repeat(20_000) })).status).toBe(431)
+  })
+})
+
+describe('security headers', () => {
+  const hash = `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`
+
+  test('the inline scripts of the page are allowed by their hashes', () => {
+    expect(inlineScriptHashes(`<script>${INLINE}</script><script src="x.js"></script><script type="module">a()</script>`)).toEqual([hash, `'sha256-${createHash('sha256').update('a()').digest('base64')}'`])
+  })
+
+  test('in development the simulated phone may frame the app from its own origin', async () => {
+    const dev = await buildServer({ dbFile: ':memory:', uploadDir: join(dir, 'up-dev'), staticDir: dir, security: testSecuritySettings() })
+    try {
+      expect(String((await dev.inject({ url: '/' })).headers['content-security-policy'])).toContain("frame-ancestors 'self'")
+    } finally {
+      await dev.close()
+    }
+  })
+
+  test.each(['/', '/index.html', '/api/learn/recom', '/api/no/such', '/media/avatar.png', '/uploads/missing.png', '/no/such/page'])('%s', async (path) => {
+    const r = await raw(path)
+    const csp = String(r.headers['content-security-policy'])
+    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '))
+    expect(directive('script-src')).toBe(`script-src 'self' ${hash}`)
+    expect(directive('style-src')).toBe("style-src 'self'")
+    expect(directive('connect-src')).toBe("connect-src 'self' blob: https://maps.example.com")
+    expect(directive('img-src')).toContain('https://media.example.com')
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
+    expect(csp).not.toContain('unsafe-inline')
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+})
