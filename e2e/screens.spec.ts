@@ -119,6 +119,12 @@ async function issuesOn(page: Page, route: string, width: number, min: number, m
           if (getComputedStyle(host).textOverflow === 'ellipsis' && host.scrollWidth > host.clientWidth + 1) out.push({ kind: 'clipped', what: `"${n.textContent.trim().slice(0, 16)}" ends in an ellipsis in ${describe(host)}` })
         }
       }
+      // Text cut short anywhere on the screen, not only in controls: an ellipsis that hides part of it.
+      for (const el of all) {
+        if (el.closest('button, a[href], [role="button"]') || !visible(el)) continue
+        const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
+        if (own && getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) out.push({ kind: 'clipped', what: `"${(el.textContent ?? '').trim().slice(0, 16)}" ends in an ellipsis in ${describe(el)}` })
+      }
       if (minText > 0) {
         const small = new Map<string, number>()
         for (const el of all) {
@@ -173,6 +179,7 @@ test('the checks report each kind of fault on a faulty screen', async ({ page })
       <button style="width: 24px; height: 24px" aria-label="关闭" data-test-id="tiny"></button>
       <button style="width: 44px; height: 44px" data-test-id="nameless"></button>
       <p style="font-size: 14px" data-test-id="small-print">小字</p>
+      <p style="width: 60px; font-size: 18px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap" data-test-id="cut-text">很长很长的一段说明文字</p>
     </section>`)
   const kinds = (await issuesOn(page, 'fixture', 375, 44, 18)).map((i) => `${i.kind}: ${i.what}`)
   expect(kinds).toEqual(
@@ -183,6 +190,7 @@ test('the checks report each kind of fault on a faulty screen', async ({ page })
       'small: [data-test-id="tiny"] is 24×24',
       'unnamed: [data-test-id="nameless"]',
       'tiny text: [data-test-id="small-print"] is 14 px',
+      'clipped: "很长很长的一段说明文字" ends in an ellipsis in [data-test-id="cut-text"]',
     ]),
   )
 })
