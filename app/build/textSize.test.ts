@@ -8,6 +8,7 @@ const run = (css: string) => postcss([textSize()]).process(css, { from: undefine
 describe('px to rem at build time', () => {
   test.each([
     ['text with the elder floor', 'a { font-size: 14px }', 'a { font-size: max(var(--hl-text-floor, 0px), 0.875rem) }'],
+    ['a title or an amount grows more in the elder interface', 'a { font-size: 20px }', 'a { font-size: max(var(--hl-text-floor, 0px), calc(1.25rem * var(--hl-display, 1))) }'],
     ['line height in px', 'a { line-height: 20px }', 'a { line-height: max(var(--hl-lh-floor, 0px), 1.25rem) }'],
     ['a tight unitless line height opens up in the elder interface', 'a { line-height: 1.1 }', 'a { line-height: var(--hl-lh-tight, 1.1) }'],
     ['an open line height stays', 'a { line-height: 1.5 }', 'a { line-height: 1.5 }'],

@@ -18,10 +18,16 @@ const VERTICAL = new Set([
 const rem = (px: number) => `${+(px / ROOT_PX).toFixed(4)}rem`
 const toRem = (value: string) => value.replace(PX, (m, n: string) => (Math.abs(parseFloat(n)) <= 1 ? m : rem(parseFloat(n))))
 
-/** Text never smaller than the floor the elder interface sets (none otherwise). */
+// From this size up a text is a title or an amount: the elder interface enlarges it further (--hl-display).
+const DISPLAY_PX = 18
+
+/** Text never smaller than the floor the elder interface sets (none otherwise); titles and amounts grow more there. */
 export function fontSize(value: string): string {
   const m = /^(-?\d*\.?\d+)px$/.exec(value.trim())
-  return m ? `max(var(--hl-text-floor, 0px), ${rem(parseFloat(m[1]))})` : value
+  if (!m) return value
+  const px = parseFloat(m[1])
+  const size = px >= DISPLAY_PX ? `calc(${rem(px)} * var(--hl-display, 1))` : rem(px)
+  return `max(var(--hl-text-floor, 0px), ${size})`
 }
 
 /** Line heights: px become rem with the elder floor; tight unitless ones open up in the elder interface. */
