@@ -7,15 +7,16 @@ import type { Plugin } from 'vite'
 import { DESK_MEDIA, SETTINGS_KEY } from './app/src/platform/sim/desk'
 import { textSize } from './app/build/textSize'
 
-// The app draws its own icons. Vant's icon style inlines its whole icon font and names an outside CDN
-// as a fallback; components that only depend on it for optional icons get the style without the font.
+// The app draws its own icons (components/icons). Vant's icon style inlines its whole icon font and names an
+// outside CDN as a fallback; components that only depend on it for optional icons get the style without the
+// font, and without the glyph rules, which without the font would draw stray characters.
 function noVantIconFont(): Plugin {
   return {
     name: 'no-vant-icon-font',
     enforce: 'pre',
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
-      return { code: code.replace(/@font-face\s*{[^}]*}/g, ''), map: null }
+      return { code: code.replace(/@font-face\s*{[^}]*}/g, '').replace(/\.van-icon-[a-z0-9-]+:before\s*{content:[^}]*}/g, ''), map: null }
     },
   }
 }

@@ -12,4 +12,6 @@ interface ImportMetaEnv {
   readonly VITE_REGEO_KEY_MASTER?: string
   readonly VITE_DISTRICT_KEY?: string
   readonly VITE_PLATFORM?: string
+  readonly VITE_MEDIA_HOSTS?: string
+  readonly VITE_PHOTO_LIMIT?: string
 }

@@ -60,7 +60,7 @@ test('a completed order earns commission; the technician withdraws, the administ
 
   await page.getByTestId('nav-back').click()
   await expect.poll(() => topRoute(page)).toBe(COMMISSION)
-  await expect(commission.getByTestId('commission-tab-1')).toHaveAttribute('aria-selected', 'true')
+  await expect(commission.getByRole('tab', { name: '提现记录' })).toHaveAttribute('aria-selected', 'true')
   const first = commission.getByTestId('commission-row').first()
   await expect(first.getByTestId('row-amount')).toHaveText('待审核￥1.00')
   await expect(first.getByTestId('row-detail')).toHaveText('提现至：微信')

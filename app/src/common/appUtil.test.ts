@@ -18,6 +18,23 @@ describe('page utility', () => {
     expect(siteFile(config, path)).toBe(want)
   })
 
+  // A WeChat avatar is stored as an address on WeChat's picture host and used to render nothing.
+  test.each([
+    { path: 'https://thirdwx.qlogo.cn/mmopen/a/132', want: 'https://thirdwx.qlogo.cn/mmopen/a/132' },
+    { path: 'http://THIRDWX.qlogo.cn/mmopen/a/132', want: 'http://THIRDWX.qlogo.cn/mmopen/a/132' },
+    { path: 'https://img.example:8443/a.png', want: 'https://img.example:8443/a.png' },
+    { path: 'https://img.example/a.png', want: '' },
+    { path: 'https://thirdwx.qlogo.cn.evil.example/a.png', want: '' },
+    { path: 'https://thirdwx.qlogo.cn@evil.example/a.png', want: '' },
+    { path: '//thirdwx.qlogo.cn/a.png', want: '' },
+    { path: 'javascript://thirdwx.qlogo.cn/%0aalert(1)', want: '' },
+    { path: '/uploads/a.jpg', want: 'https://site.test/uploads/a.jpg' },
+  ])('with media hosts, $path is loaded from $want', ({ path, want }) => {
+    const withHosts = readConfig({ VITE_URL: 'https://site.test', VITE_MEDIA_HOSTS: ' thirdwx.qlogo.cn, https://img.example:8443/ ,' }, 'x')
+    expect(withHosts.mediaHosts).toEqual(['thirdwx.qlogo.cn', 'img.example:8443'])
+    expect(siteFile(withHosts, path)).toBe(want)
+  })
+
   test.each([
     { from: 'pages/my/my', path: './warranty-progress/warranty-progress', want: '/pages/my/warranty-progress/warranty-progress' },
     { from: 'pages/my/my', path: './warranty-record/warranty-record', want: '/pages/my/warranty-record/warranty-record' },

@@ -12,9 +12,18 @@ export function siteFile(config: AppConfig, path: string): string {
   if (!path) return ''
   // A picture just taken is a local file; an address already formed on our own site is kept.
   if (path.startsWith('blob:') || path.startsWith(config.url + '/')) return path
-  // Files come from our own site only: an address on another host loads nothing.
-  if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(path)) return ''
+  // Other addresses load only from a configured media host, over http(s); anything else loads nothing.
+  if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(path)) return onMediaHost(config, path) ? path : ''
   return config.url + (path.startsWith('/') ? path : '/' + path)
+}
+
+function onMediaHost(config: AppConfig, path: string): boolean {
+  if (!/^https?:\/\//i.test(path) || config.mediaHosts.length === 0) return false
+  try {
+    return config.mediaHosts.includes(new URL(path).host)
+  } catch {
+    return false
+  }
 }
 
 /** Resolves "./x/y" against the folder of `fromRoute` ("pages/my/my" → "/pages/my/x/y"). */

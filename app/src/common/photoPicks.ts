@@ -9,8 +9,13 @@ export interface LocalPhoto {
 export function createPhotoPicks(ctx: ScreenContext) {
   let photoKey = 0
 
-  /** Adds the picked pictures to `photos` and hands the stored path of the first one to `stored`. */
-  async function pick(photos: LocalPhoto[], stored: (url: string) => void) {
+  /**
+   * Adds the picked pictures to `photos` and hands the stored path of the first one to `stored`.
+   * `storedCount` paths are stored already: at the backend's limit the picker does not open.
+   */
+  async function pick(photos: LocalPhoto[], stored: (url: string) => void, storedCount: number) {
+    const limit = ctx.config.photoLimit
+    if (storedCount >= limit) return ctx.feedback.toast({ title: `最多上传${limit}张照片`, icon: 'none', duration: 2000 })
     let picked
     try {
       picked = await ctx.platform.chooseImage({ count: 9, sourceType: ['camera', 'album'] })
@@ -29,6 +34,11 @@ export function createPhotoPicks(ctx: ScreenContext) {
   }
 
   return { pick }
+}
+
+/** How many stored paths a picture list text ("a,b,") holds. */
+export function pathCount(list: string): number {
+  return list.split(',').filter((p) => p !== '').length
 }
 
 /** The list without the thumbnail `key`. */

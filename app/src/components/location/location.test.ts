@@ -1,11 +1,16 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { reactive } from 'vue'
-import { createTestContext, flush } from '@/testing/context'
+import { createTestContext, flush, type TestContext } from '@/testing/context'
 import type { FakeAnswer } from '@/platform/fake'
 import type { HttpRequest } from '@/platform/types'
-import { createLocationPicker, type LocationEmit } from './location'
+import Location from './location.vue'
+import RegionPopup from './RegionPopup.vue'
 import { createRegionField } from './region'
 import { groupAreas } from './group'
+
+let current: TestContext
+vi.mock('@/shell/host', () => ({ useScreenContext: () => current.ctx }))
 
 // A small map: one province down to a street, and a district without streets.
 const AREAS: Record<string, Array<{ name: string; adcode: string }>> = {
@@ -15,62 +20,67 @@ const AREAS: Record<string, Array<{ name: string; adcode: string }>> = {
   '440305': [{ name: '粤海街道', adcode: '440305001' }],
   '440399': [],
 }
-const GD = AREAS[''][0]
-const SZ = AREAS['440000'][0]
-const NS = AREAS['440300'][0]
-const NEW = AREAS['440300'][1]
-const YH = AREAS['440305'][0]
 
 const mapAnswer = (req: HttpRequest): FakeAnswer => ({ body: { status: '1', districts: [{ districts: AREAS[String(req.data?.keywords)] ?? [] }] } })
+const EVENTS = ['locationList', 'clickLocation', 'location', 'stepBack'] as const
 
-function setup() {
-  const t = createTestContext({ route: 'pages/index/repair/repair' })
-  t.platform.answer('GET /v3/config/district', mapAnswer)
+function context() {
+  current = createTestContext({ route: 'pages/index/repair/repair' })
+  current.platform.answer('GET /v3/config/district', mapAnswer)
+  return current
+}
+
+/** The picker alone, every event it emits recorded in order as [name, value]. */
+async function picker() {
+  const t = context()
   const events: Array<[string, unknown]> = []
+  const attrs = Object.fromEntries(EVENTS.map((e) => [`on${e[0].toUpperCase()}${e.slice(1)}`, (v: unknown) => void events.push([e, v])]))
+  const wrapper = mount(Location, { attrs })
+  await flush()
+  return { t, wrapper, events }
+}
+
+/** The picker inside a form's region popup, opened on a region already filled. */
+async function popup() {
+  const t = context()
   const form = reactive({ clicklocation: 'old/', locationLista: [] as unknown[], valiFormData: { locationIma: '旧地址' } })
   const field = createRegionField(t.ctx, form)
-  const emit = ((e: string, v: never) => {
-    events.push([e, v])
-    if (e === 'locationList') field.onLocationList(v)
-    if (e === 'clickLocation') field.onClickLocation(v)
-    if (e === 'location') field.onLocation(v)
-    if (e === 'stepBack') field.onStepBack(v)
-  }) as LocationEmit
   field.open()
-  const picker = createLocationPicker(t.ctx, emit)
-  return { ...t, events, form, field, picker }
-}
-
-async function started() {
-  const s = setup()
-  await s.picker.start()
+  const wrapper = mount(RegionPopup, { props: { field } })
   await flush()
-  return s
+  return { t, wrapper, form, field }
 }
 
-async function pickAll(s: Awaited<ReturnType<typeof started>>, ...areas: typeof GD[]) {
-  for (const a of areas) {
-    s.picker.pick(a)
-    await flush()
-  }
+async function tap(wrapper: VueWrapper, testId: string) {
+  await wrapper.get(`[data-test-id="${testId}"]`).trigger('click')
+  await flush()
 }
+
+async function pickAll(wrapper: VueWrapper, ...names: string[]) {
+  for (const n of names) await tap(wrapper, `region-area-${n}`)
+}
+
+const shown = (wrapper: VueWrapper) => ({
+  steps: wrapper.findAll('[data-test-id^="region-step-"]').map((s) => s.text()),
+  current: wrapper.get('[aria-current="step"]').text(),
+  title: wrapper.get('[data-test-id="region-title"]').text(),
+  areas: wrapper.findAll('[data-test-id^="region-area-"]').map((a) => a.text()),
+})
 
 describe('region picker', () => {
-  test('opening empties the texts and lists the provinces under one step 请选择省', async () => {
-    const s = await started()
-    expect(s.form.clicklocation).toBe('')
-    expect(s.form.valiFormData.locationIma).toBe('')
-    expect(s.picker.state.addressindex).toBe(0)
-    expect(s.picker.state.list.map((a) => a.name)).toEqual(['广东省', '北京市'])
-    const [q] = s.platform.callsTo('GET /v3/config/district')
-    expect(q.data).toEqual({ keywords: '', subdistrict: 1, key: s.config.districtKey })
+  test('opens at the provinces under one step 请选择省; the query carries the district key and no Token', async () => {
+    const { t, wrapper, events } = await picker()
+    expect(shown(wrapper)).toEqual({ steps: ['请选择省'], current: '请选择省', title: '请选择省', areas: ['北京市', '广东省'] })
+    expect(events).toEqual([['locationList', AREAS['']]])
+    const [q] = t.platform.callsTo('GET /v3/config/district')
+    expect(q.data).toEqual({ keywords: '', subdistrict: 1, key: t.config.districtKey })
     expect(q.headers).toEqual({})
   })
 
-  test('a pick down to a street: events in order, four-level texts, popup closed', async () => {
-    const s = await started()
-    await pickAll(s, GD, SZ, NS, YH)
-    expect(s.events).toEqual([
+  test('a pick down to a street: every event in order, one query per level', async () => {
+    const { t, wrapper, events } = await picker()
+    await pickAll(wrapper, '广东省', '深圳市', '南山区', '粤海街道')
+    expect(events).toEqual([
       ['locationList', AREAS['']],
       ['clickLocation', '广东省'],
       ['locationList', AREAS['440000']],
@@ -81,104 +91,109 @@ describe('region picker', () => {
       ['clickLocation', '粤海街道'],
       ['location', ['广东省', '深圳市', '南山区', '粤海街道']],
     ])
-    expect(s.platform.callsTo('GET /v3/config/district').map((c) => [c.data?.keywords, c.data?.subdistrict])).toEqual([
+    expect(t.platform.callsTo('GET /v3/config/district').map((c) => [c.data?.keywords, c.data?.subdistrict])).toEqual([
       ['', 1], ['440000', 2], ['440300', 3], ['440305', 4],
     ])
-    expect(s.form.clicklocation).toBe('广东省/深圳市/南山区/粤海街道/')
-    expect(s.form.valiFormData.locationIma).toBe('广东省深圳市南山区粤海街道')
-    expect(s.field.popup.show).toBe(false)
   })
 
-  test('after a province: a done step with its name, 请选择市 highlighted, area text with "/"', async () => {
-    const s = await started()
-    await pickAll(s, GD)
-    expect(s.picker.state.addressindex).toBe(1)
-    expect(s.picker.state.datalist.slice(0, 2)).toEqual(['广东省', '请选择市'])
-    expect(s.picker.state.datalistTitle[1]).toBe('请选择市')
-    expect(s.form.clicklocation).toBe('广东省/')
+  test('after a province: a done step with its name and 请选择市 current', async () => {
+    const { wrapper } = await picker()
+    await pickAll(wrapper, '广东省')
+    expect(shown(wrapper)).toEqual({ steps: ['广东省', '请选择市'], current: '请选择市', title: '请选择市', areas: ['深圳市'] })
   })
 
-  test('a district without streets is finished by 确认 with the three names', async () => {
-    const s = await started()
-    await pickAll(s, GD, SZ, NEW)
-    expect(s.form.locationLista).toEqual([])
-    s.field.confirm()
-    expect(s.form.valiFormData.locationIma).toBe('广东省深圳市新区')
-    expect(s.form.clicklocation).toBe('广东省/深圳市/新区/')
-    expect(s.field.popup.show).toBe(false)
-    expect(s.toasts).toEqual([])
-  })
-
-  test('确认 while a list is shown: toast 请选择正确地址 with the error icon, popup stays', async () => {
-    const s = await started()
-    await pickAll(s, GD)
-    s.field.confirm()
-    expect(s.toasts).toEqual([{ title: '请选择正确地址', icon: 'error', duration: 2000 }])
-    expect(s.field.popup.show).toBe(true)
-    expect(s.form.valiFormData.locationIma).toBe('')
-  })
-
-  test('取消 right after opening leaves the region empty', async () => {
-    const s = await started()
-    s.field.cancel()
-    expect(s.field.popup.show).toBe(false)
-    expect(s.form.valiFormData.locationIma).toBe('')
-    expect(s.form.clicklocation).toBe('')
-  })
-
-  test('a step back to level 0 clears every pick and lists the provinces again', async () => {
-    const s = await started()
-    await pickAll(s, GD, SZ)
-    s.picker.stepBack(0)
-    await flush()
-    expect(s.picker.state).toMatchObject({ addressindex: 0, datalist: ['请选择省', '请选择市', '请选择区', '请选择街道'], codelist: [] })
-    expect(s.picker.state.list).toEqual(AREAS[''])
-    expect(s.form.clicklocation).toBe('')
-    expect(s.platform.callsTo('GET /v3/config/district').at(-1)?.data).toMatchObject({ keywords: '', subdistrict: 1 })
-  })
-
-  test('a step back to level 2 keeps the first two picks and queries the districts again', async () => {
-    const s = await started()
-    await pickAll(s, GD, SZ, NS)
-    s.picker.stepBack(2)
-    await flush()
-    expect(s.picker.state.addressindex).toBe(2)
-    expect(s.picker.state.datalist).toEqual(['广东省', '深圳市', '请选择区', '请选择街道'])
-    expect(s.form.clicklocation).toBe('广东省/深圳市/')
-    expect(s.platform.callsTo('GET /v3/config/district').at(-1)?.data).toMatchObject({ keywords: '440300', subdistrict: 3 })
-    await pickAll(s, NS, YH)
-    expect(s.form.valiFormData.locationIma).toBe('广东省深圳市南山区粤海街道')
+  test('a tap on a step goes back to its level: stepBack with the names before it, that level listed again', async () => {
+    const { t, wrapper, events } = await picker()
+    await pickAll(wrapper, '广东省', '深圳市', '南山区')
+    events.length = 0
+    await tap(wrapper, 'region-step-2')
+    expect(shown(wrapper)).toEqual({ steps: ['广东省', '深圳市', '请选择区'], current: '请选择区', title: '请选择区', areas: ['南山区', '新区'] })
+    expect(t.platform.callsTo('GET /v3/config/district').at(-1)?.data).toMatchObject({ keywords: '440300', subdistrict: 3 })
+    await tap(wrapper, 'region-step-0')
+    expect(shown(wrapper).steps).toEqual(['请选择省'])
+    expect(events).toEqual([
+      ['stepBack', ['广东省', '深圳市']],
+      ['locationList', AREAS['440300']],
+      ['stepBack', []],
+      ['locationList', AREAS['']],
+    ])
   })
 
   test('a failed query changes no list; a pick from the list still shown counts at its own level', async () => {
-    const s = await started()
-    s.platform.answers('GET /v3/config/district', [{ fail: 'request:fail timeout' }, { body: { districts: [] } }, mapAnswer])
-    await pickAll(s, GD)
-    expect(s.picker.state.addressindex).toBe(1)
-    expect(s.picker.state.list).toEqual(AREAS[''])
-    expect(s.form.locationLista).toEqual(AREAS[''])
-    s.picker.stepBack(1) // an answer without a first district is a failure too
-    await flush()
-    expect(s.picker.state.list).toEqual(AREAS[''])
-    await pickAll(s, GD)
-    expect(s.picker.state.datalist.slice(0, 2)).toEqual(['广东省', '请选择市'])
-    expect(s.form.clicklocation).toBe('广东省/')
-    expect(s.picker.state.list).toEqual(AREAS['440000'])
+    const { t, wrapper, events } = await picker()
+    t.platform.answers('GET /v3/config/district', [{ fail: 'request:fail timeout' }, { body: { districts: [] } }, mapAnswer])
+    await pickAll(wrapper, '广东省')
+    expect(shown(wrapper)).toMatchObject({ steps: ['广东省', '请选择市'], areas: ['北京市', '广东省'] })
+    await tap(wrapper, 'region-step-1') // an answer without a first district is a failure too
+    expect(shown(wrapper).areas).toEqual(['北京市', '广东省'])
+    events.length = 0
+    await pickAll(wrapper, '广东省')
+    expect(events).toEqual([['stepBack', []], ['clickLocation', '广东省'], ['locationList', AREAS['440000']]])
+    expect(shown(wrapper)).toMatchObject({ steps: ['广东省', '请选择市'], areas: ['深圳市'] })
   })
 
   test('only the last query counts when answers arrive out of order', async () => {
-    const s = await started()
+    const { t, wrapper } = await picker()
     let release: (() => void) | undefined
-    s.platform.answer('GET /v3/config/district', (req) =>
+    t.platform.answer('GET /v3/config/district', (req) =>
       req.data?.keywords === '440000' ? new Promise<FakeAnswer>((r) => (release = () => r(mapAnswer(req)))) : mapAnswer(req),
     )
-    await pickAll(s, GD)
-    s.picker.stepBack(0)
-    await flush()
+    await pickAll(wrapper, '广东省')
+    await tap(wrapper, 'region-step-0')
     release?.()
     await flush()
-    expect(s.picker.state.addressindex).toBe(0)
-    expect(s.picker.state.list).toEqual(AREAS[''])
+    expect(shown(wrapper)).toEqual({ steps: ['请选择省'], current: '请选择省', title: '请选择省', areas: ['北京市', '广东省'] })
+  })
+})
+
+describe('region popup of a form', () => {
+  test('opening empties the texts; a pick down to a street fills both and closes', async () => {
+    const { wrapper, form, field } = await popup()
+    expect(form.clicklocation).toBe('')
+    expect(form.valiFormData.locationIma).toBe('')
+    await pickAll(wrapper, '广东省')
+    expect(form.clicklocation).toBe('广东省/')
+    await pickAll(wrapper, '深圳市', '南山区', '粤海街道')
+    expect(form.clicklocation).toBe('广东省/深圳市/南山区/粤海街道/')
+    expect(form.valiFormData.locationIma).toBe('广东省深圳市南山区粤海街道')
+    expect(field.popup.show).toBe(false)
+  })
+
+  test('a district without streets is finished by 确认 with the three names', async () => {
+    const { t, wrapper, form, field } = await popup()
+    await pickAll(wrapper, '广东省', '深圳市', '新区')
+    expect(form.locationLista).toEqual([])
+    await tap(wrapper, 'region-confirm')
+    expect(form.valiFormData.locationIma).toBe('广东省深圳市新区')
+    expect(form.clicklocation).toBe('广东省/深圳市/新区/')
+    expect(field.popup.show).toBe(false)
+    expect(t.toasts).toEqual([])
+  })
+
+  test('确认 while a list is shown: toast 请选择正确地址 with the error icon, the popup stays', async () => {
+    const { t, wrapper, form, field } = await popup()
+    await pickAll(wrapper, '广东省')
+    await tap(wrapper, 'region-confirm')
+    expect(t.toasts).toEqual([{ title: '请选择正确地址', icon: 'error', duration: 2000 }])
+    expect(field.popup.show).toBe(true)
+    expect(form.valiFormData.locationIma).toBe('')
+  })
+
+  test('取消 right after opening leaves the region empty', async () => {
+    const { wrapper, form, field } = await popup()
+    await tap(wrapper, 'region-cancel')
+    expect(field.popup.show).toBe(false)
+    expect(form.valiFormData.locationIma).toBe('')
+    expect(form.clicklocation).toBe('')
+  })
+
+  test('a step back cuts the area text back to the names still picked', async () => {
+    const { wrapper, form } = await popup()
+    await pickAll(wrapper, '广东省', '深圳市', '南山区')
+    await tap(wrapper, 'region-step-2')
+    expect(form.clicklocation).toBe('广东省/深圳市/')
+    await pickAll(wrapper, '南山区', '粤海街道')
+    expect(form.valiFormData.locationIma).toBe('广东省深圳市南山区粤海街道')
   })
 })
 

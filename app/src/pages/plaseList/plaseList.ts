@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
 import { asList, asNumber, asRecord, asText, isRecord, type Rec } from '@/common/read'
 import { OUTLET_EVENT } from '@/pages/outlets/outlets'
-import { createPhotoPicks, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
+import { createPhotoPicks, pathCount, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
 
 export const REMARK_MAX = 50
 
@@ -55,7 +55,7 @@ export function createPlaseListScreen(ctx: ScreenContext) {
   }
 
   async function pick() {
-    await photoPicks.pick(state.photos, (url) => (state.imageValue += url + ','))
+    await photoPicks.pick(state.photos, (url) => (state.imageValue += url + ','), pathCount(state.imageValue))
   }
 
   function setRemark(text: string) {

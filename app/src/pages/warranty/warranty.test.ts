@@ -168,6 +168,21 @@ describe('pictures and completion', () => {
     expect(t.toasts).toHaveLength(2)
   })
 
+  // The backend refuses a completion with more than 9 pictures: the limit used to show only then.
+  test('at the photo limit a further pick says 最多上传9张照片 and opens no picker', async () => {
+    const { t, s } = await opened({ id: '21', type: '1' }, { ...waitingOrder, order_status: 1 })
+    for (let i = 0; i < 9; i++) await s.pick()
+    expect(t.toasts).toHaveLength(9)
+    t.toasts.length = 0
+    await s.pick()
+    expect(t.toasts).toEqual([{ title: '最多上传9张照片', icon: 'none', duration: 2000 }])
+    expect(t.platform.log.filter((l) => l.op === 'chooseImage')).toHaveLength(9)
+    expect(t.platform.callsTo('UPLOAD /image/upload')).toHaveLength(9)
+    t.platform.answer('POST /order/complete', { body: { code: 1 } })
+    await s.complete()
+    expect(String(t.platform.callsTo('POST /order/complete')[0].data?.complete_order_image).split(',')).toHaveLength(10)
+  })
+
   test('a refused upload keeps nothing and shows nothing; a lost one shows the failure text', async () => {
     const { t, s } = await opened({ id: '21', type: '1' })
     t.platform.next.upload = { body: { code: 0, msg: '文件过大' } }

@@ -6,7 +6,7 @@ import { haversine } from '@/common/geo'
 import { createCallEstimate } from '@/features/call-estimate/callEstimate'
 import { buildUrl } from '@/shell/url'
 import { asRecord } from '@/common/read'
-import { createPhotoPicks, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
+import { createPhotoPicks, pathCount, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
 import { fetchDetail, pictureList, readDetail, type TechOrderDetail } from './detail'
 
 /** Check-in is allowed only this close to the customer's position. */
@@ -120,7 +120,7 @@ export function createWarrantyScreen(ctx: ScreenContext) {
   }
 
   async function pick() {
-    await photoPicks.pick(state.photos, (url) => (state.complete_image += url + ','))
+    await photoPicks.pick(state.photos, (url) => (state.complete_image += url + ','), pathCount(state.complete_image))
   }
 
   /** Takes the thumbnail away; its stored path stays in the completion pictures. */

@@ -1,32 +1,37 @@
-import { describe, expect, test } from 'vitest'
-import { createTestContext } from '@/testing/context'
-import { createFaultPicker } from './selectFault'
+import { describe, expect, test, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createTestContext, flush, type TestContext } from '@/testing/context'
+import type { FakeAnswer } from '@/platform/fake'
+import SelectFault from './selectFault.vue'
 
-function setup(answer: Parameters<ReturnType<typeof createTestContext>['platform']['answer']>[1]) {
-  const t = createTestContext({ route: 'pages/index/repair/repair' })
-  t.platform.answer('GET /device/faulttype', answer)
-  const names: string[] = []
-  return { ...t, names, picker: createFaultPicker(t.ctx, (_e, n) => void names.push(n)) }
-}
+let current: TestContext
+vi.mock('@/shell/host', () => ({ useScreenContext: () => current.ctx }))
 
 const FAULTS = [{ id: 7, name: '不制冷' }, { id: 8, name: '漏水' }]
 
+async function mounted(answer: FakeAnswer) {
+  current = createTestContext({ route: 'pages/index/repair/repair' })
+  current.platform.answer('GET /device/faulttype', answer)
+  const wrapper = mount(SelectFault)
+  await flush()
+  return { t: current, wrapper }
+}
+
 describe('fault type picker', () => {
-  test('highlights and reports the first fault type, then every tapped one, the same one again too', async () => {
-    const t = setup({ body: { code: 1, data: { list: FAULTS } } })
-    expect(t.picker.state.active).toBe(1)
-    await t.picker.load()
-    t.picker.pick(t.picker.state.faultlist[1])
-    t.picker.pick(t.picker.state.faultlist[1])
-    expect(t.names).toEqual(['不制冷', '漏水', '漏水'])
-    expect(t.picker.state.active).toBe(8)
+  test('reports the first fault type on arrival, then every tapped one, the same one again too', async () => {
+    const { t, wrapper } = await mounted({ body: { code: 1, data: { list: FAULTS } } })
+    expect(wrapper.emitted('getText')).toEqual([['不制冷']])
+    expect(wrapper.get('[data-test-id="fault-不制冷"]').attributes('aria-checked')).toBe('true')
+    await wrapper.get('[data-test-id="fault-漏水"]').trigger('click')
+    await wrapper.get('[data-test-id="fault-漏水"]').trigger('click')
+    expect(wrapper.emitted('getText')).toEqual([['不制冷'], ['漏水'], ['漏水']])
+    expect(wrapper.findAll('[aria-checked="true"]').map((c) => c.text())).toEqual(['漏水'])
     expect(t.platform.callsTo('GET /device/faulttype')[0].headers).toEqual({})
   })
 
   test('a list of one reports it once', async () => {
-    const t = setup({ body: { code: 1, data: { list: [FAULTS[0]] } } })
-    await t.picker.load()
-    expect(t.names).toEqual(['不制冷'])
+    const { wrapper } = await mounted({ body: { code: 1, data: { list: [FAULTS[0]] } } })
+    expect(wrapper.emitted('getText')).toEqual([['不制冷']])
   })
 
   test.each([
@@ -34,11 +39,10 @@ describe('fault type picker', () => {
     { name: 'no answer', answer: { fail: 'request:fail' }, toasts: [{ title: 'request:fail', icon: 'none', duration: 2000 }] },
     { name: 'a refusal without a message', answer: { body: { code: 0 } }, toasts: [{ title: '请求失败，请稍后重试', icon: 'none', duration: 2000 }] },
     { name: 'data null', answer: { body: { code: 1, data: null } }, toasts: [] },
-  ])('$name: empty grid, nothing reported', async ({ answer, toasts }) => {
-    const t = setup(answer)
-    await t.picker.load()
-    expect(t.picker.state.faultlist).toEqual([])
-    expect(t.names).toEqual([])
+  ])('$name: an empty grid, nothing reported', async ({ answer, toasts }) => {
+    const { t, wrapper } = await mounted(answer)
+    expect(wrapper.findAll('button')).toHaveLength(0)
+    expect(wrapper.emitted('getText')).toBeUndefined()
     expect(t.toasts).toEqual(toasts)
   })
 })
