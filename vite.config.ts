@@ -52,9 +52,12 @@ function preloadFirstScreens(first: Record<string, string>, later: string[], ski
         const firstFiles = Object.fromEntries(Object.entries(first).map(([k, r]) => [k, filesOf(r)]))
         const laterFiles = Object.fromEntries(later.map((r) => [r, filesOf(r)]))
         const script = `(function(){var f=${JSON.stringify(firstFiles)};var t=null;if(${skip})f={};try{t=JSON.parse(localStorage.getItem('login')||'null')}catch(e){}
-(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)});
-window.__chunks=${JSON.stringify(laterFiles)}})()`
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }]
+(f[t?'signedIn':'signedOut']||[]).forEach(function(n){var l=document.createElement('link');if(/\\.css$/.test(n)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href='./'+n;document.head.appendChild(l)})})()`
+        // The list of later files is data, not a global: the shell reads it from this element.
+        return [
+          { tag: 'script', children: script, injectTo: 'head-prepend' as const },
+          { tag: 'script', attrs: { type: 'application/json', id: 'later-chunks' }, children: JSON.stringify(laterFiles), injectTo: 'head' as const },
+        ]
       },
     },
   }
@@ -71,7 +74,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [noVantIconFont(), preloadFirstScreens({ signedOut: 'pages/login/login', signedIn: 'pages/index/index' }, ['pages/index/repair/repair', 'pages/index/install/install', 'pages/Information/Information', 'pages/tearch/tearch'], loadEnv(mode, '.', 'VITE_').VITE_PLATFORM === 'web' ? 'false' : deskSkip), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   // Text and the boxes around it in rem, so they follow the phone's text size and the elder interface.
   css: { postcss: { plugins: [textSize()] } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)), '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },
 }))

@@ -3,6 +3,7 @@
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import type { AnswerOf, EndpointKey, RequestOf } from '@contract'
 
 export { expect }
 
@@ -50,6 +51,12 @@ export async function call<T = unknown>(
       ? await request.get(url, { params: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)])), headers })
       : await request.post(url, { data, headers })
   return (await res.json()) as Envelope<T>
+}
+
+/** Calls one endpoint of the contract, its fields checked against the app's own request type. */
+export async function callEndpoint<K extends EndpointKey>(request: APIRequestContext, key: K, fields: RequestOf<K>, token?: string): Promise<Envelope<AnswerOf<K>>> {
+  const [method, path] = key.startsWith('GET ') ? (['GET', key.slice(4)] as const) : (['POST', key.slice(5)] as const)
+  return call<AnswerOf<K>>(request, method, path, { ...fields }, token)
 }
 
 /** The last SMS code the backend sent to `mobile` (development only). */
@@ -252,7 +259,8 @@ export function screen(page: Page, route: string) {
   return page.locator(`section.screen[data-route="${route}"]`)
 }
 
-export const toast = (page: Page) => page.getByTestId('toast')
+/** The toast on screen (Vant keeps a hidden one in the page between toasts). */
+export const toast = (page: Page) => page.locator('[data-test-id="toast"]:visible')
 
 /**
  * Every test fails on a Content-Security-Policy violation of its page: the served policy must let

@@ -62,8 +62,9 @@ test('the customer pays from the progress, follows the order to its end, calls t
   await progress.getByTestId('progress-call').click()
   await expect.poll(() => callLogs, { timeout: 15_000 }).toEqual([{ mobile: DEMO_TECHNICIAN, duration: 4 }])
   await progress.getByTestId('progress-pictures').getByRole('button', { name: '相关图片1' }).click()
-  await page.getByTestId('image-preview').click()
-  await expect(page.getByTestId('image-preview')).toHaveCount(0)
+  const preview = page.locator('.image-preview')
+  await preview.locator('img').first().tap()
+  await expect(preview).toBeHidden()
 
   await progress.getByTestId('progress-rate').click()
   const dialog = page.getByTestId('rating-dialog')

@@ -1,9 +1,9 @@
-import { test, expect, openApp, registerCustomer, call, admin, topRoute, screen, toast, type Session } from './fixtures'
+import { test, expect, openApp, registerCustomer, call, callEndpoint, admin, topRoute, screen, toast, type Session } from './fixtures'
 
 /** Applies through the API, as the form would, and has the administrator approve the application. */
 async function approvedApplicant(request: Parameters<typeof registerCustomer>[0]): Promise<Session> {
   const session = await registerCustomer(request)
-  const applied = await call(request, 'POST', '/master/apply', {
+  const applied = await callEndpoint(request, 'POST /master/apply', {
     username: '李四',
     mobile: session.mobile,
     identity_num: '110101199203034567',

@@ -29,5 +29,7 @@ if (import.meta.env.VITE_PLATFORM !== 'web' && wantsFrame()) {
   void import('./platform/sim/frame').then((m) => m.mountFrame(location.href))
 } else {
   app.navigation = startApp(config, phone(), '#app').navigation
-  ;(window as unknown as { __app: unknown }).__app = app
+  // The simulated phone's build (demos and browser tests) lets tests drive the navigation; the plain
+  // browser build exposes nothing on window.
+  if (import.meta.env.VITE_PLATFORM !== 'web') (window as unknown as { __app: unknown }).__app = app
 }

@@ -1,31 +1,30 @@
 import type { AppConfig } from '@/config'
+import type { EndpointKey, RequestOf } from '@contract'
 import type { HttpResponse, Platform } from '@/platform/types'
+import type { AnyEndpoint, EnvelopeEndpoint, RawEndpoint, UploadEndpoint } from './endpoint'
 import { isRecord } from './read'
 
 export const TIMEOUT = 60000
 
-/** The three ends of a backend call: judged by `code` alone, never by the HTTP status. */
+/** A call whose screen left the stack before the answer came: nothing to show, but `finally` still runs. */
+export type Cancelled = { kind: 'cancelled' }
+export const CANCELLED: Cancelled = Object.freeze({ kind: 'cancelled' })
+
+/** The ends of a backend call: judged by `code` alone, never by the HTTP status. */
 export type ApiResult<T = unknown> =
   | { kind: 'success'; data: T; msg: string; raw: Record<string, unknown> }
   | { kind: 'refusal'; msg: string; code: unknown; data: unknown }
   | { kind: 'failure'; message: string }
+  | Cancelled
 
-export interface CallOptions {
-  /** Send `Token` (the stored "login" text) with the JSON content type. */
-  token?: boolean
-  /** Send an explicit JSON content type without `Token`. */
-  json?: boolean
-}
+/** An answer read without the envelope rule (for endpoints that speak their own form). */
+export type RawResult = { kind: 'answer'; status: number; body: unknown } | { kind: 'failure'; message: string } | Cancelled
 
-/** An answer read without the envelope rule (for calls that speak their own form). */
-export type RawResult = { kind: 'answer'; status: number; body: unknown } | { kind: 'failure'; message: string }
-
+/** Every backend call goes through `call`, with the endpoint's declaration from `common/endpoints`. */
 export interface Api {
-  get<T = unknown>(path: string, data?: Record<string, unknown>, opts?: CallOptions): Promise<ApiResult<T>>
-  post<T = unknown>(path: string, data?: Record<string, unknown>, opts?: CallOptions): Promise<ApiResult<T>>
-  raw(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, opts?: CallOptions): Promise<RawResult>
-  /** `POST /image/upload` of one picked file, with `Token`; success carries the stored path in `data.url`. */
-  uploadImage(filePath: string): Promise<ApiResult<{ url: string }>>
+  call<K extends EndpointKey, O>(endpoint: EnvelopeEndpoint<K, O>, fields: RequestOf<K>): Promise<ApiResult<O>>
+  call<K extends EndpointKey>(endpoint: RawEndpoint<K>, fields: RequestOf<K>): Promise<RawResult>
+  call<K extends EndpointKey, O>(endpoint: UploadEndpoint<K, O>, fields: { filePath: string }): Promise<ApiResult<O>>
 }
 
 export function failureText(e: unknown): string {
@@ -34,76 +33,66 @@ export function failureText(e: unknown): string {
   return 'request:fail'
 }
 
-export function judge<T>(res: HttpResponse): ApiResult<T> {
-  let body = res.data
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body)
-    } catch {
-      body = null // not JSON: a refusal without a message
-    }
+function parsed(body: unknown): unknown {
+  if (typeof body !== 'string') return body
+  try {
+    return JSON.parse(body)
+  } catch {
+    return body // not JSON: kept as the text it came as
   }
+}
+
+/** The envelope rule: `code` 1 is success and `read` makes the record; anything else is a refusal. */
+export function judge<T>(res: HttpResponse, read: (data: unknown) => T): ApiResult<T> {
+  const body = parsed(res.data)
   if (!isRecord(body)) return { kind: 'refusal', msg: '', code: undefined, data: undefined }
   const msg = typeof body.msg === 'string' ? body.msg : ''
-  if (body.code === 1) return { kind: 'success', data: body.data as T, msg, raw: body }
+  if (body.code === 1) return { kind: 'success', data: read(body.data), msg, raw: body }
   return { kind: 'refusal', msg, code: body.code, data: body.data }
 }
 
-export function createApi(platform: Platform, config: AppConfig): Api {
+/** Settles a call early or differently (a screen's calls end as cancelled when it leaves the stack). */
+export type Guard = <T>(send: () => Promise<T>) => Promise<T | Cancelled>
+
+export function createApi(platform: Platform, config: AppConfig, guard: Guard = (send) => send()): Api {
   // Read at each call: the token changes with every sign-in.
   function token(): string {
     const t = platform.getStorage('login')
     return typeof t === 'string' ? t : ''
   }
 
-  function headers(opts: CallOptions | undefined): Record<string, string> {
-    if (opts?.token) return { Token: token(), 'content-type': 'application/json' }
-    if (opts?.json) return { 'content-type': 'application/json' }
-    return {}
+  function send(e: AnyEndpoint, fields: object): Promise<HttpResponse> {
+    const data = Object.fromEntries(Object.entries(fields))
+    const headers: Record<string, string> = e.token ? { Token: token(), 'content-type': 'application/json' } : {}
+    return platform.request({ url: config.appurl + e.path, method: e.method, data, headers, timeout: TIMEOUT })
   }
 
-  async function send(method: 'GET' | 'POST', path: string, data: Record<string, unknown> | undefined, opts?: CallOptions) {
-    return platform.request({ url: config.appurl + path, method, data, headers: headers(opts), timeout: TIMEOUT })
+  async function upload<O>(e: UploadEndpoint<EndpointKey, O>, filePath: string): Promise<ApiResult<O>> {
+    const res = await platform.upload({ url: config.appurl + e.path, filePath, name: e.part, timeout: TIMEOUT, headers: { Token: token() } })
+    const r = judge(res, e.read)
+    if (r.kind !== 'success') return r
+    // A success that names no stored file cannot be used: a refusal that carries the answer's message.
+    if (r.data === null) return { kind: 'refusal', msg: r.msg, code: 1, data: r.raw.data }
+    return { ...r, data: r.data }
   }
 
-  async function call<T>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, opts?: CallOptions): Promise<ApiResult<T>> {
+  function call<K extends EndpointKey, O>(endpoint: EnvelopeEndpoint<K, O>, fields: RequestOf<K>): Promise<ApiResult<O>>
+  function call<K extends EndpointKey>(endpoint: RawEndpoint<K>, fields: RequestOf<K>): Promise<RawResult>
+  function call<K extends EndpointKey, O>(endpoint: UploadEndpoint<K, O>, fields: { filePath: string }): Promise<ApiResult<O>>
+  function call(e: AnyEndpoint, fields: object): Promise<ApiResult<unknown> | RawResult> {
+    return guard(() => settle(e, fields))
+  }
+
+  async function settle(e: AnyEndpoint, fields: object): Promise<ApiResult<unknown> | RawResult> {
     try {
-      return judge<T>(await send(method, path, data, opts))
-    } catch (e) {
-      return { kind: 'failure', message: failureText(e) }
+      if (e.form === 'upload') return await upload(e, 'filePath' in fields && typeof fields.filePath === 'string' ? fields.filePath : '')
+      const res = await send(e, fields)
+      if (e.form === 'raw') return { kind: 'answer', status: res.status, body: parsed(res.data) }
+      return judge(res, e.read)
+    } catch (err) {
+      return { kind: 'failure', message: failureText(err) }
     }
   }
 
-  return {
-    get: (path, data, opts) => call('GET', path, data, opts),
-    post: (path, data, opts) => call('POST', path, data, opts),
-    async raw(method, path, data, opts) {
-      try {
-        const res = await send(method, path, data, opts)
-        let body = res.data
-        if (typeof body === 'string') {
-          try {
-            body = JSON.parse(body)
-          } catch {
-            /* keep the text as it came */
-          }
-        }
-        return { kind: 'answer', status: res.status, body }
-      } catch (e) {
-        return { kind: 'failure', message: failureText(e) }
-      }
-    },
-    async uploadImage(filePath) {
-      try {
-        const res = await platform.upload({ url: config.appurl + '/image/upload', filePath, name: 'file', timeout: TIMEOUT, headers: { Token: token() } })
-        const r = judge<{ url: string }>(res)
-        if (r.kind === 'success' && !(isRecord(r.data) && typeof r.data.url === 'string' && r.data.url !== '')) {
-          return { kind: 'refusal', msg: r.msg, code: 1, data: r.data }
-        }
-        return r
-      } catch (e) {
-        return { kind: 'failure', message: failureText(e) }
-      }
-    },
-  }
+  return { call }
 }

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest'
 import fc from 'fast-check'
 import { beijingTime } from '@/common/time'
-import { EARTH_RADIUS_M, haversine, kmCeil, wgs84ToGcj02 } from '@/common/geo'
+import { EARTH_RADIUS_M, haversine, kmCeil, wgs84ToGcj02 } from '@/platform/geo'
 import { sumYuan, toFen, yuanText } from '@/common/money'
 import { reverseGeocode } from '@/common/map'
 import { buildUrl, parseUrl } from '@/shell/url'

@@ -1,5 +1,6 @@
 // Picture lists of the technician's screens: every picked picture is shown, the first one is uploaded.
 import type { ScreenContext } from '@/shell/types'
+import { uploadImage } from './endpoints'
 
 export interface LocalPhoto {
   key: number
@@ -26,10 +27,10 @@ export function createPhotoPicks(ctx: ScreenContext) {
     const first = picked.tempFilePaths[0]
     if (!first) return
     for (const path of picked.tempFilePaths) photos.push({ key: ++photoKey, path })
-    const r = await ctx.api.uploadImage(first)
+    const r = await ctx.api.call(uploadImage, { filePath: first })
     if (r.kind === 'success') {
-      stored(r.data.url)
-      ctx.feedback.toast({ title: '上传成功', icon: 'none', duration: 2000 })
+      stored(r.data)
+      ctx.say('上传成功')
     } else if (r.kind === 'failure') ctx.report(r)
   }
 

@@ -30,3 +30,8 @@ export function asNumber(v: unknown, fallback = 0): number {
   }
   return fallback
 }
+
+/** An id or amount to send back as it came: numbers and texts unchanged, anything else as ''. */
+export function asId(v: unknown): number | string {
+  return typeof v === 'number' || typeof v === 'string' ? v : ''
+}

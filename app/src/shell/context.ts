@@ -1,54 +1,107 @@
 import type { AppConfig } from '@/config'
-import type { Api } from '@/common/api'
+import { CANCELLED, createApi, type Cancelled } from '@/common/api'
 import { createAppUtil } from '@/common/appUtil'
 import type { Platform } from '@/platform/types'
 import type { SessionStore } from '@/store/session'
 import type { Display } from './display'
 import type { EventChannel, Feedback, Navigator, ScreenContext, Timers } from './types'
 
-/**
- * The backend calls of one screen: an answer that arrives after the screen has left the stack is dropped
- * (its promise never settles), so a closed screen cannot act on it — store a notice as seen, toast, navigate.
- */
-function screenApi(api: Api, ended: () => boolean): Api {
-  const guard = <T>(p: Promise<T>): Promise<T> => p.then((v) => (ended() ? new Promise<T>(() => {}) : v))
-  return {
-    get: (path, data, opts) => guard(api.get(path, data, opts)),
-    post: (path, data, opts) => guard(api.post(path, data, opts)),
-    raw: (method, path, data, opts) => guard(api.raw(method, path, data, opts)),
-    uploadImage: (filePath) => guard(api.uploadImage(filePath)),
-  }
-}
-
 export interface AppCore {
   platform: Platform
   config: AppConfig
   store: SessionStore
-  api: Api
   nav: Navigator
   feedback: Feedback
   display: Display
+  /** Which screen's scope opened the loading indicator now showing, so its leaving can close it. */
+  loadingOwner: { current: object | null }
 }
 
-/** The context of one screen: the app's core plus the screen's own timers and listeners. */
-export function screenContext(core: AppCore, route: string, scope: { timers: Timers; events: EventChannel; readonly disposed?: boolean }): ScreenContext {
+/** What a screen context needs of its screen's scope. */
+export interface ScreenScope {
+  timers: Timers
+  events: EventChannel
+  readonly disposed?: boolean
+  onDispose(fn: () => void): () => void
+}
+
+/** Settles as cancelled once the screen has left the stack, at once if the answer is still on its way. */
+function untilLeft<T>(scope: ScreenScope, send: () => Promise<T>): Promise<T | Cancelled> {
+  // A screen that has left sends nothing more.
+  if (scope.disposed) return Promise.resolve(CANCELLED)
+  return new Promise((resolve) => {
+    const forget = scope.onDispose(() => resolve(CANCELLED))
+    send().then(
+      (v) => {
+        forget()
+        resolve(scope.disposed ? CANCELLED : v)
+      },
+      (e: unknown) => {
+        forget()
+        console.error('backend call failed', e)
+        resolve(CANCELLED)
+      },
+    )
+  })
+}
+
+/** The loading indicator of one screen: closed when the screen leaves the stack, whatever its code did. */
+function screenFeedback(core: AppCore, scope: ScreenScope, owner: object): Feedback {
+  let watching = false
+  return {
+    ...core.feedback,
+    showLoading(opts) {
+      core.loadingOwner.current = owner
+      core.feedback.showLoading(opts)
+      if (watching) return
+      watching = true
+      scope.onDispose(() => {
+        if (core.loadingOwner.current !== owner) return
+        core.loadingOwner.current = null
+        core.feedback.hideLoading()
+      })
+    },
+    hideLoading() {
+      if (core.loadingOwner.current === owner) core.loadingOwner.current = null
+      core.feedback.hideLoading()
+    },
+  }
+}
+
+/** The context of one screen: the app's core plus the screen's own timers, listeners, calls and indicator. */
+export function screenContext(core: AppCore, route: string, scope: ScreenScope): ScreenContext {
+  // Every context of one screen (its model and its pickers) shares the screen's scope as owner.
+  const feedback = screenFeedback(core, scope, scope)
   return {
     route,
     platform: core.platform,
     config: core.config,
     store: core.store,
-    api: screenApi(core.api, () => scope.disposed === true),
+    // A call still on its way when the screen leaves the stack settles as cancelled, so a closed screen
+    // cannot act on a late answer (store a notice as seen, toast, navigate) and its `finally` still runs.
+    api: createApi(core.platform, core.config, (p) => untilLeft(scope, p)),
     nav: core.nav,
-    feedback: core.feedback,
+    feedback,
     display: core.display,
     events: scope.events,
     timers: scope.timers,
     appUtil: createAppUtil(core.config, route, (url) => void core.nav.navigateTo(url)),
     now: () => Date.now(),
+    say(title) {
+      feedback.toast({ title, icon: 'none', duration: 2000 })
+    },
+    latest() {
+      let last = 0
+      return <T>(p: Promise<T>): Promise<T | Cancelled> => {
+        const mine = ++last
+        return p.then((v) => (mine === last ? v : CANCELLED))
+      }
+    },
     report(result) {
+      if (result.kind === 'cancelled') return
       // An answer that carries no message of its own (not JSON, an error page) still tells the user something.
       const title = (result.kind === 'refusal' ? result.msg : result.message) || '请求失败，请稍后重试'
-      core.feedback.toast({ title, icon: 'none', duration: 2000 })
+      feedback.toast({ title, icon: 'none', duration: 2000 })
     },
   }
 }

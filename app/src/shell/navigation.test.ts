@@ -101,6 +101,28 @@ describe('navigation stack', () => {
     ])
   })
 
+  // Regression: an address typed into the location bar on 设置 was taken for "back" and showed 我的.
+  test('a typed address opens that screen in the entry the browser made; back still goes back', async () => {
+    const { nav, hist, routes } = setup()
+    await nav.launch('/pages/my/my')
+    await nav.navigateTo('/pages/my/setting/setting')
+    expect(await nav.onBrowserAddress('pages/linkOur/linkOur')).toBe(true)
+    expect(routes()).toEqual(['pages/my/my', 'pages/my/setting/setting', 'pages/linkOur/linkOur'])
+    expect(hist.slice(-1)).toEqual(['replace /pages/linkOur/linkOur'])
+    nav.onBrowserBack()
+    expect(routes()).toEqual(['pages/my/my', 'pages/my/setting/setting'])
+  })
+
+  test('a typed address the gates turn away, or that names no screen, is undone', async () => {
+    const { nav, hist, routes } = setup()
+    nav.installGates([{ key: 'login', whiteList: ['pages/login/login'], loginPath: '/pages/login/login', toLogin: false }], 'pages/login/login', [])
+    await nav.launch('/pages/login/login')
+    expect(await nav.onBrowserAddress('pages/linkOur/linkOur')).toBe(false)
+    expect(await nav.onBrowserAddress('pages/nowhere/nowhere')).toBe(false)
+    expect(routes()).toEqual(['pages/login/login'])
+    expect(hist.slice(-2)).toEqual(['back 1', 'back 1'])
+  })
+
   test('the app going to the background hides the top screen and coming back shows it', async () => {
     const { nav, log, bindAll } = setup()
     await nav.launch('/pages/index/index')

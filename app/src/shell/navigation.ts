@@ -111,6 +111,19 @@ export function createNavigation(opts: { getStorage(key: string): unknown; histo
     return true
   }
 
+  /** Opens `url` on top, through the gates; `mirror` records it in the browser's history. */
+  async function open(url: string, mirror: (url: string) => void): Promise<boolean> {
+    if (!pass(url)) return false
+    const e = create(url)
+    if (!e || isTab(e.route)) return false
+    hide(top())
+    state.stack.push(e)
+    show(e)
+    mirror(e.url)
+    depth++
+    return true
+  }
+
   const nav = {
     state,
     events,
@@ -126,15 +139,7 @@ export function createNavigation(opts: { getStorage(key: string): unknown; histo
       }
     },
     async navigateTo(url: string): Promise<boolean> {
-      if (!pass(url)) return false
-      const e = create(url)
-      if (!e || isTab(e.route)) return false
-      hide(top())
-      state.stack.push(e)
-      show(e)
-      history.push(e.url)
-      depth++
-      return true
+      return open(url, (u) => history.push(u))
     },
     async redirectTo(url: string): Promise<boolean> {
       if (!pass(url)) return false
@@ -194,6 +199,18 @@ export function createNavigation(opts: { getStorage(key: string): unknown; histo
       if (depth > 0) depth--
       const t = top()
       if (t) history.replace(t.url)
+    },
+    /**
+     * An address typed into the location bar (the browser has already made its history entry): opened
+     * through the gates as a navigation would, in that entry. One the gates turn away is undone.
+     */
+    async onBrowserAddress(url: string): Promise<boolean> {
+      const target = '/' + url.replace(/^\/+/, '')
+      const before = top()
+      const { route } = parseUrl(target)
+      const opened = isTab(route) ? await nav.switchTab(target) : await open(target, (u) => history.replace(u))
+      if (!opened && top() === before) history.back(1)
+      return opened
     },
     /** Called by a screen's view once its model exists: loaded once, then shown if on top. */
     bind(e: ScreenEntry, model: ScreenModel) {

@@ -31,6 +31,7 @@ export function createScope(channel: EventChannel) {
   const timeouts = new Set<number>()
   const intervals = new Set<number>()
   const offs = new Set<() => void>()
+  const endings = new Set<() => void>()
   let disposed = false
 
   const timers: Timers = {
@@ -78,6 +79,15 @@ export function createScope(channel: EventChannel) {
       return disposed
     },
     /** Live timers, for tests and the heap benchmark. */
+    /** Runs `fn` when the screen leaves the stack (at once if it has); the returned function forgets it. */
+    onDispose(fn: () => void): () => void {
+      if (disposed) {
+        fn()
+        return () => {}
+      }
+      endings.add(fn)
+      return () => void endings.delete(fn)
+    },
     get liveCount() {
       return timeouts.size + intervals.size + offs.size
     },
@@ -88,6 +98,15 @@ export function createScope(channel: EventChannel) {
       for (const off of [...offs]) off()
       timeouts.clear()
       intervals.clear()
+      const ends = [...endings]
+      endings.clear()
+      for (const fn of ends) {
+        try {
+          fn()
+        } catch (e) {
+          console.error('screen ending failed', e)
+        }
+      }
     },
   }
 }

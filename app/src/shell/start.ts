@@ -1,6 +1,5 @@
 import { createApp, watch } from 'vue'
 import type { AppConfig } from '@/config'
-import { createApi } from '@/common/api'
 import type { Platform } from '@/platform/types'
 import { createSessionStore } from '@/store/session'
 import { entryRoute } from '@/pages'
@@ -12,16 +11,21 @@ import { createNavigation, type HistoryMirror } from './navigation'
 import { registerPermissionExplanations } from './permissions'
 import { parseUrl } from './url'
 
-/** Mirrors the top address in the location hash; the browser's back button is "go back". */
-function hashHistory(onBack: () => void): HistoryMirror {
+/**
+ * Mirrors the top address in the location hash; the browser's back button is "go back". Every entry the
+ * app writes carries a mark, so an entry without one is an address typed into the location bar.
+ */
+function hashHistory(onBack: () => void, onAddress: (url: string) => void): HistoryMirror {
+  const mark = { app: true }
   let ignore = 0
   window.addEventListener('popstate', () => {
     if (ignore > 0) ignore--
+    else if (history.state === null) onAddress(location.hash.replace(/^#\/?/, ''))
     else onBack()
   })
   return {
-    push: (url) => history.pushState(null, '', '#' + url),
-    replace: (url) => history.replaceState(null, '', '#' + url),
+    push: (url) => history.pushState(mark, '', '#' + url),
+    replace: (url) => history.replaceState(mark, '', '#' + url),
     back(delta) {
       ignore++
       history.go(-delta)
@@ -40,9 +44,12 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
   registerPermissionExplanations(platform)
   const { state: feedbackState, feedback } = createFeedback()
   const holder: { nav?: ReturnType<typeof createNavigation> } = {}
-  const mirror = hashHistory(() => holder.nav?.onBrowserBack())
+  const mirror = hashHistory(
+    () => holder.nav?.onBrowserBack(),
+    (url) => void holder.nav?.onBrowserAddress(url),
+  )
   const navigation = (holder.nav = createNavigation({ getStorage: (k) => platform.getStorage(k), history: mirror }))
-  const core = { platform, config, store, api: createApi(platform, config), nav: navigation, feedback, display }
+  const core = { platform, config, store, nav: navigation, feedback, loadingOwner: { current: null }, display }
 
   const app = createApp(App, { navigation, core, feedback: feedbackState })
   app.config.errorHandler = (err) => console.error('screen error', err)

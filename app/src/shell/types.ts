@@ -1,5 +1,5 @@
 import type { AppConfig } from '@/config'
-import type { Api, ApiResult } from '@/common/api'
+import type { Api, ApiResult, Cancelled } from '@/common/api'
 import type { Platform } from '@/platform/types'
 import type { SessionStore } from '@/store/session'
 import type { AppUtil } from '@/common/appUtil'
@@ -75,7 +75,14 @@ export interface ScreenContext {
   readonly timers: Timers
   readonly appUtil: AppUtil
   now(): number
-  /** Default reporting of a call that did not succeed: the refusal's `msg` or the failure's text, no icon, 2000 ms. */
+  /** The usual short message: no icon, 2000 ms. */
+  say(title: string): void
+  /**
+   * "Latest request wins": each call of the returned function wraps one request; an answer that arrives
+   * after a later request of the same function has started settles as cancelled.
+   */
+  latest(): <T>(p: Promise<T>) => Promise<T | Cancelled>
+  /** Default reporting (nothing for a cancelled call) of a call that did not succeed: the refusal's `msg` or the failure's text, no icon, 2000 ms. */
   report(result: Exclude<ApiResult, { kind: 'success' }>): void
 }
 

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { isRecord } from '@/common/read'
 
 export interface UserRecord {
   userId?: unknown
@@ -85,4 +84,8 @@ export function userRecordFrom(userinfo: unknown, avatarPrefix = ''): UserRecord
   if (u.openid !== undefined && u.openid !== null) rec.openid = String(u.openid)
   if ('is_wechat_bound' in u) rec.is_wechat_bound = u.is_wechat_bound
   return rec
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }

@@ -1,6 +1,5 @@
 // A screen context on a fake phone, for unit tests of screen models.
 import { readConfig, type AppConfig } from '@/config'
-import { createApi } from '@/common/api'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createSessionStore } from '@/store/session'
 import { createEventChannel, createScope } from '@/shell/scope'
@@ -70,7 +69,7 @@ export function createTestContext(opts: { route?: string; storage?: Record<strin
   }
   const events = opts.events ?? createEventChannel()
   const scope = createScope(events)
-  const core = { platform, config, store, api: createApi(platform, config), nav: navigator, feedback, display: createDisplay(platform) }
+  const core = { platform, config, store, nav: navigator, feedback, loadingOwner: { current: null }, display: createDisplay(platform) }
   const ctx = screenContext(core, opts.route ?? 'pages/index/index', scope)
   return {
     ctx,

@@ -1,6 +1,7 @@
 // The SMS code sender beside the code input of SMS sign-in, registration and password reset.
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
+import { sendSms } from '@/common/endpoints'
 
 export type SmsEvent = 'mobilelogin' | 'register'
 
@@ -34,7 +35,7 @@ export function createSmsSender(ctx: ScreenContext, event: SmsEvent, phone: () =
   }
 
   async function send(): Promise<boolean> {
-    const r = await ctx.api.post('/sms/send', { mobile: phone(), event })
+    const r = await ctx.api.call(sendSms, { mobile: phone(), event })
     if (r.kind === 'success') return true
     ctx.report(r)
     return false

@@ -2,12 +2,14 @@
 // what differs between them (endpoint, texts, licence camera, where a confirmed success leads).
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import type { ApiResult } from '@/common/api'
 import type { ImageSource } from '@/platform/types'
 import { reverseGeocode } from '@/common/map'
 import { asText, isRecord, type Rec } from '@/common/read'
 import { createRegionField } from '@/components/location/region'
+import { filled, firstFailure, passes, type Rule } from '@/common/rules'
 import { loadDeviceTypes, splitValues, type DeviceType } from './deviceTypes'
+import { apply, updateApplication, uploadImage } from '@/common/endpoints'
+import type { ApplicationRequest } from '@contract'
 
 export const ADDRESS_MAX = 50
 
@@ -30,7 +32,7 @@ export interface DocPicker {
 }
 
 export interface FormVariant {
-  endpoint: '/master/apply' | '/master/updateapply'
+  endpoint: typeof apply | typeof updateApplication
   namePlaceholder: string
   button: string
   /** Sources of the business licence picker. */
@@ -40,7 +42,7 @@ export interface FormVariant {
 }
 
 export const APPLY: FormVariant = {
-  endpoint: '/master/apply',
+  endpoint: apply,
   namePlaceholder: '请输入真实姓名用于提现',
   button: '申请',
   licenceSources: ['camera'],
@@ -48,7 +50,7 @@ export const APPLY: FormVariant = {
 }
 
 export const CHANGE: FormVariant = {
-  endpoint: '/master/updateapply',
+  endpoint: updateApplication,
   namePlaceholder: '请输入用户名',
   button: '修改',
   licenceSources: ['camera', 'album'],
@@ -64,23 +66,21 @@ export interface FormFields {
   locationIma: string
 }
 
-type Rule = { field: keyof FormFields; ok: (v: string) => boolean; message: string }
-
-const filled = (v: string) => v.trim() !== ''
+type FieldRule = Rule<FormFields>
 
 /** In the order of the fields on the screen; the first failing rule speaks. */
-const RULES: Rule[] = [
-  { field: 'name', ok: filled, message: '姓名不能为空' },
-  { field: 'phone', ok: filled, message: '电话不能为空' },
-  { field: 'phone', ok: (v) => /^\d{11}$/.test(v), message: '电话只能是11位数字' },
-  { field: 'id', ok: filled, message: '身份证号不能为空' },
-  { field: 'locationIma', ok: filled, message: '请选择正确地址' },
-  { field: 'address', ok: filled, message: '地址不能为空' },
+const RULES: FieldRule[] = [
+  { field: 'name', test: filled, message: '姓名不能为空' },
+  { field: 'phone', test: filled, message: '电话不能为空' },
+  { field: 'phone', test: (v) => /^\d{11}$/.test(v), message: '电话只能是11位数字' },
+  { field: 'id', test: filled, message: '身份证号不能为空' },
+  { field: 'locationIma', test: filled, message: '请选择正确地址' },
+  { field: 'address', test: filled, message: '地址不能为空' },
 ]
 
 /** The first failing rule's message, or null when the form may be sent. */
 export function validate(f: FormFields): string | null {
-  return RULES.find((r) => !r.ok(f[r.field]))?.message ?? null
+  return firstFailure(f, RULES)
 }
 
 const emptyDocs = (): Record<DocField, string> => ({
@@ -106,7 +106,7 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     devices: [] as number[],
     device_type_ids: '',
     kind: 0,
-    mastor_type: '',
+    mastor_type: '' as ApplicationRequest['mastor_type'],
     /** Stored paths, one per document. Removing a picture from its picker keeps the path. */
     docs: emptyDocs(),
     /** The picture each picker shows (the phone's own file). */
@@ -184,7 +184,13 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     state.valiFormData.address = text.slice(0, ADDRESS_MAX)
   }
 
-  const uploadSeq: Record<DocField, number> = { identity_front_image: 0, identity_back_image: 0, business_licence_image: 0, shop_image: 0 }
+  // A later pick in the same picker takes over: the earlier upload's answer is stale.
+  const latestUpload: Record<DocField, ReturnType<ScreenContext['latest']>> = {
+    identity_front_image: ctx.latest(),
+    identity_back_image: ctx.latest(),
+    business_licence_image: ctx.latest(),
+    shop_image: ctx.latest(),
+  }
 
   async function pick(picker: DocPicker) {
     let paths: string[]
@@ -197,25 +203,20 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     const first = paths[0]
     if (!first) return
     const f = picker.field
-    const mine = ++uploadSeq[f]
     const before = state.thumbs[f]
     state.thumbs[f] = first
     state.uploading[f] = true
-    try {
-      const r = await ctx.api.uploadImage(first)
-      // A later pick in the same picker has taken over: this answer is stale.
-      if (mine !== uploadSeq[f]) return
-      if (r.kind === 'success') {
-        state.docs[f] = r.data.url
-        ctx.feedback.toast({ title: '上传成功', icon: 'none', duration: 2000 })
-        return
-      }
-      // Not stored: the picker shows again what it showed before.
-      state.thumbs[f] = before
-      if (r.kind === 'failure') ctx.report(r)
-    } finally {
-      if (mine === uploadSeq[f]) state.uploading[f] = false
+    const r = await latestUpload[f](ctx.api.call(uploadImage, { filePath: first }))
+    if (r.kind === 'cancelled') return
+    state.uploading[f] = false
+    if (r.kind === 'success') {
+      state.docs[f] = r.data
+      ctx.say('上传成功')
+      return
     }
+    // Not stored: the picker shows again what it showed before.
+    state.thumbs[f] = before
+    if (r.kind === 'failure') ctx.report(r)
   }
 
   /** Takes the picture off the picker; the stored path stays and is still sent. */
@@ -228,7 +229,7 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     if (src) void ctx.platform.previewImage({ urls: [src] })
   }
 
-  function requestBody(): Record<string, unknown> {
+  function requestBody(): ApplicationRequest {
     const f = state.valiFormData
     return {
       username: f.name,
@@ -250,13 +251,12 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
 
   async function submit() {
     if (state.submitting) return
-    const message = validate(state.valiFormData)
-    if (message) return ctx.feedback.toast({ title: message, icon: 'none', duration: 2000 })
+    if (!passes(ctx, state.valiFormData, RULES)) return
     state.submitting = true
     ctx.feedback.showLoading({ title: '处理中', mask: true })
-    let r: ApiResult
+    let r
     try {
-      r = await ctx.api.post(variant.endpoint, requestBody(), { token: true })
+      r = await ctx.api.call(variant.endpoint, requestBody())
     } finally {
       ctx.feedback.hideLoading()
       state.submitting = false

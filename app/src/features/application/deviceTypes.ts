@@ -1,23 +1,13 @@
 // The device type list: kinds of device a technician handles, shared by the application, its change and the profile.
 import type { ScreenContext } from '@/shell/types'
-import { asList, asNumber, asText } from '@/common/read'
+import { deviceTypes, type DeviceType } from '@/common/endpoints'
 
-export interface DeviceType {
-  value: number
-  text: string
-}
-
-/** Records without a usable `value` are dropped: they could be neither ticked nor named. */
-export function readDeviceTypes(data: unknown): DeviceType[] {
-  return asList(data)
-    .map((d) => ({ value: asNumber(d.value, NaN), text: asText(d.text) }))
-    .filter((d) => Number.isFinite(d.value))
-}
+export type { DeviceType }
 
 /** `GET /device/types`, sent without Token; null (already reported) when it did not succeed. */
 export async function loadDeviceTypes(ctx: ScreenContext): Promise<DeviceType[] | null> {
-  const r = await ctx.api.get('/device/types')
-  if (r.kind === 'success') return readDeviceTypes(r.data)
+  const r = await ctx.api.call(deviceTypes, {})
+  if (r.kind === 'success') return r.data
   ctx.report(r)
   return null
 }

@@ -16,6 +16,7 @@
  */
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
+import { callLog } from '@/common/endpoints'
 
 export const MIN_LOGGED_SECONDS = 3
 
@@ -73,7 +74,7 @@ export function createCallEstimate(ctx: ScreenContext): CallEstimate {
     clear()
     if (duration < MIN_LOGGED_SECONDS) return
     // Nothing is shown for any outcome of the log.
-    void ctx.api.post('/common/calllog', { mobile, duration }, { token: true })
+    void ctx.api.call(callLog, { mobile, duration })
   }
 
   return { state, dial, onShow }

@@ -1,7 +1,7 @@
 // What the repair and installation requests share: contact rules, position fill, picker popups and reports, the order button.
 import type { ScreenContext } from '@/shell/types'
 import { reverseGeocode } from '@/common/map'
-import { asText } from '@/common/read'
+import { given, type Rule } from '@/common/rules'
 
 /** A photo of the grid: shown from the phone's file, sent by the address its upload gave. */
 export interface Photo {
@@ -11,13 +11,8 @@ export interface Photo {
   url?: string
 }
 
-export interface Rule<F> {
-  field: keyof F & string
-  test: (value: string) => boolean
-  message: string
-}
-
-const filled = (v: string) => v !== ''
+export { firstFailure, type Rule } from '@/common/rules'
+const filled = given
 
 export interface ContactForm {
   name: string
@@ -38,14 +33,6 @@ export const CONTACT_RULES: Rule<ContactForm>[] = [
   { field: 'device', test: filled, message: '请选择设备型号' },
   { field: 'estimatetime', test: filled, message: '请选择上门时间' },
 ]
-
-/** The first failing rule's message, or null when every rule passes. */
-export function firstFailure<F>(form: F, rules: readonly Rule<F>[]): string | null {
-  for (const r of rules) {
-    if (!r.test(asText(form[r.field]))) return r.message || '表单验证失败'
-  }
-  return null
-}
 
 /** The date text, one no-break space, and the slot text. */
 export function appointmentText(date: string, slot: string): string {

@@ -6,7 +6,8 @@
  */
 import type { ScreenContext } from '@/shell/types'
 import type { WxPayParams } from '@/platform/types'
-import { isRecord } from '@/common/read'
+import { isRecord, asId } from '@/common/read'
+import { payOrderCall } from '@/common/endpoints'
 
 export interface PayInput {
   orderId: unknown
@@ -27,16 +28,12 @@ export function payFailureText(errMsg: string): string {
 }
 
 export async function payOrder(ctx: ScreenContext, input: PayInput): Promise<boolean> {
-  const say = (title: string) => ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
+  const say = ctx.say
 
   ctx.feedback.showLoading({ title: '支付中', mask: true })
   let r
   try {
-    r = await ctx.api.post(
-      '/H5order/apppay',
-      { open_id: ctx.store.state.open_id, amount: input.amount, order_id: input.orderId, body: '商品购买' },
-      { token: true },
-    )
+    r = await ctx.api.call(payOrderCall, { open_id: asId(ctx.store.state.open_id), amount: asId(input.amount), order_id: asId(input.orderId), body: '商品购买' })
   } finally {
     // Hidden before the payment sheet opens.
     ctx.feedback.hideLoading()
@@ -51,7 +48,8 @@ export async function payOrder(ctx: ScreenContext, input: PayInput): Promise<boo
     return false
   }
 
-  const data = isRecord(r.data) ? r.data : {}
+  if (r.kind === 'cancelled') return false
+  const data = r.data
   if (PAY_PARAMS.some((k) => isEmpty(data[k]))) {
     say('支付参数不完整')
     return false

@@ -1,46 +1,32 @@
 // What the sign-in screens share: form rules, the agreement message and what a successful answer stores.
 import type { ScreenContext } from '@/shell/types'
 import type { ApiResult } from '@/common/api'
-import { asRecord } from '@/common/read'
+import { atLeast, given, type Rule } from '@/common/rules'
 import { userRecordFrom } from '@/store/session'
 
 export const AGREEMENT_FIRST = '请先同意用户协议和隐私政策'
 export const HOME = '/pages/index/index'
 
-export type Rule = { required: true; message: string } | { minLength: number; message: string }
+/** A field that must be typed (a password of spaces counts as typed). */
+export const required = <F>(field: keyof F & string, message: string): Rule<F> => ({ field, test: given, message })
+/** A password: typed, and at least six characters. */
+export const password = <F>(field: keyof F & string): Rule<F>[] => [required(field, '请输入密码'), { field, test: atLeast(6), message: '密码至少输入6位 ' }]
 
-export const required = (message: string): Rule => ({ required: true, message })
-export const atLeast6: Rule = { minLength: 6, message: '密码至少输入6位 ' }
-
-/** The message of the first failing rule, fields in screen order and each field's rules in order; null when all pass. */
-export function firstFailure(fields: Array<[value: string, rules: Rule[]]>): string | null {
-  for (const [value, rules] of fields) {
-    for (const rule of rules) {
-      if ('required' in rule ? value === '' : [...value].length < rule.minLength) return rule.message
-    }
-  }
-  return null
-}
-
-export function toastNone(ctx: ScreenContext, title: string, duration = 2000) {
-  ctx.feedback.toast({ title, icon: 'none', duration })
-}
 
 /**
  * The `userinfo` of a successful sign-in answer, or null (reported) when the call did not succeed or the
  * answer carries no token: a sign-in without a token would leave the user signed out behind a success.
  */
-export function signedIn(ctx: ScreenContext, r: ApiResult): Record<string, unknown> | null {
+export function signedIn(ctx: ScreenContext, r: ApiResult<Record<string, unknown> | null>): Record<string, unknown> | null {
   if (r.kind !== 'success') {
     ctx.report(r)
     return null
   }
-  const userinfo = asRecord(asRecord(r.data).userinfo)
-  if (typeof userinfo.token !== 'string' || userinfo.token === '') {
-    toastNone(ctx, r.msg || '登录失败，请稍后重试')
+  if (r.data === null) {
+    ctx.say(r.msg || '登录失败，请稍后重试')
     return null
   }
-  return userinfo
+  return r.data
 }
 
 export function storeToken(ctx: ScreenContext, userinfo: Record<string, unknown>) {

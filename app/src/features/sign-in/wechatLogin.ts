@@ -1,7 +1,8 @@
 // WeChat sign-in, offered by the sign-in entry, SMS sign-in and password sign-in screens.
 import type { ScreenContext } from '@/shell/types'
-import { AGREEMENT_FIRST, HOME, applyUser, storeToken, signedIn, toastNone } from './signIn'
+import { AGREEMENT_FIRST, HOME, applyUser, storeToken, signedIn } from './signIn'
 import { isWechatInstalled, wechatCode } from '@/common/wechatUtil'
+import { wechatSignIn } from '@/common/endpoints'
 
 export interface WechatLoginOptions {
   /** The entry screen stores the avatar under the site base URL; the others store it as received. */
@@ -13,16 +14,16 @@ export function createWechatLogin(ctx: ScreenContext, opts: WechatLoginOptions) 
   let busy = false
 
   return async function wechatLogin(agreed: boolean): Promise<void> {
-    if (!agreed) return toastNone(ctx, AGREEMENT_FIRST)
+    if (!agreed) return ctx.say(AGREEMENT_FIRST)
     if (busy) return
     busy = true
     try {
       const code = await wechatCode(ctx.platform)
       if (code === null) {
-        ctx.timers.setTimeout(() => toastNone(ctx, '微信绑定失败', 3000), 500)
+        ctx.timers.setTimeout(() => ctx.feedback.toast({ title: '微信绑定失败', icon: 'none', duration: 3000 }), 500)
         return
       }
-      const r = await ctx.api.post('/user/appthird', { platform: 'wechatapp', code })
+      const r = await ctx.api.call(wechatSignIn, { platform: 'wechatapp', code })
       const userinfo = signedIn(ctx, r)
       if (!userinfo) return
       storeToken(ctx, userinfo)

@@ -1,19 +1,20 @@
 // System messages about orders: one screen model for the customer's and the technician's list.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asList, asNumber, asText } from '@/common/read'
+import { asList, asNumber, asText, asId } from '@/common/read'
 import { beijingTime } from '@/common/time'
 import { buildUrl } from '@/shell/url'
+import { customerMessages, readMessage, technicianMessages } from '@/common/endpoints'
 
 export interface MessageKind {
   /** The list call. */
-  list: '/user/msg' | '/master/msg'
+  list: typeof customerMessages | typeof technicianMessages
   /** Where "查看详情" leads, with `id` = the message's `order_id`. */
   target: string
 }
 
-export const CUSTOMER_MESSAGES: MessageKind = { list: '/user/msg', target: '/pages/my/warranty-progress/warranty-progress' }
-export const TECHNICIAN_MESSAGES: MessageKind = { list: '/master/msg', target: '/pages/warranty/warranty' }
+export const CUSTOMER_MESSAGES: MessageKind = { list: customerMessages, target: '/pages/my/warranty-progress/warranty-progress' }
+export const TECHNICIAN_MESSAGES: MessageKind = { list: technicianMessages, target: '/pages/warranty/warranty' }
 
 export interface MessageCard {
   /** As received: sent back unchanged to mark the message read. */
@@ -41,14 +42,12 @@ export function messageCards(data: unknown): MessageCard[] {
 
 export function createMessagesScreen(ctx: ScreenContext, kind: MessageKind) {
   const state = reactive({ list: [] as MessageCard[] })
-  let loadSeq = 0
+  const latest = ctx.latest()
 
   async function load() {
-    const seq = ++loadSeq
     ctx.feedback.showLoading({ title: '加载中' })
     try {
-      const r = await ctx.api.get(kind.list, undefined, { token: true })
-      if (seq !== loadSeq) return
+      const r = await latest(ctx.api.call(kind.list, {}))
       if (r.kind === 'success') state.list = messageCards(r.data)
       else ctx.report(r)
     } finally {
@@ -58,7 +57,7 @@ export function createMessagesScreen(ctx: ScreenContext, kind: MessageKind) {
 
   function openDetail(m: MessageCard) {
     // The read mark goes out without waiting; a refusal is told over the screen just opened.
-    void ctx.api.get('/user/readmsg', { id: m.id }, { token: true }).then((r) => {
+    void ctx.api.call(readMessage, { id: asId(m.id) }).then((r) => {
       if (r.kind !== 'success') ctx.report(r)
     })
     const id = typeof m.order_id === 'number' || typeof m.order_id === 'string' ? m.order_id : ''

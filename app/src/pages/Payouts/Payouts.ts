@@ -1,8 +1,8 @@
 // The withdrawal application: an amount up to the balance shown on the commission screen, a method and an account.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asRecord, asText } from '@/common/read'
 import { isBound } from '@/common/wechatUtil'
+import { applyWithdrawal, commissionTotals } from '@/common/endpoints'
 
 export type MethodIcon = 'wechat' | 'alipay' | 'bank'
 
@@ -46,8 +46,8 @@ export function createPayoutsScreen(ctx: ScreenContext) {
   })
 
   async function loadTotals() {
-    const r = await ctx.api.get('/master/commissinfo', undefined, { token: true })
-    if (r.kind === 'success') state.remain = asText(asRecord(asRecord(r.data).info).remain_money)
+    const r = await ctx.api.call(commissionTotals, {})
+    if (r.kind === 'success') state.remain = r.data.remain_money
     else ctx.report(r)
   }
 
@@ -63,18 +63,14 @@ export function createPayoutsScreen(ctx: ScreenContext) {
     }
     state.sending = true
     try {
-      const r = await ctx.api.post(
-        '/master/withdrawapply',
-        { withdraw_money: state.amount, transfer_type: METHODS[state.selected].name, transfer_account: state.account },
-        { token: true },
-      )
+      const r = await ctx.api.call(applyWithdrawal, { withdraw_money: state.amount, transfer_type: METHODS[state.selected].name, transfer_account: state.account })
       if (r.kind !== 'success') {
         ctx.report(r)
         return
       }
       state.amount = '0'
       void loadTotals()
-      ctx.feedback.toast({ title: '申请成功，待审核中...', icon: 'none', duration: 2000 })
+      ctx.say('申请成功，待审核中...')
     } finally {
       state.sending = false
     }

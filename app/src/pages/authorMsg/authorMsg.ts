@@ -1,9 +1,10 @@
 // The technician's own application record, as the backend holds it, and the way to its change.
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asRecord, asText, isRecord, type Rec } from '@/common/read'
+import { asText, isRecord, type Rec } from '@/common/read'
 import { buildUrl } from '@/shell/url'
 import { loadDeviceTypes, splitValues, type DeviceType } from '@/features/application/deviceTypes'
+import { technicianInfo } from '@/common/endpoints'
 
 /** Names of the ticked device types, in the order of the type list; values without a type are skipped. */
 export function deviceNames(deviceTypeIds: unknown, types: DeviceType[]): string {
@@ -33,8 +34,8 @@ export function createAuthorMsgScreen(ctx: ScreenContext) {
     loaded: false,
     types: [] as DeviceType[],
   })
-  let infoSeq = 0
-  let typesSeq = 0
+  const latestInfo = ctx.latest()
+  const latestTypes = ctx.latest()
 
   const rows = computed(() => {
     const r = state.info
@@ -52,11 +53,9 @@ export function createAuthorMsgScreen(ctx: ScreenContext) {
   })
 
   async function loadInfo() {
-    const mine = ++infoSeq
-    const r = await ctx.api.get('/master/info', {}, { token: true })
-    if (mine !== infoSeq) return
+    const r = await latestInfo(ctx.api.call(technicianInfo, {}))
     if (r.kind !== 'success') return ctx.report(r)
-    const info = asRecord(r.data).info
+    const info = r.data
     // An answer without a record leaves the rows as they were.
     if (!isRecord(info)) return
     state.info = info
@@ -64,9 +63,8 @@ export function createAuthorMsgScreen(ctx: ScreenContext) {
   }
 
   async function loadTypes() {
-    const mine = ++typesSeq
-    const list = await loadDeviceTypes(ctx)
-    if (mine === typesSeq && list) state.types = list
+    const list = await latestTypes(loadDeviceTypes(ctx))
+    if (Array.isArray(list)) state.types = list
   }
 
   function preview(src: string) {

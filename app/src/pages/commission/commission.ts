@@ -2,21 +2,19 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import type { ApiResult } from '@/common/api'
-import { asList, asRecord, asText, type Rec } from '@/common/read'
+import { asText, type Rec } from '@/common/read'
 import { beijingTime } from '@/common/time'
 import { toFen } from '@/common/money'
 import { wechatBoundGate } from '@/common/wechatUtil'
 import { buildUrl } from '@/shell/url'
+import { commissionTotals, commissions, withdrawals } from '@/common/endpoints'
+import type { CommissionTotals } from '@/common/records'
+import { confirmWechatTransfer } from '@/features/transfer/transfer'
 
 export type Tab = 1 | 2
 export type Tone = 'passed' | 'pending' | 'rejected' | ''
 
-/** `data.info` of `GET /master/commissinfo`, as texts ready to show. */
-export interface CommissionTotals {
-  money: string
-  withdraw_money: string
-  remain_money: string
-}
+export type { CommissionTotals }
 
 /** One row of either list, ready to show. */
 export interface EarningRow {
@@ -37,7 +35,6 @@ export interface EarningRow {
 }
 
 const TONES: Record<string, Tone> = { 通过: 'passed', 待审核: 'pending', 未通过: 'rejected' }
-const TOAST = { icon: 'none', duration: 2000 } as const
 const NETWORK = '网络请求失败'
 
 function time(v: unknown): string {
@@ -73,16 +70,8 @@ export function commissionRow(r: Rec, i: number): EarningRow {
   return { ...row, detail: row.ordernum ? '订单编号：' + row.ordernum : '', tappable: true }
 }
 
-function totalsFrom(data: unknown): CommissionTotals {
-  const info = asRecord(asRecord(data).info)
-  return { money: asText(info.money), withdraw_money: asText(info.withdraw_money), remain_money: asText(info.remain_money) }
-}
 
 /** Whether an id was given at all: the confirmation needs one to name the withdrawal. */
-function hasId(id: unknown): boolean {
-  return asText(id).trim() !== ''
-}
-
 export function createCommissionScreen(ctx: ScreenContext) {
   const state = reactive({
     tab: 1 as Tab,
@@ -94,49 +83,43 @@ export function createCommissionScreen(ctx: ScreenContext) {
     confirming: false,
   })
   // Only the latest request of each source may change the screen; an older answer arriving late is dropped.
-  const seq = { withdrawals: 0, commissions: 0, totals: 0 }
+  const latest = { withdrawals: ctx.latest(), commissions: ctx.latest(), totals: ctx.latest() }
 
   function complain(r: Exclude<ApiResult, { kind: 'success' }>) {
     // A refusal without a message of its own still says something (the default reporting's wording).
     if (r.kind === 'refusal') ctx.report(r)
-    else ctx.feedback.toast({ title: NETWORK, ...TOAST })
+    else if (r.kind === 'failure') ctx.say(NETWORK)
   }
 
   async function loadWithdrawals(): Promise<boolean> {
-    const n = ++seq.withdrawals
-    const r = await ctx.api.get('/master/withdrawlst', undefined, { token: true })
-    if (n !== seq.withdrawals) return r.kind === 'success'
+    const r = await latest.withdrawals(ctx.api.call(withdrawals, {}))
     if (r.kind !== 'success') {
       complain(r)
       return false
     }
-    state.withdrawals = asList(asRecord(r.data).list).map(withdrawalRow)
+    state.withdrawals = r.data.map(withdrawalRow)
     return true
   }
 
   async function loadCommissions(): Promise<boolean> {
-    const n = ++seq.commissions
-    const r = await ctx.api.get('/master/commisslst', undefined, { token: true })
-    if (n !== seq.commissions) return r.kind === 'success'
+    const r = await latest.commissions(ctx.api.call(commissions, {}))
     if (r.kind !== 'success') {
       complain(r)
       return false
     }
-    state.commissions = asList(asRecord(r.data).list).map(commissionRow)
+    state.commissions = r.data.map(commissionRow)
     return true
   }
 
   async function loadTotals(): Promise<boolean> {
-    const n = ++seq.totals
-    const r = await ctx.api.get('/master/commissinfo', undefined, { token: true })
-    if (n !== seq.totals) return r.kind === 'success'
+    const r = await latest.totals(ctx.api.call(commissionTotals, {}))
     if (r.kind !== 'success') {
       complain(r)
       return false
     }
-    const totals = totalsFrom(r.data)
+    const totals = r.data
     // The card always shows the latest figures; an empty balance on a reload is also said in words.
-    if (state.totalsLoaded && toFen(totals.remain_money) === 0) ctx.feedback.toast({ title: '暂无可提现金额', ...TOAST })
+    if (state.totalsLoaded && toFen(totals.remain_money) === 0) ctx.say('暂无可提现金额')
     state.totals = totals
     state.totalsLoaded = true
     return true
@@ -186,73 +169,14 @@ export function createCommissionScreen(ctx: ScreenContext) {
     void ctx.nav.navigateTo(buildUrl('/pages/warranty/warranty', { id, type: 1, order_num: row.ordernum, money: row.money }))
   }
 
-  /** Asks the backend for the transfer package; null when it gave none (already told). */
-  async function prepareTransfer(id: unknown): Promise<{ mchId: string; appId: string; package: string } | null> {
-    ctx.feedback.showLoading({ title: '处理中' })
-    let answer
-    try {
-      answer = await ctx.api.raw('POST', '/master/confirm_withdraw', { withdraw_id: id, openid: ctx.platform.getStorage('open_id') }, { token: true })
-    } finally {
-      ctx.feedback.hideLoading()
-    }
-    if (answer.kind === 'failure') {
-      ctx.feedback.toast({ title: answer.message || NETWORK, ...TOAST })
-      return null
-    }
-    const body = asRecord(answer.body)
-    const msg = asText(body.msg)
-    if (answer.status !== 200) {
-      ctx.feedback.toast({ title: msg || `提现确认失败（${answer.status}）`, ...TOAST })
-      return null
-    }
-    const code = asRecord(body.code)
-    const params = { mchId: asText(code.mch_id), appId: asText(code.appid), package: asText(code.package_info) }
-    if (!params.mchId || !params.appId || !params.package) {
-      // WeChat cannot confirm without all three; say so instead of opening an empty confirmation.
-      ctx.feedback.toast({ title: msg || '提现确认失败，请稍后重试', ...TOAST })
-      return null
-    }
-    return params
-  }
-
-  async function checkTransfer(id: unknown) {
-    ctx.feedback.showLoading({ title: '查询中' })
-    let r
-    try {
-      r = await ctx.api.get('/master/check_withdraw_status', { withdraw_id: id }, { token: true })
-    } finally {
-      ctx.feedback.hideLoading()
-    }
-    if (r.kind === 'success') {
-      void withLoading(loadWithdrawals)
-      void withLoading(loadTotals)
-    } else if (r.kind === 'refusal') {
-      ctx.report(r)
-    } else {
-      console.warn('withdrawal status check got no answer', r.message)
-    }
-  }
-
   async function confirmTransfer(row: EarningRow) {
     if (state.confirming) return
     state.confirming = true
     try {
-      const { confirm } = await ctx.feedback.modal({ title: '确认提现', content: '确认后提现金额将自动转入您的微信余额', cancelText: '取消', confirmText: '确认' })
-      if (!confirm) return
-      if (!hasId(row.id)) {
-        ctx.feedback.toast({ title: '提现ID不能为空', ...TOAST })
-        return
+      if (await confirmWechatTransfer(ctx, row.id)) {
+        void withLoading(loadWithdrawals)
+        void withLoading(loadTotals)
       }
-      const params = await prepareTransfer(row.id)
-      if (!params) return
-      try {
-        await ctx.platform.merchantTransfer(params)
-      } catch (e) {
-        // Cancelled or failed in WeChat: the withdrawal stays passed and can be confirmed again.
-        console.warn('merchant transfer not confirmed', e)
-        return
-      }
-      await checkTransfer(row.id)
     } finally {
       state.confirming = false
     }

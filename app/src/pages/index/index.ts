@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { buildUrl } from '@/shell/url'
 import { scanToWebpage } from '@/common/scan'
-import { asList, asNumber, asRecord, type Rec } from '@/common/read'
+import { asNumber, type Rec } from '@/common/read'
+import { customerMessages, recommended } from '@/common/endpoints'
 
 /** A recommended tutorial; the whole record travels on to the player. */
 export type TutorialRecord = Rec & { id?: unknown; learn_name?: unknown; learn_video?: unknown }
@@ -24,26 +25,26 @@ export function createHomeScreen(ctx: ScreenContext) {
     ctx.feedback.showLoading({ title: '加载中', mask: false })
     let r
     try {
-      r = await ctx.api.get('/learn/recom')
+      r = await ctx.api.call(recommended, {})
     } finally {
       ctx.feedback.hideLoading()
       state.recomLoaded = true
     }
-    if (r.kind === 'success') state.list = asList(asRecord(r.data).list)
+    if (r.kind === 'success') state.list = r.data
     else ctx.report(r)
   }
 
   async function loadMessages() {
-    const r = await ctx.api.get('/user/msg', {}, { token: true })
+    const r = await ctx.api.call(customerMessages, {})
     if (r.kind !== 'success') return ctx.report(r)
-    state.listIma = asList(r.data)
+    state.listIma = r.data
     state.ishaveNew = hasUnread(state.listIma)
   }
 
   function play(record: TutorialRecord) {
     const video = record.learn_video
     if (video === undefined || video === null || video === '') {
-      ctx.feedback.toast({ title: '暂无视频资源', icon: 'none', duration: 2000 })
+      ctx.say('暂无视频资源')
       return
     }
     void ctx.nav.navigateTo(buildUrl('/pages/playVideo/playVideo', { id: JSON.stringify(record) }))

@@ -2,8 +2,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { TIMEOUT } from '@/common/api'
-import { asRecord, asText } from '@/common/read'
+import { asText } from '@/common/read'
 import { siteFile } from '@/common/appUtil'
+import { contactInfo } from '@/common/endpoints'
 
 export function createLinkOurScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -15,12 +16,12 @@ export function createLinkOurScreen(ctx: ScreenContext) {
   })
 
   async function load() {
-    const r = await ctx.api.get('/contact/info')
+    const r = await ctx.api.call(contactInfo, {})
     if (r.kind !== 'success') {
       ctx.report(r)
       return
     }
-    const info = asRecord(asRecord(r.data).info)
+    const info = r.data
     state.phone = asText(info.phone)
     state.qrPath = asText(info.qrcodo_image)
     state.qrSrc = ctx.appUtil.appstc(state.qrPath)

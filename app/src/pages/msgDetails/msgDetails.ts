@@ -1,11 +1,10 @@
 // Order details for the technician, and the visit appointment: a half-day window on one of the next seven days.
 import { reactive } from 'vue'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
-import { asRecord } from '@/common/read'
-import { fetchDetail, pictureList, readDetail, type TechOrderDetail } from '@/pages/warranty/detail'
+import { fetchDetail, pictureList, type TechOrderDetail } from '@/features/order-detail/detail'
+import { fixVisit } from '@/common/endpoints'
 
 export const NBSP = '\u00a0'
-const TOAST = { icon: 'none', duration: 2000 } as const
 
 /** The visit window on a "Y/M/D" day in the phone's own time zone: 上午 08–12, otherwise 14–18; null for an unreadable day. */
 export function visitWindow(day: string, slot: string): { start: number; end: number } | null {
@@ -35,7 +34,7 @@ export function createMsgDetailsScreen(ctx: ScreenContext) {
   async function load() {
     const r = await fetchDetail(ctx, state.id)
     if (r.kind !== 'success') return ctx.report(r)
-    state.detail = readDetail(asRecord(r.data).info)
+    state.detail = r.data
   }
 
   function rows() {
@@ -69,14 +68,10 @@ export function createMsgDetailsScreen(ctx: ScreenContext) {
     if (state.detail?.order_status === 2) return ctx.feedback.toast({ title: '订单已完成，请勿重复预约哦', icon: 'none' })
     state.sending = true
     try {
-      const r = await ctx.api.post(
-        '/order/makedoor',
-        { order_id: state.id, visit_start_time: Math.floor(state.visitStart / 1000), visit_end_time: Math.floor(state.visitEnd / 1000) },
-        { token: true },
-      )
+      const r = await ctx.api.call(fixVisit, { order_id: state.id, visit_start_time: Math.floor(state.visitStart / 1000), visit_end_time: Math.floor(state.visitEnd / 1000) })
       if (r.kind !== 'success') return ctx.report(r)
       state.sent = true
-      ctx.feedback.toast({ title: '预约成功，请按预约时间上门', ...TOAST })
+      ctx.say('预约成功，请按预约时间上门')
     } finally {
       state.sending = false
     }

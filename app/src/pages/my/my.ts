@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { scanToWebpage } from '@/common/scan'
-import { asList, asNumber, asRecord, asText, isRecord, type Rec } from '@/common/read'
+import { asNumber, asText, isRecord, type Rec } from '@/common/read'
+import { applyStatus, customerMessages } from '@/common/endpoints'
 
 const WORKBENCH = '/pages/workbench/workbench'
 
@@ -31,22 +32,22 @@ export function createMyScreen(ctx: ScreenContext) {
   }
 
   async function loadMessages() {
-    const r = await ctx.api.get('/user/msg', {}, { token: true })
+    const r = await ctx.api.call(customerMessages, {})
     if (r.kind !== 'success') return ctx.report(r)
-    state.ishaveNew = hasUnread(asList(r.data))
+    state.ishaveNew = hasUnread(r.data)
   }
 
   async function loadStatus() {
-    const r = await ctx.api.get('/master/applystatus', {}, { token: true })
+    const r = await ctx.api.call(applyStatus, {})
     if (r.kind !== 'success') return ctx.report(r)
-    // A missing or unreadable status counts as "any other value": no marker, no toast on tap.
-    const status = asNumber(asRecord(r.data).apply_status, NaN)
+    // A missing or unreadable status (NaN) counts as "any other value": no marker, no toast on tap.
+    const status = r.data
     state.apply_status = status
     if (status === 1) ctx.platform.setStorage('uInfo', 1)
     else ctx.platform.removeStorage('uInfo')
   }
 
-  const toast = (title: string) => ctx.feedback.toast({ title, icon: 'none', duration: 2000 })
+  const toast = ctx.say
 
   function openTechnician() {
     // The refreshed status arrives later and does not change what this tap does.

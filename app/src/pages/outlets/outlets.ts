@@ -1,10 +1,11 @@
 // Service outlets near the technician; the ticked one is published to the spare-parts request.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asList, asNumber, asRecord, asText, type Rec } from '@/common/read'
-import { kmCeil } from '@/common/geo'
+import { asNumber, asText, type Rec } from '@/common/read'
+import { kmCeil } from '@/platform/geo'
+import { OUTLET_EVENT } from '@/features/outlet-pick/outletPick'
+import { stations } from '@/common/endpoints'
 
-export const OUTLET_EVENT = 'checkStateStep1'
 
 export interface OutletRow {
   key: string
@@ -28,10 +29,9 @@ export function createOutletsScreen(ctx: ScreenContext) {
     lat: '' as number | '',
     tip: '附近暂时没有网点',
   })
-  let seq = 0
+  const latest = ctx.latest()
 
   async function onShow() {
-    const n = ++seq
     const asked = ctx.platform.getLocation({ type: 'gcj02' })
     ctx.feedback.showLoading({ title: '加载中' })
     let pos
@@ -47,13 +47,12 @@ export function createOutletsScreen(ctx: ScreenContext) {
     state.lat = pos.latitude
     let r
     try {
-      r = await ctx.api.get('/region/station', { lng: pos.longitude, lat: pos.latitude }, { token: true })
+      r = await latest(ctx.api.call(stations, { lng: pos.longitude, lat: pos.latitude }))
     } finally {
       ctx.feedback.hideLoading()
     }
     if (r.kind !== 'success') return ctx.report(r)
-    if (n !== seq) return
-    state.adressList = asList(asRecord(r.data).list).map((rec, i) => ({
+    state.adressList = r.data.map((rec, i) => ({
       key: (asText(rec.id) || 'outlet') + '-' + i,
       record: rec,
       address: asText(rec.address),
@@ -72,7 +71,7 @@ export function createOutletsScreen(ctx: ScreenContext) {
 
   function confirm() {
     if (state.adressList.some((o) => o.IsCheck)) return ctx.nav.navigateBack()
-    ctx.feedback.toast({ title: '请选择网点', icon: 'none', duration: 2000 })
+    ctx.say('请选择网点')
   }
 
   return { state, onShow, choose, confirm }

@@ -1,9 +1,11 @@
 // Spare parts for an accepted order: quantities per part, the outlet to collect them at, photos and a remark.
 import { reactive } from 'vue'
+import type { PartRequestRow } from '@contract'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
-import { asList, asNumber, asRecord, asText, isRecord, type Rec } from '@/common/read'
-import { OUTLET_EVENT } from '@/pages/outlets/outlets'
+import { asId, asNumber, asText, isRecord } from '@/common/read'
+import { OUTLET_EVENT } from '@/features/outlet-pick/outletPick'
 import { createPhotoPicks, pathCount, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
+import { applyParts, deviceParts } from '@/common/endpoints'
 
 export const REMARK_MAX = 50
 
@@ -14,7 +16,7 @@ export function createPlaseListScreen(ctx: ScreenContext) {
     order_id: '',
     device_desc: '',
     /** The part records as received, `num` read as a number; sent back whole. */
-    classList: [] as Rec[],
+    classList: [] as PartRequestRow[],
     listOpen: false,
     address_w: '',
     region_id: 0 as unknown,
@@ -25,9 +27,9 @@ export function createPlaseListScreen(ctx: ScreenContext) {
   })
 
   async function loadParts() {
-    const r = await ctx.api.get('/device/parts', { device_id: state.device_id }, { token: true })
+    const r = await ctx.api.call(deviceParts, { device_id: state.device_id })
     if (r.kind !== 'success') return ctx.report(r)
-    state.classList = asList(asRecord(r.data).list).map((p) => ({ ...p, num: asNumber(p.num, 0) }))
+    state.classList = r.data.map((p) => ({ ...p, num: asNumber(p.num, 0) }))
   }
 
   function onLoad(q: QueryRecord) {
@@ -66,18 +68,14 @@ export function createPlaseListScreen(ctx: ScreenContext) {
     if (state.submitting) return
     state.submitting = true
     try {
-      const r = await ctx.api.post(
-        '/master/applyparts',
-        {
+      const r = await ctx.api.call(applyParts, {
           order_id: state.order_id,
           device_parts: state.classList.map((p) => ({ ...p })),
-          region_station_id: state.region_id ?? 0,
+          region_station_id: asId(state.region_id ?? 0),
           // The backend keeps the damaged-part photos and the remark with the request.
           images: state.imageValue,
           remark: state.valiFormData.description,
-        },
-        { token: true },
-      )
+        })
       if (r.kind !== 'success') return ctx.report(r)
       const { confirm } = await ctx.feedback.modal({ title: '申请成功', content: '请前往附近网点获取' })
       if (confirm) void ctx.nav.navigateTo('/pages/workbench/workbench')

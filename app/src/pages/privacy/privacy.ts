@@ -1,4 +1,5 @@
 import type { ScreenContext } from '@/shell/types'
-import { createAgreementScreen } from '@/pages/useragree/agreement'
+import { createAgreementScreen } from '@/features/agreement/agreement'
+import { privacyAgreement } from '@/common/endpoints'
 
-export const createPrivacyScreen = (ctx: ScreenContext) => createAgreementScreen(ctx, '/common/privacyagreement')
+export const createPrivacyScreen = (ctx: ScreenContext) => createAgreementScreen(ctx, privacyAgreement)

@@ -1,8 +1,9 @@
 // The company profile: built-in values until the backend's answer replaces them.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asRecord, asText } from '@/common/read'
+import { asText } from '@/common/read'
 import { escapeHtml, sanitizeHtml } from '@/common/richText'
+import { companyProfile } from '@/common/endpoints'
 
 export const BUILT_IN_GOAL =
   '禾棱100立足家电售后服务市场，以“让每一台家电都有人管”为目标，面向城市家庭与商户提供家电维修、安装与保养的一站式服务。' +
@@ -32,12 +33,12 @@ export function createSynopsisScreen(ctx: ScreenContext) {
   }
 
   async function load() {
-    const r = await ctx.api.get('/common/companyprofile')
+    const r = await ctx.api.call(companyProfile, {})
     if (r.kind !== 'success') {
       ctx.report(r)
       return
     }
-    const synopsis = asRecord(asRecord(r.data).synopsis)
+    const synopsis = r.data
     const content = await richText(asText(synopsis.companyprofileContent))
     state.bgImg = ctx.appUtil.appstc(asText(synopsis.bgImg))
     state.createTime = asText(synopsis.createTime)

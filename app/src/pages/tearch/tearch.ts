@@ -1,8 +1,9 @@
 // Self-help tutorials: a category accordion with sub-categories, tutorial cards and a keyword search.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asList, asRecord, asText, type Rec } from '@/common/read'
+import { asList, asText, type Rec } from '@/common/read'
 import { buildUrl } from '@/shell/url'
+import { searchTutorials, tutorials } from '@/common/endpoints'
 
 export interface TutorialCard {
   key: string
@@ -24,7 +25,6 @@ export interface Category {
   children: SubCategory[]
 }
 
-const TOAST = { icon: 'none', duration: 2000 } as const
 
 export function tutorialCards(ctx: ScreenContext, list: unknown): TutorialCard[] {
   return asList(list).map((r, i) => ({
@@ -47,7 +47,7 @@ export function categories(ctx: ScreenContext, list: unknown): Category[] {
 /** Opens the video of a tutorial; the record goes as JSON text in `id`. */
 export function openTutorial(ctx: ScreenContext, card: TutorialCard) {
   if (asText(card.record.learn_video) === '') {
-    ctx.feedback.toast({ title: '暂无视频资源', ...TOAST })
+    ctx.say('暂无视频资源')
     return
   }
   void ctx.nav.navigateTo(buildUrl('/pages/playVideo/playVideo', { id: JSON.stringify(card.record) }))
@@ -75,9 +75,9 @@ export function createTutorialsScreen(ctx: ScreenContext) {
   async function load() {
     ctx.feedback.showLoading({ title: '加载中' })
     try {
-      const r = await ctx.api.get('/learn/lst')
+      const r = await ctx.api.call(tutorials, {})
       if (r.kind === 'success') {
-        state.categories = categories(ctx, asRecord(r.data).list)
+        state.categories = categories(ctx, r.data)
         const first = state.categories[0]
         if (first) {
           state.currentCategory = first.key
@@ -85,8 +85,8 @@ export function createTutorialsScreen(ctx: ScreenContext) {
         }
       } else if (r.kind === 'refusal') {
         ctx.report(r)
-      } else {
-        ctx.feedback.toast({ title: '网络请求失败，请稍后重试', ...TOAST })
+      } else if (r.kind === 'failure') {
+        ctx.say('网络请求失败，请稍后重试')
       }
     } finally {
       state.loaded = true
@@ -109,21 +109,21 @@ export function createTutorialsScreen(ctx: ScreenContext) {
   async function search() {
     const keywords = state.keywords
     if (keywords.trim() === '') {
-      ctx.feedback.toast({ title: '请输入搜索关键词', ...TOAST })
+      ctx.say('请输入搜索关键词')
       return
     }
     const seq = shownSeq
     ctx.feedback.showLoading({ title: '搜索中' })
     try {
-      const r = await ctx.api.get('/learn/search', { keywords })
+      const r = await ctx.api.call(searchTutorials, { keywords })
       if (r.kind === 'success') {
-        const found = tutorialCards(ctx, asRecord(r.data).list)
+        const found = tutorialCards(ctx, r.data)
         if (seq === shownSeq) show(found)
-        if (!found.length) ctx.feedback.toast({ title: '没有搜索到相关内容', ...TOAST })
+        if (!found.length) ctx.say('没有搜索到相关内容')
       } else if (r.kind === 'refusal') {
         ctx.report(r)
-      } else {
-        ctx.feedback.toast({ title: '搜索请求失败，请稍后重试', ...TOAST })
+      } else if (r.kind === 'failure') {
+        ctx.say('搜索请求失败，请稍后重试')
       }
     } finally {
       ctx.feedback.hideLoading()

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '@/shell/types'
-import { createAgreementScreen } from './agreement'
+import { createAgreementScreen } from '@/features/agreement/agreement'
+import { userAgreement } from '@/common/endpoints'
 
-export const createUserAgreeScreen = (ctx: ScreenContext) => createAgreementScreen(ctx, '/common/useragreement')
+export const createUserAgreeScreen = (ctx: ScreenContext) => createAgreementScreen(ctx, userAgreement)

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { createTestContext, flush, type TestContext } from '@/testing/context'
 import { buildSteps, checkInDistance, createWarrantyScreen } from './warranty'
-import { readDetail } from './detail'
+import { readDetail } from '@/features/order-detail/detail'
 import { CUSTOMER, LAT_PER_M, scheduleAnswer, waitingOrder } from './order.fixture'
 
 async function opened(query: Record<string, string>, info: Record<string, unknown> = waitingOrder) {

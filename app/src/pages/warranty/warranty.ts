@@ -2,16 +2,15 @@
 import { reactive } from 'vue'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
 import { beijingTime } from '@/common/time'
-import { haversine } from '@/common/geo'
+import { haversine } from '@/platform/geo'
 import { createCallEstimate } from '@/features/call-estimate/callEstimate'
 import { buildUrl } from '@/shell/url'
-import { asRecord } from '@/common/read'
 import { createPhotoPicks, pathCount, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
-import { fetchDetail, pictureList, readDetail, type TechOrderDetail } from './detail'
+import { fetchDetail, pictureList, type TechOrderDetail } from '@/features/order-detail/detail'
+import { checkIn, completeOrder } from '@/common/endpoints'
 
 /** Check-in is allowed only this close to the customer's position. */
 export const CHECK_IN_RADIUS_M = 1000
-const TOAST = { icon: 'none', duration: 2000 } as const
 const TOO_FAR = '请在距离用户范围一公里范围内签到'
 
 export interface Step {
@@ -55,23 +54,22 @@ export function createWarrantyScreen(ctx: ScreenContext) {
     position: null as { lat: number; lng: number } | null,
     busy: false,
   })
-  let loadSeq = 0
+  // A slower earlier answer must not overwrite a later one.
+  const latest = ctx.latest()
 
   async function load(indicator: boolean): Promise<boolean> {
-    const n = ++loadSeq
     let r
     try {
-      r = await fetchDetail(ctx, state.id)
+      r = await latest(fetchDetail(ctx, state.id))
     } finally {
       if (indicator) ctx.feedback.hideLoading()
     }
+    if (r.kind === 'cancelled') return true
     if (r.kind !== 'success') {
       ctx.report(r)
       return false
     }
-    // A slower earlier answer must not overwrite a later one.
-    if (n !== loadSeq) return true
-    const d = readDetail(asRecord(r.data).info)
+    const d = r.data
     state.detail = d
     state.amount = d?.total_master_fee ?? ''
     state.steps = buildSteps(d)
@@ -141,16 +139,16 @@ export function createWarrantyScreen(ctx: ScreenContext) {
     state.position = { lat: pos.latitude, lng: pos.longitude }
     // Without the customer's position no distance exists, so the check-in is refused.
     const near = d.lat !== null && d.lng !== null && checkInDistance(pos.latitude, pos.longitude, d.lat, d.lng) <= CHECK_IN_RADIUS_M
-    if (!near) return ctx.feedback.toast({ title: TOO_FAR, ...TOAST })
-    if (d.order_status === 1) return ctx.feedback.toast({ title: '您已签到，请无重复提交', ...TOAST })
+    if (!near) return ctx.say(TOO_FAR)
+    if (d.order_status === 1) return ctx.say('您已签到，请无重复提交')
     if (d.order_status !== 0) return
     state.busy = true
     try {
       // The position goes along so the backend can check the distance too.
-      const r = await ctx.api.post('/master/startserv', { order_id: d.id, lng: pos.longitude, lat: pos.latitude, coord_type: 'wgs84' }, { token: true })
+      const r = await ctx.api.call(checkIn, { order_id: d.id, lng: pos.longitude, lat: pos.latitude, coord_type: 'wgs84' })
       if (r.kind !== 'success') return ctx.report(r)
       await load(false)
-      ctx.feedback.toast({ title: '签到成功', ...TOAST })
+      ctx.say('签到成功')
     } finally {
       state.busy = false
     }
@@ -162,7 +160,7 @@ export function createWarrantyScreen(ctx: ScreenContext) {
     if (state.complete_image === '') return ctx.feedback.toast({ title: '请先上传图片哦', icon: 'none' })
     state.busy = true
     try {
-      const r = await ctx.api.post('/order/complete', { order_id: state.id, complete_order_image: state.complete_image }, { token: true })
+      const r = await ctx.api.call(completeOrder, { order_id: state.id, complete_order_image: state.complete_image })
       if (r.kind !== 'success') return ctx.report(r)
       await load(false)
     } finally {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenModel } from '@/shell/types'
-import { asRecord } from '@/common/read'
 import { wechatCode } from '@/common/wechatUtil'
+import { bindWechat } from '@/common/endpoints'
 
 export function createWeixinScreen(ctx: ScreenContext) {
   const state = reactive({ binding: false })
@@ -16,12 +16,12 @@ export function createWeixinScreen(ctx: ScreenContext) {
       ctx.feedback.showLoading({ title: '处理中', mask: true })
       let r
       try {
-        r = await ctx.api.post('/user/bindWechat', { platform: 'wechatapp', code }, { token: true })
+        r = await ctx.api.call(bindWechat, { platform: 'wechatapp', code })
       } finally {
         ctx.feedback.hideLoading()
       }
       if (r.kind !== 'success') return ctx.report(r)
-      const data = asRecord(r.data)
+      const data = r.data
       ctx.store.bindWeixin(data.is_wechat_bound)
       ctx.store.openBind(data.open_id)
       ctx.feedback.toast({ title: '绑定成功', icon: 'success' })

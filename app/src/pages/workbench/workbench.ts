@@ -1,12 +1,12 @@
 // The technician's home: offered and accepted orders, history, the unread mark and the system notice.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asList, asNumber, asRecord, asText, type Rec } from '@/common/read'
+import { asNumber, asText, asId, type Rec } from '@/common/read'
 import { escapeHtml, sanitizeHtml } from '@/common/richText'
 import { buildUrl } from '@/shell/url'
+import { answerOrder, offeredOrders, pastOrders, systemNotice, technicianMessages } from '@/common/endpoints'
 
 export const NOTICE_KEY = 'pdmsg'
-const TOAST = { icon: 'none', duration: 2000 } as const
 
 /** One row of either list, ready to show. */
 export interface OrderRow {
@@ -68,39 +68,36 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
     tabIndex: 0,
   })
   // A list answer older than the latest request is dropped, so a reload after an answer always wins.
-  const seq = { orders: 0, history: 0 }
+  const latestOrders = ctx.latest()
+  const latestHistory = ctx.latest()
 
   async function loadOrders(withIndicator: boolean) {
-    const n = ++seq.orders
     let r
     try {
-      r = await ctx.api.get('/master/orderlst', undefined, { token: true })
+      r = await latestOrders(ctx.api.call(offeredOrders, {}))
     } finally {
       if (withIndicator) ctx.feedback.hideLoading()
     }
     if (r.kind !== 'success') return ctx.report(r)
-    if (n !== seq.orders) return
-    state.newOrders = asList(asRecord(r.data).list).map((row, i) => orderRow(row, i, ctx.appUtil.appstc, ' '))
+    state.newOrders = r.data.map((row, i) => orderRow(row, i, ctx.appUtil.appstc, ' '))
   }
 
   async function loadHistory() {
-    const n = ++seq.history
-    const r = await ctx.api.get('/master/historylst', undefined, { token: true })
+    const r = await latestHistory(ctx.api.call(pastOrders, {}))
     if (r.kind !== 'success') return ctx.report(r)
-    if (n !== seq.history) return
-    state.history = asList(asRecord(r.data).list).map((row, i) => orderRow(row, i, ctx.appUtil.appstc, ''))
+    state.history = r.data.map((row, i) => orderRow(row, i, ctx.appUtil.appstc, ''))
   }
 
   async function loadMessages() {
-    const r = await ctx.api.get('/master/msg', undefined, { token: true })
+    const r = await ctx.api.call(technicianMessages, {})
     if (r.kind !== 'success') return ctx.report(r)
-    state.unread = asList(r.data).some((m) => asNumber(m.is_read, -1) === 0)
+    state.unread = r.data.some((m) => asNumber(m.is_read, -1) === 0)
   }
 
   async function loadNotice() {
-    const r = await ctx.api.get('/common/systeminfo', undefined, { token: true })
+    const r = await ctx.api.call(systemNotice, {})
     if (r.kind !== 'success') return ctx.report(r)
-    const notice = asText(asRecord(asRecord(r.data).info).systeminfo_content)
+    const notice = r.data
     state.notice = notice
     if (notice === '' || notice === state.remembered) return
     state.remembered = notice
@@ -142,12 +139,12 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
     accepting.add(row.id)
     let r
     try {
-      r = await ctx.api.post('/master/optorder', { order_id: row.id, master_status: 1 }, { token: true })
+      r = await ctx.api.call(answerOrder, { order_id: asId(row.id), master_status: 1 })
     } finally {
       accepting.delete(row.id)
     }
     if (r.kind !== 'success') return ctx.report(r)
-    ctx.feedback.toast({ title: '接单成功', ...TOAST })
+    ctx.say('接单成功')
     void ctx.nav.navigateTo(buildUrl('/pages/msgDetails/msgDetails', { id: asText(row.id) }))
     await loadOrders(false)
   }
@@ -158,12 +155,12 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
     const id = state.pendingRefusal
     state.pendingRefusal = null
     if (!confirm) return
-    const r = ctx.api.post('/master/optorder', { order_id: id, master_status: 2 }, { token: true })
+    const r = ctx.api.call(answerOrder, { order_id: asId(id), master_status: 2 })
     // Gone from the list at once; a refused answer leaves it gone until the list is loaded again.
     state.newOrders = state.newOrders.filter((o) => o.id !== id)
     const res = await r
     if (res.kind !== 'success') return ctx.report(res)
-    ctx.feedback.toast({ title: '已拒绝', ...TOAST })
+    ctx.say('已拒绝')
     await loadOrders(false)
   }
 

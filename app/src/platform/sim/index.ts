@@ -2,7 +2,7 @@
 // lacks (WeChat, payment sheet, transfer confirmation, position, camera, scanner, dialler).
 import { reactive } from 'vue'
 import { createWebPlatform } from '../web'
-import { wgs84ToGcj02 } from '@/common/geo'
+import { wgs84ToGcj02 } from '@/platform/geo'
 import type { Platform, PlatformError, WxPayParams, MerchantTransfer } from '../types'
 import { DESK_MEDIA } from './desk'
 import { defaults, loadSettings, positions, saveSettings, scanChoices, type SimSettings } from './state'

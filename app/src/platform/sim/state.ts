@@ -1,4 +1,4 @@
-import { EARTH_RADIUS_M } from '@/common/geo'
+import { EARTH_RADIUS_M } from '@/platform/geo'
 import { SETTINGS_KEY } from './desk'
 
 // Settings of the simulated phone, kept across reloads so a test or a demo can set them before the app starts.

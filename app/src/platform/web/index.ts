@@ -1,6 +1,6 @@
 // The phone as a plain browser offers it. WeChat is absent, as on a phone without it.
 import { appIdentity } from '@/config'
-import { wgs84ToGcj02 } from '@/common/geo'
+import { wgs84ToGcj02 } from '@/platform/geo'
 import type { HttpRequest, HttpResponse, PermissionOperation, Platform, PlatformError, Position } from '../types'
 import { showPreview } from './preview'
 import { withExplanation } from './explain'
@@ -148,7 +148,7 @@ export function createWebPlatform(): Platform {
       return { tempFilePaths }
     },
     async previewImage({ urls, current }) {
-      showPreview(urls, current)
+      await showPreview(urls, current)
     },
     async saveImageToPhotosAlbum(filePath) {
       await explain('saveImageToPhotosAlbum', null, async () => {

@@ -1,7 +1,8 @@
 // The device picker's rules: one list per instance, two columns, the fee chosen by the order type.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asList, asRecord, asText, type Rec } from '@/common/read'
+import { asList, asText, type Rec } from '@/common/read'
+import { devices } from '@/common/endpoints'
 
 export interface ModelEntry {
   id?: unknown
@@ -63,9 +64,9 @@ export function createDevicePicker(ctx: ScreenContext, typea: () => string, emit
   }
 
   async function load() {
-    const r = await ctx.api.get('/device/lst')
+    const r = await ctx.api.call(devices, {})
     if (r.kind !== 'success') return ctx.report(r)
-    const list = asList(asRecord(r.data).list)
+    const list = r.data
     state.listImation = list
     state.adviceList = list.map((d) => asText(d.name))
     if (list.length) move(0, 0)

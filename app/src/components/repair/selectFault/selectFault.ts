@@ -1,7 +1,8 @@
 // The fault type picker's rules: one list per instance, exactly one card highlighted.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asList, asRecord, asText, type Rec } from '@/common/read'
+import { asText, type Rec } from '@/common/read'
+import { faultTypes } from '@/common/endpoints'
 
 export function createFaultPicker(ctx: ScreenContext, emit: (e: 'getText', name: string) => void) {
   const state = reactive({
@@ -16,9 +17,9 @@ export function createFaultPicker(ctx: ScreenContext, emit: (e: 'getText', name:
   }
 
   async function load() {
-    const r = await ctx.api.get('/device/faulttype')
+    const r = await ctx.api.call(faultTypes, {})
     if (r.kind !== 'success') return ctx.report(r)
-    state.faultlist = asList(asRecord(r.data).list)
+    state.faultlist = r.data
     if (state.faultlist.length) pick(state.faultlist[0])
   }
 

@@ -1,17 +1,36 @@
 import { reactive } from 'vue'
+import type { OrderCreateRequest } from '@contract'
 import type { ScreenContext } from '@/shell/types'
-import { asNumber, asRecord, asText } from '@/common/read'
+import { asNumber, asText } from '@/common/read'
 import { wechatBoundGate } from '@/common/wechatUtil'
 import { payOrder } from '@/features/payment/payment'
 import { sumYuan, yuanText } from '@/common/money'
 import { createRegionField } from '@/components/location/region'
-import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm } from '@/features/order-form/orderForm'
+import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, orderSubmit, type ContactForm } from '@/features/order-form/orderForm'
+import { createOrder } from '@/common/endpoints'
+import { passes } from '@/common/rules'
 
 export interface InstallForm extends ContactForm {
   beizhu: string
 }
 
 type Popup = 'device' | 'row' | 'time'
+
+/** One device of the request, as picked. */
+export interface DeviceRow {
+  /** Stable identity for the view. */
+  key: number
+  text: string
+  typeId: unknown
+  modelId: unknown
+  price: number
+}
+
+/** One field of every device, device 1 first; device 1 not yet picked leaves its place empty. */
+function listed<T>(first: DeviceRow | null, added: DeviceRow[], field: (d: DeviceRow) => T): Array<T | undefined> {
+  if (!first && !added.length) return []
+  return [first ? field(first) : undefined, ...added.map(field)]
+}
 
 export function createInstallScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -20,15 +39,27 @@ export function createInstallScreen(ctx: ScreenContext) {
     locationLista: [] as unknown[],
     lng: '' as number | '',
     lat: '' as number | '',
-    // Index 0 is device 1 (the "设备型号" field); then the added devices in row order.
-    deviceList: [] as string[],
-    iddeviceList: [] as unknown[],
-    idFen: [] as unknown[],
-    priceList: [] as number[],
-    /** Texts of the added devices only: entry i is device i + 2. */
-    Itdevice: [] as string[],
-    /** Stable identities of the added rows, parallel to `Itdevice`, for the view. */
-    rowKeys: [] as number[],
+    /** Device 1 (the "设备型号" field), once picked. */
+    first: null as DeviceRow | null,
+    /** The added devices in row order: row i is device i + 2. */
+    added: [] as DeviceRow[],
+    // What the order sends, derived from the rows: index 0 is device 1, then the added devices.
+    get deviceList(): Array<string | undefined> {
+      return listed(this.first, this.added, (d) => d.text)
+    },
+    get iddeviceList(): unknown[] {
+      return listed(this.first, this.added, (d) => d.typeId)
+    },
+    get idFen(): unknown[] {
+      return listed(this.first, this.added, (d) => d.modelId)
+    },
+    get priceList(): Array<number | undefined> {
+      return listed(this.first, this.added, (d) => d.price)
+    },
+    /** Texts of the added devices only. */
+    get Itdevice(): string[] {
+      return this.added.map((d) => d.text)
+    },
     // The last report of any device picker on the screen.
     advicea: '',
     class: '',
@@ -54,13 +85,10 @@ export function createInstallScreen(ctx: ScreenContext) {
 
   const picked = () => state.advicea + state.class
   const pricea = () => asNumber(state.reportedPrice, 0)
-  const retotal = () => (state.price = sumYuan(state.priceList))
+  const retotal = () => (state.price = sumYuan(state.priceList.map((p) => p ?? 0)))
 
-  function setDevice(index: number) {
-    state.iddeviceList[index] = state.reportedId
-    state.idFen[index] = state.reportedModelId ?? ''
-    state.priceList[index] = pricea()
-  }
+  /** A row of what the open picker last reported. */
+  const row = (key: number): DeviceRow => ({ key, text: picked(), typeId: state.reportedId, modelId: state.reportedModelId ?? '', price: pricea() })
 
   // Reports from whichever picker is open go to the same current values.
   const device = deviceReportHandlers(state, () => {
@@ -73,8 +101,7 @@ export function createInstallScreen(ctx: ScreenContext) {
     // A picker that has reported nothing since it opened (its list did not load) confirms nothing.
     if (!reported.device) return
     state.valiFormData.device = picked()
-    state.deviceList[0] = picked()
-    setDevice(0)
+    state.first = row(0)
     retotal()
   }
 
@@ -86,19 +113,14 @@ export function createInstallScreen(ctx: ScreenContext) {
   function confirmRow() {
     close('row')
     const i = state.indexA
-    if (!reported.row || i < 0 || i > state.Itdevice.length) return
-    if (i === state.Itdevice.length) state.rowKeys.push(++nextRowKey)
-    state.Itdevice[i] = picked()
-    state.deviceList = [state.deviceList[0], ...state.Itdevice]
-    setDevice(i + 1)
+    if (!reported.row || i < 0 || i > state.added.length) return
+    state.added[i] = row(i === state.added.length ? ++nextRowKey : state.added[i].key)
     retotal()
   }
 
   function removeRow(i: number) {
-    if (i < 0 || i >= state.Itdevice.length) return
-    state.Itdevice.splice(i, 1)
-    state.rowKeys.splice(i, 1)
-    for (const list of [state.deviceList, state.iddeviceList, state.idFen, state.priceList]) list.splice(i + 1, 1)
+    if (i < 0 || i >= state.added.length) return
+    state.added = state.added.filter((_, j) => j !== i)
     retotal()
   }
 
@@ -110,7 +132,7 @@ export function createInstallScreen(ctx: ScreenContext) {
     state.visit_time_desc = text
   }
 
-  function orderFields() {
+  function orderFields(): OrderCreateRequest {
     const f = state.valiFormData
     return {
       username: f.name,
@@ -119,7 +141,7 @@ export function createInstallScreen(ctx: ScreenContext) {
       address: f.address,
       device_type_id: state.iddeviceList.map(asText).join(','),
       device_id: state.idFen.map(asText).join(','),
-      device_desc: state.deviceList.join(','),
+      device_desc: state.deviceList.map((d) => d ?? '').join(','),
       visit_time_desc: state.visit_time_desc,
       fault_type: '',
       remark: f.beizhu,
@@ -132,14 +154,10 @@ export function createInstallScreen(ctx: ScreenContext) {
 
   async function placeOrder(): Promise<boolean> {
     if (!(await wechatBoundGate(ctx))) return false
-    const failed = firstFailure(state.valiFormData, CONTACT_RULES)
-    if (failed !== null) {
-      ctx.feedback.toast({ title: failed, icon: 'none', duration: 2000 })
-      return false
-    }
+    if (!passes(ctx, state.valiFormData, CONTACT_RULES)) return false
     const { confirm } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
     if (!confirm) return false
-    const r = await ctx.api.post('/order/create', orderFields(), { token: true })
+    const r = await ctx.api.call(createOrder, orderFields())
     if (r.kind === 'refusal') {
       ctx.report(r)
       return false
@@ -148,7 +166,8 @@ export function createInstallScreen(ctx: ScreenContext) {
       ctx.feedback.toast({ title: r.message, icon: 'none', duration: 12000 })
       return false
     }
-    return payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
+    if (r.kind === 'cancelled') return false
+    return payOrder(ctx, { orderId: r.data.order_id, amount: state.price })
   }
 
   return {

@@ -1,11 +1,14 @@
 import { reactive } from 'vue'
+import type { OrderCreateRequest } from '@contract'
 import type { ScreenContext } from '@/shell/types'
-import { asRecord, asText } from '@/common/read'
+import { asText, asId } from '@/common/read'
 import { wechatBoundGate } from '@/common/wechatUtil'
 import { payOrder } from '@/features/payment/payment'
 import { createRegionField } from '@/components/location/region'
 import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm, type Rule } from '@/features/order-form/orderForm'
 import type { Photo } from '@/features/order-form/orderForm'
+import { createOrder, uploadImage } from '@/common/endpoints'
+import { passes } from '@/common/rules'
 
 export const MAX_PHOTOS = 9
 
@@ -101,16 +104,16 @@ export function createRepairScreen(ctx: ScreenContext) {
     if (!paths?.length) return
     const photo = reactive<Photo>({ key: ++photoKey, path: paths[0], status: 'uploading' })
     state.photos.push(photo)
-    const r = await ctx.api.uploadImage(paths[0])
+    const r = await ctx.api.call(uploadImage, { filePath: paths[0] })
     if (r.kind === 'success') {
       photo.status = 'done'
-      photo.url = r.data.url
+      photo.url = r.data
       // A photo removed while it was uploading is not sent.
       if (state.photos.some((p) => p.key === photo.key)) {
         uploaded.push(photo)
         syncImages()
       }
-      ctx.feedback.toast({ title: '上传成功', icon: 'none', duration: 2000 })
+      ctx.say('上传成功')
       return
     }
     photo.status = 'failed'
@@ -130,14 +133,14 @@ export function createRepairScreen(ctx: ScreenContext) {
     ctx.platform.previewImage({ urls, current }).catch((e: unknown) => console.warn('preview failed', e))
   }
 
-  function orderFields() {
+  function orderFields(): OrderCreateRequest {
     const f = state.valiFormData
     return {
       username: f.name,
       mobile: f.phone,
       area: state.clicklocation,
       address: f.address,
-      device_type_id: state.advice_id,
+      device_type_id: asId(state.advice_id),
       device_id: asText(state.fenId),
       device_desc: f.device,
       visit_time_desc: state.visit_time_desc,
@@ -159,21 +162,18 @@ export function createRepairScreen(ctx: ScreenContext) {
       loading = false
     }
     try {
-      const failed = firstFailure(state.valiFormData, REPAIR_RULES)
-      if (failed !== null) {
-        hide()
-        ctx.feedback.toast({ title: failed, icon: 'none', duration: 2000 })
-        return false
-      }
+      // Hidden before the rule's message shows.
+      if (firstFailure(state.valiFormData, REPAIR_RULES) !== null) hide()
+      if (!passes(ctx, state.valiFormData, REPAIR_RULES)) return false
       const { confirm: ok } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
       if (!ok) return false
-      const r = await ctx.api.post('/order/create', orderFields(), { token: true })
+      const r = await ctx.api.call(createOrder, orderFields())
       hide()
       if (r.kind !== 'success') {
         ctx.report(r)
         return false
       }
-      return await payOrder(ctx, { orderId: asRecord(r.data).order_id, amount: state.price })
+      return await payOrder(ctx, { orderId: r.data.order_id, amount: state.price })
     } finally {
       hide()
     }

@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
+import { passes } from '@/common/rules'
 import { createWechatEntry } from '@/features/sign-in/wechatLogin'
 import { createSmsSender } from '@/components/smsSender/smsSender'
-import { AGREEMENT_FIRST, HOME, applyUser, firstFailure, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
+import { AGREEMENT_FIRST, HOME, applyUser, required, signedIn, storeToken } from '@/features/sign-in/signIn'
+import { mobileLogin } from '@/common/endpoints'
 
 export function createCaptchScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -16,22 +18,21 @@ export function createCaptchScreen(ctx: ScreenContext) {
   const { wechatLogin, checkWechat } = createWechatEntry(ctx, state, { prefixAvatar: false })
 
   async function submit() {
-    const message = firstFailure([
-      [state.phone, [required('请输入电话号码')]],
-      [state.captch, [required('请输入验证码')]],
-    ])
-    if (message) return toastNone(ctx, message)
-    if (!state.agreed) return toastNone(ctx, AGREEMENT_FIRST)
+    if (!passes(ctx, state, [
+      required<typeof state>('phone', '请输入电话号码'),
+      required<typeof state>('captch', '请输入验证码'),
+    ])) return
+    if (!state.agreed) return ctx.say(AGREEMENT_FIRST)
     if (state.submitting) return
     state.submitting = true
     try {
-      const r = await ctx.api.post('/user/mobilelogin', { mobile: state.phone, captcha: state.captch })
+      const r = await ctx.api.call(mobileLogin, { mobile: state.phone, captcha: state.captch })
       const userinfo = signedIn(ctx, r)
       if (!userinfo) return
       storeToken(ctx, userinfo)
       void ctx.nav.switchTab(HOME)
       applyUser(ctx, userinfo, { wechat: true })
-      toastNone(ctx, '登录成功')
+      ctx.say('登录成功')
     } finally {
       state.submitting = false
     }

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
+import { passes } from '@/common/rules'
 import type { ScreenContext, ScreenModel } from '@/shell/types'
 import { createSmsSender } from '@/components/smsSender/smsSender'
-import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
+import { AGREEMENT_FIRST, HOME, applyUser, password, required, signedIn, storeToken } from '@/features/sign-in/signIn'
+import { register } from '@/common/endpoints'
 
 export function createEnrollScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -15,19 +17,18 @@ export function createEnrollScreen(ctx: ScreenContext) {
   const sender = createSmsSender(ctx, 'register', () => state.phone)
 
   async function submit() {
-    const message = firstFailure([
-      [state.phone, [required('请输入电话号码')]],
-      [state.passworda, [required('请输入密码'), atLeast6]],
-      [state.passwordb, [required('请输入密码'), atLeast6]],
-      [state.captch, [required('请输入验证码')]],
-    ])
-    if (message) return toastNone(ctx, message)
-    if (!state.agreed) return toastNone(ctx, AGREEMENT_FIRST)
-    if (state.passworda !== state.passwordb) return toastNone(ctx, '两次输入密码不一致')
+    if (!passes(ctx, state, [
+      required<typeof state>('phone', '请输入电话号码'),
+      ...password<typeof state>('passworda'),
+      ...password<typeof state>('passwordb'),
+      required<typeof state>('captch', '请输入验证码'),
+    ])) return
+    if (!state.agreed) return ctx.say(AGREEMENT_FIRST)
+    if (state.passworda !== state.passwordb) return ctx.say('两次输入密码不一致')
     if (state.submitting) return
     state.submitting = true
     try {
-      const r = await ctx.api.post('/user/register', {
+      const r = await ctx.api.call(register, {
         mobile: state.phone,
         password: state.passworda,
         comfirm_password: state.passwordb,
@@ -35,7 +36,7 @@ export function createEnrollScreen(ctx: ScreenContext) {
       })
       const userinfo = signedIn(ctx, r)
       if (!userinfo) return
-      toastNone(ctx, '登录成功')
+      ctx.say('登录成功')
       storeToken(ctx, userinfo)
       void ctx.nav.switchTab(HOME)
       applyUser(ctx, userinfo, { wechat: true })

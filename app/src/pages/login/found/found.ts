@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
+import { passes } from '@/common/rules'
 import type { ScreenContext, ScreenModel } from '@/shell/types'
 import { createSmsSender } from '@/components/smsSender/smsSender'
-import { atLeast6, firstFailure, required, toastNone } from '@/features/sign-in/signIn'
+import { password, required } from '@/features/sign-in/signIn'
+import { resetPassword } from '@/common/endpoints'
 
 export function createFoundScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -14,19 +16,18 @@ export function createFoundScreen(ctx: ScreenContext) {
   const sender = createSmsSender(ctx, 'mobilelogin', () => state.phone)
 
   async function submit() {
-    const message = firstFailure([
-      [state.phone, [required('请输入电话号码')]],
-      [state.captch, [required('请输入验证码')]],
-      [state.passworda, [required('请输入密码'), atLeast6]],
-      [state.passwordb, [required('请输入密码'), atLeast6]],
-    ])
-    if (message) return toastNone(ctx, message)
-    if (state.passworda !== state.passwordb) return toastNone(ctx, '俩次密码输入不一致')
+    if (!passes(ctx, state, [
+      required<typeof state>('phone', '请输入电话号码'),
+      required<typeof state>('captch', '请输入验证码'),
+      ...password<typeof state>('passworda'),
+      ...password<typeof state>('passwordb'),
+    ])) return
+    if (state.passworda !== state.passwordb) return ctx.say('俩次密码输入不一致')
     if (state.submitting) return
     state.submitting = true
     let r
     try {
-      r = await ctx.api.post('/user/resetpwd', {
+      r = await ctx.api.call(resetPassword, {
         mobile: state.phone,
         captcha: state.captch,
         password: state.passworda,

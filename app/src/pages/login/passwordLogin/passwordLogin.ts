@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
+import { passes } from '@/common/rules'
 import { createWechatEntry } from '@/features/sign-in/wechatLogin'
-import { AGREEMENT_FIRST, HOME, applyUser, atLeast6, firstFailure, required, signedIn, storeToken, toastNone } from '@/features/sign-in/signIn'
+import { AGREEMENT_FIRST, HOME, applyUser, password, required, signedIn, storeToken } from '@/features/sign-in/signIn'
+import { login } from '@/common/endpoints'
 
 export function createPasswordLoginScreen(ctx: ScreenContext) {
   const state = reactive({
@@ -14,19 +16,18 @@ export function createPasswordLoginScreen(ctx: ScreenContext) {
   const { wechatLogin, checkWechat } = createWechatEntry(ctx, state, { prefixAvatar: false })
 
   async function submit() {
-    const message = firstFailure([
-      [state.phone, [required('请输入电话号码')]],
-      [state.password, [required('请输入密码'), atLeast6]],
-    ])
-    if (message) return toastNone(ctx, message)
-    if (!state.agreed) return toastNone(ctx, AGREEMENT_FIRST)
+    if (!passes(ctx, state, [
+      required<typeof state>('phone', '请输入电话号码'),
+      ...password<typeof state>('password'),
+    ])) return
+    if (!state.agreed) return ctx.say(AGREEMENT_FIRST)
     if (state.submitting) return
     state.submitting = true
     try {
-      const r = await ctx.api.post('/user/login', { account: state.phone, password: state.password })
+      const r = await ctx.api.call(login, { account: state.phone, password: state.password })
       const userinfo = signedIn(ctx, r)
       if (!userinfo) return
-      toastNone(ctx, '登录成功')
+      ctx.say('登录成功')
       storeToken(ctx, userinfo)
       void ctx.nav.switchTab(HOME)
       // Password sign-in says nothing of WeChat: the binding flag and open id stay as they are.

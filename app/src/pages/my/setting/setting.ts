@@ -1,4 +1,5 @@
 import type { ScreenContext, ScreenModel } from '@/shell/types'
+import { logoff } from '@/common/endpoints'
 
 /** The owner's notice and name under the list. */
 export const FOOTER = ['Copyright © 2026 禾棱100 版权所有', '禾棱智能服务平台'] as const
@@ -23,7 +24,7 @@ export function createSettingScreen(ctx: ScreenContext) {
     ctx.feedback.showLoading({ title: '处理中', mask: true })
     let r
     try {
-      r = await ctx.api.post('/user/logoff', {}, { token: true })
+      r = await ctx.api.call(logoff, {})
     } finally {
       ctx.feedback.hideLoading()
       cancelling = false

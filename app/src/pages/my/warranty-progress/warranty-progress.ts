@@ -1,33 +1,13 @@
 // One service order as the customer follows it: steps, pictures, the technician's number, payment and rating.
 import { reactive } from 'vue'
 import type { ScreenContext, QueryRecord } from '@/shell/types'
-import { asNumber, asRecord, asText, type Rec } from '@/common/read'
 import { beijingTime } from '@/common/time'
 import { createCallEstimate } from '@/features/call-estimate/callEstimate'
 import { payOrder } from '@/features/payment/payment'
+import { customerSchedule, rateOrder } from '@/common/endpoints'
+import { readOrder, type ScheduleOrder } from '@/common/records'
 
-/** The `info` of GET /order/schedule, read defensively. */
-export interface ScheduleOrder {
-  /** As received: sent back unchanged as `order_id`. */
-  id: number | string
-  username: string
-  mobile: string
-  area: string
-  address: string
-  visit_time_desc: string
-  createtime: number
-  end_serve_time: number
-  cover_image: string
-  order_status: number
-  master_username: string
-  master_mobile: string
-  remark_image: string
-  complete_order_image: string
-  pay_status_name: string
-  /** Yuan, as the backend gave it: handed to the payment unchanged. */
-  money: number | string
-  is_comment: number
-}
+export { readOrder, type ScheduleOrder }
 
 export interface ProgressStep {
   title: string
@@ -54,32 +34,6 @@ const STEPS: ReadonlyArray<{ title: string; fixed: string }> = [
 /** Beijing time of Unix seconds; nothing for 0 or an absent time. */
 export function timeText(seconds: number): string {
   return seconds > 0 ? beijingTime(seconds) : ''
-}
-
-export function readOrder(v: unknown): ScheduleOrder | null {
-  const r: Rec = asRecord(v)
-  if (Object.keys(r).length === 0) return null
-  const asIs = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? v : '')
-  const money = asIs(r.money)
-  return {
-    id: asIs(r.id),
-    username: asText(r.username),
-    mobile: asText(r.mobile),
-    area: asText(r.area),
-    address: asText(r.address),
-    visit_time_desc: asText(r.visit_time_desc),
-    createtime: asNumber(r.createtime),
-    end_serve_time: asNumber(r.end_serve_time),
-    cover_image: asText(r.cover_image),
-    order_status: asNumber(r.order_status),
-    master_username: asText(r.master_username),
-    master_mobile: asText(r.master_mobile),
-    remark_image: asText(r.remark_image),
-    complete_order_image: asText(r.complete_order_image),
-    pay_status_name: asText(r.pay_status_name),
-    money,
-    is_comment: asNumber(r.is_comment),
-  }
 }
 
 /** Name and mobile one after the other, a space, then the time (nothing after the space without one). */
@@ -111,18 +65,16 @@ export function createProgressScreen(ctx: ScreenContext) {
     paying: false,
     call: call.state,
   })
-  let loadSeq = 0
+  const latest = ctx.latest()
 
   /** The opening load shows 加载中; reloads stay quiet so the toast of a payment stays readable. */
   async function load(indicator = false) {
-    const seq = ++loadSeq
     if (indicator) ctx.feedback.showLoading({ title: '加载中' })
     try {
-      const r = await ctx.api.get<{ info?: unknown }>('/order/schedule', { order_id: state.or_id ?? '' }, { token: true })
       // A slower earlier answer must not overwrite a later one.
-      if (seq !== loadSeq) return
+      const r = await latest(ctx.api.call(customerSchedule, { order_id: state.or_id ?? '' }))
       if (r.kind === 'success') {
-        state.info = readOrder(asRecord(r.data).info)
+        state.info = r.data
         state.options = buildSteps(state.info)
       } else ctx.report(r)
     } finally {
@@ -154,11 +106,11 @@ export function createProgressScreen(ctx: ScreenContext) {
     const info = state.info
     if (!info) return
     if (info.order_status === 0 || info.order_status === 1) {
-      ctx.feedback.toast({ title: '师傅安装完成后才可评价哦', icon: 'none', duration: 2000 })
+      ctx.say('师傅安装完成后才可评价哦')
     } else if (info.is_comment === 0) {
       state.ratingOpen = true
     } else {
-      ctx.feedback.toast({ title: '您已评价，请勿重复提交', icon: 'none', duration: 2000 })
+      ctx.say('您已评价，请勿重复提交')
     }
   }
 
@@ -173,7 +125,7 @@ export function createProgressScreen(ctx: ScreenContext) {
     const info = state.info
     state.ratingOpen = false
     if (!info) return
-    const r = await ctx.api.post('/order/comment', { order_id: info.id, score: state.grad, score_tag: state.result }, { token: true })
+    const r = await ctx.api.call(rateOrder, { order_id: info.id, score: state.grad, score_tag: state.result })
     if (r.kind === 'success') await load()
     else ctx.report(r)
   }

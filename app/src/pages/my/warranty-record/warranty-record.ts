@@ -1,9 +1,10 @@
 // The customer's service orders as cards; a card opens the order's progress.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asList, asNumber, asRecord, asText, type Rec } from '@/common/read'
+import { asNumber, asText, type Rec } from '@/common/read'
 import { beijingTime } from '@/common/time'
 import { buildUrl } from '@/shell/url'
+import { customerOrders } from '@/common/endpoints'
 
 export type HeaderStyle = 'waiting' | 'serving' | 'done' | ''
 
@@ -65,17 +66,15 @@ export function createRecordScreen(ctx: ScreenContext) {
     tip: '暂时没有报修记录哦',
   })
   let firstLoadDone = false
-  let loadSeq = 0
+  const latest = ctx.latest()
 
   async function load() {
-    const seq = ++loadSeq
     const first = !firstLoadDone
     firstLoadDone = true
     if (first) ctx.feedback.showLoading({ title: '加载中' })
     try {
-      const r = await ctx.api.get('/order/lst', {}, { token: true })
-      if (seq !== loadSeq) return
-      if (r.kind === 'success') state.recordList = asList(asRecord(r.data).list).map(recordCard)
+      const r = await latest(ctx.api.call(customerOrders, {}))
+      if (r.kind === 'success') state.recordList = r.data.map(recordCard)
       else ctx.report(r)
     } finally {
       if (first) ctx.feedback.hideLoading()

@@ -1,10 +1,10 @@
 // The user agreement and the privacy policy: one text from the backend, fetched on every opening.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
-import { asRecord, asText } from '@/common/read'
 import { sanitizeHtml } from '@/common/richText'
+import { privacyAgreement, userAgreement } from '@/common/endpoints'
 
-export function createAgreementScreen(ctx: ScreenContext, path: '/common/useragreement' | '/common/privacyagreement') {
+export function createAgreementScreen(ctx: ScreenContext, source: typeof userAgreement | typeof privacyAgreement) {
   const state = reactive({
     content: '',
     /** `content` sanitised, for markup; plain texts are shown as text with their line breaks. */
@@ -17,16 +17,16 @@ export function createAgreementScreen(ctx: ScreenContext, path: '/common/useragr
     state.loading = true
     ctx.feedback.showLoading({ title: '加载中' })
     try {
-      const r = await ctx.api.get(path)
+      const r = await ctx.api.call(source, {})
       if (r.kind !== 'success') return ctx.report(r)
-      state.content = asText(asRecord(r.data).content)
+      state.content = r.data
       state.isMarkup = /<[a-z!/]/i.test(state.content)
       state.html = state.isMarkup ? await sanitizeHtml(state.content) : ''
     } catch (e) {
       // Only the sanitiser can throw here (its module failed to load): show nothing rather than raw markup.
       console.error('agreement text could not be prepared', e)
       state.html = ''
-      ctx.feedback.toast({ title: '加载失败，请稍后重试', icon: 'none', duration: 2000 })
+      ctx.say('加载失败，请稍后重试')
     } finally {
       state.loading = false
       ctx.feedback.hideLoading()

@@ -1,7 +1,11 @@
 import { describe, expect, test } from 'vitest'
 import { createTestContext, flush } from '@/testing/context'
-import { createUserAgreeScreen } from './useragree'
-import { createPrivacyScreen } from '@/pages/privacy/privacy'
+import type { ScreenContext } from '@/shell/types'
+import { privacyAgreement, userAgreement } from '@/common/endpoints'
+import { createAgreementScreen } from './agreement'
+
+const createUserAgreeScreen = (ctx: ScreenContext) => createAgreementScreen(ctx, userAgreement)
+const createPrivacyScreen = (ctx: ScreenContext) => createAgreementScreen(ctx, privacyAgreement)
 
 describe.each([
   ['user agreement', createUserAgreeScreen, 'GET /common/useragreement'],

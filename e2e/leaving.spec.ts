@@ -1,0 +1,71 @@
+import { test, expect, openApp, signIn, registerCustomer, DEMO_CUSTOMER, screen } from './fixtures'
+
+// Regression: a screen left while its call was on its way kept the app-wide 加载中 over the screen below,
+// because the dropped answer never settled and its `finally { hideLoading() }` never ran.
+test('leaving a screen while it loads takes its loading indicator with it', async ({ page, request }) => {
+  const session = await signIn(request, DEMO_CUSTOMER)
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/api/order/schedule**', async (route) => {
+    await held
+    await route.continue().catch(() => {})
+  })
+  await openApp(page, { session, route: 'pages/my/my' })
+  const my = screen(page, 'pages/my/my')
+  await my.getByTestId('my-progress').click()
+  const loading = page.getByTestId('loading')
+  await expect(loading).toBeVisible()
+  await expect(loading).toContainText('加载中')
+  await page.goBack()
+  await expect(my).toBeVisible()
+  await expect(loading).toBeHidden()
+  // The late answer changes nothing.
+  release()
+  await page.waitForTimeout(300)
+  await expect(loading).toBeHidden()
+  await my.getByTestId('my-settings').click()
+  await expect(screen(page, 'pages/my/setting/setting')).toBeVisible()
+})
+
+test('leaving the application while it is sent lifts the masked 处理中 and taps work again', async ({ page, request }) => {
+  const session = await registerCustomer(request)
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/api/master/apply', async (route) => {
+    await held
+    await route.continue().catch(() => {})
+  })
+  await openApp(page, { session, route: 'pages/my/my' })
+  const my = screen(page, 'pages/my/my')
+  await my.getByTestId('my-technician').click()
+  const form = screen(page, 'pages/become-master/become-master')
+  await expect(form.getByTestId('apply-region')).not.toHaveText('请选择地址')
+  await form.getByTestId('apply-name').fill('王五')
+  await form.getByTestId('apply-phone').fill(session.mobile)
+  await form.getByTestId('apply-id').fill('110101199001011234')
+  await form.getByTestId('apply-address').fill('科技园南区 8 栋 101')
+  await form.getByTestId('apply-submit').click()
+  const loading = page.getByTestId('loading')
+  await expect(loading).toContainText('处理中')
+  await page.goBack()
+  await expect(my).toBeVisible()
+  await expect(loading).toBeHidden()
+  await my.getByTestId('my-contact').click()
+  await expect(screen(page, 'pages/linkOur/linkOur')).toBeVisible()
+  release()
+})
+
+// Regression: on 设置, typing an address into the location bar went back to 我的 instead of opening it.
+test('an address typed into the location bar opens that screen; back still goes back', async ({ page, request }) => {
+  const session = await signIn(request, DEMO_CUSTOMER)
+  await openApp(page, { session, route: 'pages/my/my' })
+  await screen(page, 'pages/my/my').getByTestId('my-settings').click()
+  const settings = screen(page, 'pages/my/setting/setting')
+  await expect(settings).toBeVisible()
+  await page.evaluate(() => (location.hash = '#/pages/linkOur/linkOur'))
+  await expect(screen(page, 'pages/linkOur/linkOur')).toBeVisible()
+  await page.goBack()
+  await expect(settings).toBeVisible()
+  await page.goBack()
+  await expect(screen(page, 'pages/my/my')).toBeVisible()
+})
