@@ -15,6 +15,7 @@ import { lighthouseRun, type LhResult } from './lib/lh'
 import { load } from './lib/load'
 import { median } from './lib/stats'
 import { printTable, type Row } from './lib/table'
+import { backendScaleRows } from './lib/scale'
 import { pages } from '../app/src/pages'
 import { signInFlood } from './signin-flood'
 import { orderBurst, orderBurstRow } from './order-burst'
@@ -32,7 +33,7 @@ const watchdog = setTimeout(() => {
   console.error('bench: time limit reached, stopping')
   stopAll()
   process.exit(2)
-}, 14 * 60_000)
+}, 18 * 60_000)
 watchdog.unref()
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -232,6 +233,9 @@ async function main(): Promise<void> {
     rows.push(...(await signInFlood(app + '/api', DEMO_CUSTOMER, DEMO_PASSWORD)))
     log('order creation burst')
     rows.push(orderBurstRow(await orderBurst(app + '/api', customer.token)))
+
+    // SQLite beside bare Fastify, PostgreSQL with one and two instances, each server on a core of its own.
+    rows.push(...(await backendScaleRows()))
 
     printTable(rows, { runs: RUNS, seconds: Math.round((Date.now() - started) / 1000) })
     for (const [name, files] of firstFiles) console.log(`JS and CSS loaded before the ${name} is usable: ${files.join(' ')}`)

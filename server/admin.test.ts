@@ -7,55 +7,69 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { testSecuritySettings } from './settings'
+import { describeEngines, freshDatabase, type TestDatabase } from './testkit/engines'
 
-let dir: string
-let app: FastifyInstance
-const admin = (...args: string[]) =>
-  execFileSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { encoding: 'utf8', env: { ...process.env, DB_FILE: join(dir, 'db.sqlite'), NODE_ENV: 'test' } })
+// Each run of the command is a process of its own: several of them take longer than a test usually may.
+const PROCESS_TEST_MS = 30_000
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'heleng-admin-'))
-  app = await buildServer({ dbFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), security: testSecuritySettings() })
+describeEngines('the admin command', (engine) => {
+  let dir: string
+  let db: TestDatabase
+  let app: FastifyInstance
+  const env = () => ({ ...process.env, DB_FILE: db.settings.dbFile, DATABASE_URL: db.settings.databaseUrl ?? '', NODE_ENV: 'test' })
+  const admin = (...args: string[]) => execFileSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { encoding: 'utf8', env: env() })
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'heleng-admin-'))
+    db = await freshDatabase(engine)
+    app = await buildServer({ ...db.settings, uploadDir: join(dir, 'up'), security: testSecuritySettings() })
+  })
+  afterAll(async () => {
+    await app.close()
+    await db.drop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  test('reads and changes what the running server sees, in plain text', async () => {
+    await app.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile: '13800000001', event: 'mobilelogin' } })
+    const code = (await app.inject({ url: '/__dev/sms', query: { mobile: '13800000001' } })).json<{ code: string }>().code
+    const listed = admin('sms', '13800000001')
+    // It says which database it opened; of a PostgreSQL URL only the address, never the password.
+    expect(listed.split('\n')[0]).toBe(engine === 'sqlite' ? `database: ${db.settings.dbFile}` : `database: PostgreSQL ${new URL(db.settings.databaseUrl!).hostname}:${new URL(db.settings.databaseUrl!).port}${new URL(db.settings.databaseUrl!).pathname}`)
+    expect(listed).toContain(`13800000001  ${code}  mobilelogin`)
+    expect(admin('applies')).toMatch(/#1 {2}13800000002 {2}演示师傅 {2}通过/)
+    const login = (await app.inject({ method: 'POST', url: '/api/user/login', payload: { account: '13800000002', password: 'heleng100' } })).json<{ data: { userinfo: { token: string } } }>()
+    const orders = () => app.inject({ url: '/api/master/orderlst', headers: { token: login.data.userinfo.token } }).then((r) => r.json<{ code: number; msg: string }>())
+    expect((await orders()).code).toBe(1)
+    // The server has just looked this token up; the reset by another process still shows at once.
+    expect(admin('reset')).toContain('demo data reset')
+    expect((await orders()).msg).toBe('请先登录')
+    expect(admin('applies')).toContain('通过')
+    expect(admin('help')).toContain('approve-withdraw <id>')
+  }, PROCESS_TEST_MS)
+
+  test.each([
+    { args: ['frobnicate'], says: 'unknown command: frobnicate' },
+    { args: ['approve-withdraw'], says: 'approve-withdraw needs a withdrawal id' },
+    { args: ['approve-withdraw', '999'], says: 'withdrawal 999 not found' },
+    // A review decides a pending application once; an approved one is not reviewed again.
+    { args: ['reject-apply', '13800000002'], says: 'was already reviewed (通过)' },
+  ])('$args fails with exit code 1 and says why', ({ args, says }) => {
+    const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { encoding: 'utf8', env: env() })
+    expect(r.status).toBe(1)
+    expect(r.stdout).toContain(says)
+  }, PROCESS_TEST_MS)
 })
-afterAll(async () => {
-  await app.close()
-  rmSync(dir, { recursive: true, force: true })
-})
-
-test('reads and changes what the running server sees, in plain text', async () => {
-  await app.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile: '13800000001', event: 'mobilelogin' } })
-  const code = (await app.inject({ url: '/__dev/sms', query: { mobile: '13800000001' } })).json<{ code: string }>().code
-  const listed = admin('sms', '13800000001')
-  expect(listed.split('\n')[0]).toBe(`database: ${join(dir, 'db.sqlite')}`)
-  expect(listed).toContain(`13800000001  ${code}  mobilelogin`)
-  expect(admin('applies')).toMatch(/#1 {2}13800000002 {2}演示师傅 {2}通过/)
-  const login = (await app.inject({ method: 'POST', url: '/api/user/login', payload: { account: '13800000002', password: 'heleng100' } })).json<{ data: { userinfo: { token: string } } }>()
-  const orders = () => app.inject({ url: '/api/master/orderlst', headers: { token: login.data.userinfo.token } }).then((r) => r.json<{ code: number; msg: string }>())
-  expect((await orders()).code).toBe(1)
-  // The server has just looked this token up; the reset by another process still shows at once.
-  expect(admin('reset')).toContain('demo data reset')
-  expect((await orders()).msg).toBe('请先登录')
-  expect(admin('applies')).toContain('通过')
-  expect(admin('help')).toContain('approve-withdraw <id>')
-  // Processes of their own: on a busy machine each start takes a while.
-}, 30_000)
-
-test.each([
-  { args: ['frobnicate'], says: 'unknown command: frobnicate' },
-  { args: ['approve-withdraw'], says: 'approve-withdraw needs a withdrawal id' },
-  { args: ['approve-withdraw', '999'], says: 'withdrawal 999 not found' },
-  // A review decides a pending application once; an approved one is not reviewed again.
-  { args: ['reject-apply', '13800000002'], says: 'application #1 was already reviewed (通过)' },
-])('$args fails with exit code 1 and says why', ({ args, says }) => {
-  const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { encoding: 'utf8', env: { ...process.env, DB_FILE: join(dir, 'db.sqlite') } })
-  expect(r.status).toBe(1)
-  expect(r.stdout).toContain(says)
-}, 15_000)
 
 test('refuses a DB_FILE that does not exist and creates nothing', () => {
-  const missing = join(dir, 'elsewhere', 'db.sqlite')
-  const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', 'applies'], { encoding: 'utf8', env: { ...process.env, DB_FILE: missing } })
-  expect(r.status).toBe(1)
-  expect(r.stdout).toContain(`no database at ${missing}`)
-  expect(existsSync(join(dir, 'elsewhere'))).toBe(false)
-}, 15_000)
+  const dir = mkdtempSync(join(tmpdir(), 'heleng-admin-'))
+  try {
+    const missing = join(dir, 'elsewhere', 'db.sqlite')
+    const r = spawnSync(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', 'applies'], { encoding: 'utf8', env: { ...process.env, DB_FILE: missing, DATABASE_URL: '' } })
+    expect(r.status).toBe(1)
+    expect(r.stdout).toContain(`no database at ${missing}`)
+    expect(existsSync(join(dir, 'elsewhere'))).toBe(false)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}, PROCESS_TEST_MS)

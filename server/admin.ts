@@ -1,7 +1,8 @@
 // The administrator's command: works on the same database file as the running server (WAL mode).
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { openDatabase } from './db/index'
+import { openStatements } from './db/index'
+import { engineOf } from './db/layer'
 import { resetDemo } from './db/seed'
 import { readSettings } from './settings'
 import { beijing } from './lib/time'
@@ -9,10 +10,10 @@ import { yuan } from './lib/money'
 import { Refusal } from './lib/http'
 import { reviewWithdrawal, WITHDRAW_STATUS_NAMES, type WithdrawalRow } from './modules/earnings'
 import { reviewApplication } from './modules/master'
-import { newSessionCache, type Ctx } from './lib/context'
+import type { Ctx } from './lib/context'
 import { createProviders } from './providers/index'
 import { PasswordHasher } from './lib/passwords'
-import type { DB } from './db/index'
+import { localStore } from './providers/storage'
 
 const HELP = `Usage: npm run admin -- <command> [argument]
 
@@ -26,35 +27,35 @@ const HELP = `Usage: npm run admin -- <command> [argument]
   reset                      empty the database and seed the demo data anew
   help                       this text
 
-The database is DB_FILE (default data/heleng.sqlite): give the command the same DB_FILE as the
-server. It never creates one: a file that does not exist is refused.`
+The database is DATABASE_URL (postgres://…) when set, else the SQLite file DB_FILE (default
+data/heleng.sqlite): give the command the same setting as the server. It never creates a SQLite
+file: one that does not exist is refused.`
 
 const APPLY_NAMES = ['待审核', '通过', '未通过']
 
-function findApply(db: DB, key: string): { id: number; user_id: number; username: string; mobile: string; status: number } {
+async function findApply(ctx: Ctx, key: string): Promise<{ id: number; user_id: number; username: string; mobile: string; status: number }> {
   const row = /^1\d{10}$/.test(key)
-    ? db.prepare("SELECT a.* FROM master_applies a JOIN users u ON u.id = a.user_id WHERE u.mobile = ? AND u.status = 'active'").get(key) ??
-      db.prepare('SELECT * FROM master_applies WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(key)
-    : db.prepare('SELECT * FROM master_applies WHERE id = ?').get(Number(key))
+    ? await ctx.q.get("SELECT a.* FROM master_applies a JOIN users u ON u.id = a.user_id WHERE u.mobile = ? AND u.status = 'active'", key) ??
+      await ctx.q.get('SELECT * FROM master_applies WHERE mobile = ? ORDER BY id DESC LIMIT 1', key)
+    : await ctx.q.get('SELECT * FROM master_applies WHERE id = ?', Number(key))
   if (!row) throw new Refusal(`no application for ${key}`)
   return row as { id: number; user_id: number; username: string; mobile: string; status: number }
 }
 
-export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void): number {
+export async function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void): Promise<number> {
   const [cmd, arg] = args
-  const { db } = ctx
   try {
     switch (cmd) {
       case 'sms': {
         const rows = (arg
-          ? db.prepare('SELECT mobile, event, code, sent_at, used FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 20').all(arg)
-          : db.prepare('SELECT mobile, event, code, sent_at, used FROM sms_codes ORDER BY id DESC LIMIT 20').all()) as Array<{ mobile: string; event: string; code: string; sent_at: number; used: number }>
+          ? await ctx.q.all('SELECT mobile, event, code, sent_at, used FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 20', arg)
+          : await ctx.q.all('SELECT mobile, event, code, sent_at, used FROM sms_codes ORDER BY id DESC LIMIT 20')) as Array<{ mobile: string; event: string; code: string; sent_at: number; used: number }>
         if (rows.length === 0) out('no SMS codes')
         for (const r of rows) out(`${beijing(r.sent_at)}  ${r.mobile}  ${r.code}  ${r.event}${r.used ? '  (used)' : ''}`)
         return 0
       }
       case 'applies': {
-        const rows = db.prepare('SELECT id, username, mobile, area, type, mastor_type, status, updatetime FROM master_applies ORDER BY id').all() as Array<Record<string, string | number>>
+        const rows = await ctx.q.all('SELECT id, username, mobile, area, type, mastor_type, status, updatetime FROM master_applies ORDER BY id') as Array<Record<string, string | number>>
         if (rows.length === 0) out('no applications')
         for (const r of rows) out(`#${r.id}  ${r.mobile}  ${r.username}  ${APPLY_NAMES[Number(r.status)]}  ${r.area}  roles ${r.type || '-'}  ${r.mastor_type || '-'}  ${beijing(Number(r.updatetime))}`)
         return 0
@@ -62,14 +63,14 @@ export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void):
       case 'approve-apply':
       case 'reject-apply': {
         if (!arg) throw new Refusal(`${cmd} needs a mobile or an application id`)
-        const a = findApply(db, arg)
+        const a = await findApply(ctx, arg)
         const approve = cmd === 'approve-apply'
-        reviewApplication(ctx, a.id, approve)
+        await reviewApplication(ctx, a.id, approve)
         out(`application #${a.id} (${a.mobile} ${a.username}): ${approve ? '通过' : '未通过'}`)
         return 0
       }
       case 'withdrawals': {
-        const rows = db.prepare('SELECT w.*, a.username, a.mobile FROM withdrawals w LEFT JOIN master_applies a ON a.user_id = w.master_id ORDER BY w.id').all() as Array<WithdrawalRow & { username: string; mobile: string }>
+        const rows = await ctx.q.all('SELECT w.*, a.username, a.mobile FROM withdrawals w LEFT JOIN master_applies a ON a.user_id = w.master_id ORDER BY w.id') as Array<WithdrawalRow & { username: string; mobile: string }>
         if (rows.length === 0) out('no withdrawals')
         for (const w of rows) out(`#${w.id}  ${w.mobile}  ${w.username}  ￥${yuan(w.money)}  ${WITHDRAW_STATUS_NAMES[w.status]}${w.transfer_state === 'received' ? ' 已到账' : ''}  ${w.transfer_type} ${w.transfer_account}  ${beijing(w.createtime)}`)
         return 0
@@ -77,13 +78,13 @@ export function runAdmin(args: string[], ctx: Ctx, out: (line: string) => void):
       case 'approve-withdraw':
       case 'reject-withdraw': {
         if (!arg || !/^\d+$/.test(arg)) throw new Refusal(`${cmd} needs a withdrawal id`)
-        const w = reviewWithdrawal(ctx, Number(arg), cmd === 'approve-withdraw')
+        const w = await reviewWithdrawal(ctx, Number(arg), cmd === 'approve-withdraw')
         out(`withdrawal #${w.id} ￥${yuan(w.money)}: ${WITHDRAW_STATUS_NAMES[w.status]}`)
         return 0
       }
       case 'reset':
         if (ctx.production) throw new Refusal('production keeps no demo data: reset is refused')
-        resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: ctx.security.scryptLogN })
+        await resetDemo(ctx.statements, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: ctx.security.scryptLogN })
         out('demo data reset')
         return 0
       case undefined:
@@ -110,33 +111,42 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(HELP)
     process.exit(0)
   }
-  // A mistyped or missing DB_FILE would otherwise make a fresh empty database the server never sees.
-  const file = s.dbFile === ':memory:' ? s.dbFile : resolve(s.dbFile)
-  if (file === ':memory:' || !existsSync(file)) {
-    console.log(`no database at ${file}: start the server first (npm start), or give this command the server's DB_FILE`)
-    process.exit(1)
+  let file = s.dbFile
+  if (engineOf(s) === 'postgres') {
+    // The address only: the password of the URL stays out of the output.
+    const url = new URL(s.databaseUrl)
+    console.log(`database: PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`)
+  } else {
+    // A mistyped or missing DB_FILE would otherwise make a fresh empty database the server never sees.
+    file = s.dbFile === ':memory:' ? s.dbFile : resolve(s.dbFile)
+    if (file === ':memory:' || !existsSync(file)) {
+      console.log(`no database at ${file}: start the server first (npm start), or give this command the server's DB_FILE`)
+      process.exit(1)
+    }
+    console.log(`database: ${file}`)
   }
-  console.log(`database: ${file}`)
-  const db = openDatabase(file)
+  const db = await openStatements({ databaseUrl: s.databaseUrl, dbFile: file })
   const now = () => Math.floor(Date.now() / 1000)
   const log = { info: (msg: string) => console.log(msg) }
   const ctx: Ctx = {
-    db,
+    q: db,
+    statements: db,
+    inTransaction: false,
     now,
     demoPassword: s.demoPassword,
     wxMchKey: s.wxMchKey,
     production: s.production,
     uploadDir: s.uploadDir,
+    uploads: localStore(s.uploadDir),
     workLimits: s.workLimits,
     log,
-    sessions: newSessionCache(),
     security: s.security,
     providers: await createProviders(s.security, s.production, { db, now, log, simKey: s.wxMchKey }),
     hasher: new PasswordHasher(s.security.scryptLogN, s.security.hashConcurrency, s.security.hashQueue),
     // The command answers no requests: nothing to limit.
     limits: { check: async () => {} },
   }
-  const code = runAdmin(process.argv.slice(2), ctx, (line) => console.log(line))
-  db.close()
+  const code = await runAdmin(process.argv.slice(2), ctx, (line) => console.log(line))
+  await db.layer.close()
   process.exit(code)
 }

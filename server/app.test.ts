@@ -31,3 +31,21 @@ test('the built app is served at the site root, beside the API and the stored fi
   expect(missing.headers['content-type']).toContain('text/plain')
   await app.close()
 })
+
+test.each([
+  { name: 'an unknown API path', req: { url: '/api/no/such' }, status: 200, body: { code: 0, msg: '接口不存在', data: null } },
+  { name: 'malformed JSON to the API', req: { method: 'POST' as const, url: '/api/user/login', payload: '{"a":', headers: { 'content-type': 'application/json' } }, status: 200, body: { code: 0, msg: '请求格式不正确', data: null } },
+  { name: 'confirm_withdraw signed out', req: { method: 'POST' as const, url: '/api/master/confirm_withdraw', payload: {} }, status: 403, body: { msg: '请先登录' } },
+  { name: 'malformed JSON to confirm_withdraw', req: { method: 'POST' as const, url: '/api/master/confirm_withdraw', payload: '{"a":', headers: { 'content-type': 'application/json' } }, status: 400, body: { msg: '请求格式不正确' } },
+  { name: 'malformed JSON to the payment stand-in', req: { method: 'POST' as const, url: '/wxsim/pay', payload: '{"a":', headers: { 'content-type': 'application/json' } }, status: 200, body: { ok: false, errMsg: 'requestPayment:fail 请求格式不正确' } },
+  { name: 'an unknown stand-in path', req: { method: 'POST' as const, url: '/wxsim/nothing', payload: {} }, status: 404, body: { ok: false, errMsg: 'fail not found' } },
+])('$name is answered in the form of its family', async ({ req, status, body }) => {
+  const app = await buildServer({ dbFile: ':memory:', uploadDir: join(dir, 'up3') })
+  try {
+    const res = await app.inject(req)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual(body)
+  } finally {
+    await app.close()
+  }
+})

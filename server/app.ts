@@ -1,20 +1,24 @@
 // Builds the reference backend: the API under /api, the two stand-ins, stored files and the built app.
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDatabase } from './db/index'
-import { cacheAnswers } from './lib/answer-cache'
-import { isEmpty, resetDemo } from './db/seed'
+import { openStatements } from './db/index'
+import { seedIfEmpty } from './db/seed'
 import { DEV_WX_MCH_KEY, DEFAULT_DEMO_PASSWORD, DEFAULT_LIMITS, type WorkLimits } from './settings'
-import { newSessionCache, type Ctx } from './lib/context'
-import { Refusal, refusal, sendEnvelope } from './lib/http'
+import type { Ctx } from './lib/context'
+import { echoRequestId, loggingOptions, type LogSettings } from './logging'
+import { healthRoutes } from './routes/health'
+import { storedFileRoutes } from './routes/stored-files'
+import { localStore } from './providers/storage'
+import { refusal, sendEnvelope } from './lib/http'
+import { apiErrors, plainErrors } from './routes/errors'
 import { registerAccounts } from './modules/accounts'
 import { registerContent } from './modules/content'
 import { registerMessages } from './modules/messages'
-import { registerUploads, uploadHeaders } from './modules/uploads'
+import { registerUploads } from './modules/uploads'
 import { registerMap } from './modules/map'
 import { registerWxSim } from './modules/wxsim'
 import { registerDev } from './modules/dev'
@@ -26,14 +30,20 @@ import { createProviders } from './providers/index'
 import { PasswordHasher } from './lib/passwords'
 import { registerAbuseLimits } from './lib/ratelimit'
 import { registerSecurityHeaders } from './lib/headers'
-import { checkSession } from './lib/context'
 import { clientErrorHandler, refuseBoundlessMultipart } from './lib/guards'
 
 export interface ServerOptions {
+  /** postgres://… selects PostgreSQL; otherwise the SQLite file `dbFile`. */
+  databaseUrl?: string
   dbFile: string
+  /** Connections of the PostgreSQL pool. */
+  dbPoolMax?: number
   uploadDir: string
   staticDir?: string
   logger?: boolean
+  log?: LogSettings
+  /** True once shutdown began: /readyz then says so to the load balancer. */
+  closing?: () => boolean
   demoPassword?: string
   wxMchKey?: string
   production?: boolean
@@ -56,31 +66,15 @@ export function contextOf(app: FastifyInstance): Ctx {
 const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url))
 const JSON_LIMIT = 1024 * 1024
 
-/** The refusal text of a failure Fastify raised before or around a handler. */
-function failureText(err: FastifyError): string {
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return '请求内容过大'
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return '图片不能超过10MB'
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return '不支持的请求格式'
-    case 'FST_FILES_LIMIT':
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return '每次只能上传一张图片'
-    default:
-      return err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试'
-  }
-}
-
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  // Requests are not logged one by one; errors and development SMS codes are.
-  const app = Fastify({ logger: opts.logger ?? false, logController: new LogController({ disableRequestLogging: true }), bodyLimit: JSON_LIMIT, clientErrorHandler })
-  const db = openDatabase(opts.dbFile)
-  app.addHook('onClose', async () => db.close())
+  const logging = loggingOptions(opts.log ?? { level: 'info', requests: false })
+  const app = Fastify({ ...logging, logger: opts.logger ? logging.logger : false, bodyLimit: JSON_LIMIT, clientErrorHandler })
+  echoRequestId(app)
+  const db = await openStatements({ databaseUrl: opts.databaseUrl, dbFile: opts.dbFile, poolMax: opts.dbPoolMax })
+  // Closing the server waits for the requests in flight, then closes the pool.
+  app.addHook('onClose', async () => db.layer.close())
   const uploadDir = resolve(opts.uploadDir)
-  mkdirSync(uploadDir, { recursive: true })
+  const uploads = localStore(uploadDir)
 
   const security = opts.security ?? readSecuritySettings()
   const production = opts.production ?? false
@@ -88,17 +82,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
   await registerSecurityHeaders(app, { staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts, production })
   refuseBoundlessMultipart(app)
-  const limits = await registerAbuseLimits(app, security)
+  const limits = await registerAbuseLimits(app, security, db)
   const ctx: Ctx = {
-    db,
+    q: db,
+    statements: db,
+    inTransaction: false,
     now,
     demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     wxMchKey: opts.wxMchKey ?? DEV_WX_MCH_KEY,
     production,
     uploadDir,
+    uploads,
     workLimits: { ...DEFAULT_LIMITS, ...opts.workLimits },
     log: app.log,
-    sessions: newSessionCache(),
     security,
     providers: await createProviders(security, production, { db, now, log: app.log, simKey: opts.wxMchKey ?? DEV_WX_MCH_KEY }),
     hasher: new PasswordHasher(security.scryptLogN, security.hashConcurrency, security.hashQueue),
@@ -106,7 +102,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
   contexts.set(app, ctx)
   // Production starts empty: no demo accounts whose password anyone could know.
-  if (!ctx.production && isEmpty(db)) resetDemo(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: security.scryptLogN })
+  if (!ctx.production) await seedIfEmpty(db, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: security.scryptLogN })
 
   // Only JSON (and multipart for the upload) is taken; an empty JSON body reads as no fields.
   app.removeAllContentTypeParsers()
@@ -122,35 +118,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   })
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const path = req.url.split('?')[0]
-    const known = err instanceof Refusal
-    if (!known && (err.statusCode === undefined || err.statusCode >= 500)) req.log.error(err)
-    const msg = known ? err.message : failureText(err)
-    if (path === '/api/master/confirm_withdraw') return reply.code(known ? 403 : 400).send({ msg })
-    if (path.startsWith('/api/')) return sendEnvelope(reply, refusal(msg))
-    if (path.startsWith('/wxsim/')) return reply.code(200).send({ ok: false, errMsg: `${path === '/wxsim/transfer' ? 'requestMerchantTransfer' : path === '/wxsim/pay' ? 'requestPayment' : 'authorize'}:fail ${msg}` })
-    if (path.startsWith('/v3/')) return reply.code(200).send({ status: '0', info: 'INVALID_PARAMS' })
-    return reply.code(err.statusCode ?? 500).type('text/plain; charset=utf-8').send(msg)
-  })
+  app.setErrorHandler(plainErrors)
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'))
 
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0]
-    if (path.startsWith('/api/') || path === '/api') return sendEnvelope(reply, refusal('接口不存在'))
-    if (path.startsWith('/wxsim/')) return reply.code(404).send({ ok: false, errMsg: 'fail not found' })
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-  })
-
-  // An expired session is ended before a kept answer could be given for its token.
-  app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith('/api/')) checkSession(ctx, req)
-  })
-  cacheAnswers(app, db, ctx.workLimits.answerCacheBytes)
+  await app.register(healthRoutes, { ping: () => db.layer.ping(), closing: opts.closing ?? (() => false) })
 
   await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 11 } })
 
   await app.register(
     async (api) => {
+      api.setErrorHandler(apiErrors)
+      api.setNotFoundHandler((_req, reply) => sendEnvelope(reply, refusal('接口不存在')))
       registerAccounts(api, ctx)
       registerContent(api, ctx)
       registerMessages(api, ctx)
@@ -165,8 +143,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (ctx.providers.wechatSim) registerWxSim(app, ctx)
   if (!ctx.production) registerDev(app, ctx)
 
-  // Stored uploads: the type their sniffed format gave their name, and never sniffed again by the browser.
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny', setHeaders: uploadHeaders })
+  // Stored uploads, from the store: the type their sniffed format gave their name, never sniffed again by the browser.
+  await app.register(storedFileRoutes, { store: uploads })
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' })
   if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny' })

@@ -81,7 +81,7 @@ test('an order goes from request to commission, withdrawal and the confirmed tra
   expect((await confirm(openid)).statusCode).toBe(400) // not reviewed yet
 
   const out: string[] = []
-  expect(runAdmin(['approve-withdraw', String(withdrawal.id)], s.ctx, (l) => out.push(l))).toBe(0)
+  expect(await runAdmin(['approve-withdraw', String(withdrawal.id)], s.ctx, (l) => out.push(l))).toBe(0)
   expect(out.join('\n')).toContain('通过')
 
   // The phone's stored open id (another account's, or 0 after a password sign-in) does not redirect

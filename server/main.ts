@@ -3,6 +3,8 @@ import { buildServer } from './app'
 import { readSettings, DEFAULT_DEMO_PASSWORD } from './settings'
 import { productionProblems } from './providers/index'
 import { DEMO_CUSTOMER_MOBILE, DEMO_TECHNICIAN_MOBILE } from './db/seed'
+import { engineOf } from './db/layer'
+import { gracefulShutdown } from './shutdown'
 
 const s = readSettings()
 if (s.production) {
@@ -12,20 +14,26 @@ if (s.production) {
     process.exit(1)
   }
 }
+let closing = () => false
 const app = await buildServer({
+  databaseUrl: s.databaseUrl,
   dbFile: s.dbFile,
+  dbPoolMax: s.dbPoolMax,
   uploadDir: s.uploadDir,
   staticDir: s.staticDir,
   logger: true,
+  log: { level: s.logLevel, requests: s.logRequests },
+  closing: () => closing(),
   demoPassword: s.demoPassword,
   wxMchKey: s.wxMchKey,
   production: s.production,
   security: s.security,
   workLimits: s.workLimits,
 })
+closing = gracefulShutdown(app, { graceMs: s.shutdownGraceMs }).closing
 const address = await app.listen({ port: s.port, host: s.host })
 const shown = address.replace('://0.0.0.0', '://127.0.0.1')
-console.log(`\n禾棱100 reference backend: ${shown}\n`)
+console.log(`\n禾棱100 reference backend: ${shown} (${engineOf(s) === 'postgres' ? 'PostgreSQL' : `SQLite ${s.dbFile}`})\n`)
 if (!s.production) {
   // A configured password is not echoed to the log; the default one is printed for newcomers.
   const password = s.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'the DEMO_PASSWORD setting'
@@ -33,9 +41,3 @@ if (!s.production) {
   console.log(`  demo technician: ${DEMO_TECHNICIAN_MOBILE} / ${password}`)
 }
 console.log(`  admin command:   npm run admin -- help\n`)
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
-  })
-}

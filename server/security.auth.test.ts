@@ -12,7 +12,7 @@ afterEach(async () => {
   s = null
 })
 const open = async (security: Partial<SecuritySettings> = {}) => (s = await startServer({ security }))
-const storedHash = (t: TestServer, mobile: string) => (t.ctx.db.prepare('SELECT password_hash AS h FROM users WHERE mobile = ?').get(mobile) as { h: string }).h
+const storedHash = async (t: TestServer, mobile: string) => ((await t.ctx.q.get('SELECT password_hash AS h FROM users WHERE mobile = ?', mobile)) as { h: string }).h
 const login = (t: TestServer, password: string, from: { remoteAddress?: string; headers?: Record<string, string> } = {}) =>
   t.app
     .inject({ method: 'POST', url: '/api/user/login', payload: { account: CUSTOMER, password }, headers: { 'content-type': 'application/json', ...from.headers }, remoteAddress: from.remoteAddress })
@@ -22,12 +22,12 @@ describe('password hashing', () => {
   test('the default cost is N = 2^17, and a cheaper stored hash is replaced at the next sign-in', async () => {
     expect(readSecuritySettings({}).scryptLogN).toBe(17)
     const t = await open({ scryptLogN: readSecuritySettings({}).scryptLogN })
-    expect(parseHash(storedHash(t, CUSTOMER))).toMatchObject({ N: 2 ** 17, r: 8, p: 1 })
+    expect(parseHash(await storedHash(t, CUSTOMER))).toMatchObject({ N: 2 ** 17, r: 8, p: 1 })
     // A hash of the form written before parameters were kept: "scrypt$N$salt$hash" at N = 2^14.
     const old = hashPasswordSync(DEMO_PASSWORD, 14).replace('$N=16384,r=8,p=1$', '$16384$')
-    t.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ?').run(old, CUSTOMER)
+    await t.ctx.q.run('UPDATE users SET password_hash = ? WHERE mobile = ?', old, CUSTOMER)
     expect((await login(t, DEMO_PASSWORD)).code).toBe(1)
-    const now = storedHash(t, CUSTOMER)
+    const now = await storedHash(t, CUSTOMER)
     expect(now).not.toBe(old)
     expect(parseHash(now)).toMatchObject({ N: 2 ** 17, r: 8, p: 1 })
     expect((await login(t, DEMO_PASSWORD)).code).toBe(1)
@@ -36,9 +36,9 @@ describe('password hashing', () => {
   test('a wrong password leaves the cheaper hash alone; an unknown account is checked against a hash too', async () => {
     const t = await open({ scryptLogN: 11 })
     const cheap = hashPasswordSync(DEMO_PASSWORD, 8)
-    t.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ?').run(cheap, CUSTOMER)
+    await t.ctx.q.run('UPDATE users SET password_hash = ? WHERE mobile = ?', cheap, CUSTOMER)
     expect((await login(t, 'wrong-password')).msg).toBe('账号或密码错误')
-    expect(storedHash(t, CUSTOMER)).toBe(cheap)
+    expect(await storedHash(t, CUSTOMER)).toBe(cheap)
     const verify = t.ctx.hasher.verify.bind(t.ctx.hasher)
     const checked: Array<string | null> = []
     t.ctx.hasher.verify = (pw, stored) => (checked.push(stored), verify(pw, stored))

@@ -20,9 +20,9 @@ describe('a production server', () => {
   })
   afterAll(async () => s.close())
 
-  test('writes no demo accounts or orders', () => {
-    for (const table of ['users', 'orders', 'sessions']) expect((s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0)
-    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM device_types').get() as { n: number }).n).toBe(0)
+  test('writes no demo accounts or orders', async () => {
+    for (const table of ['users', 'orders', 'sessions']) expect(((await s.ctx.q.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n).toBe(0)
+    expect(((await s.ctx.q.get('SELECT COUNT(*) AS n FROM device_types')) as { n: number }).n).toBe(0)
   })
 
   test.each(['/wxsim/authorize', '/wxsim/pay', '/wxsim/transfer'])('serves no %s', async (url) => {

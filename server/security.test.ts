@@ -30,7 +30,7 @@ beforeAll(async () => {
 })
 afterAll(async () => s.close())
 
-const count = (table: string) => (s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = async (table: string) => ((await s.ctx.q.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n
 
 describe('the envelope', () => {
   const raw = (payload: string | Buffer, type = 'application/json') => s.app.inject({ method: 'POST', url: '/api/user/login', payload, headers: { 'content-type': type } })
@@ -76,7 +76,7 @@ describe('records stay with their owner', () => {
   test("another technician's order is not theirs to see or work on", async () => {
     const other = await registerUser('13933334444')
     await s.call('POST', '/master/apply', { username: '李四', mobile: '13933334444', identity_num: '440305199202021111', area: '广东省/深圳市/南山区/粤海街道', address: '1号', type: '1', device_type_ids: '10', lng: HOME.lng, lat: HOME.lat }, other)
-    expect(runAdmin(['approve-apply', '13933334444'], s.ctx, () => undefined)).toBe(0)
+    expect(await runAdmin(['approve-apply', '13933334444'], s.ctx, () => undefined)).toBe(0)
     expect((await s.call('POST', '/master/optorder', { order_id: demoOrder, master_status: 1 }, tech)).code).toBe(1)
     for (const [method, path, data] of [
       ['GET', '/master/schedule', { order_id: demoOrder }],
@@ -146,15 +146,15 @@ describe('uploads', () => {
 
 describe('no partial writes', () => {
   test('a refused order leaves no order and no message behind', async () => {
-    const orders = count('orders')
-    const messages = count('messages')
+    const orders = await count('orders')
+    const messages = await count('messages')
     const r = await s.call('POST', '/order/create', {
       username: '张三', mobile: '13912345678', area: 'a/b/c/d', address: 'x', device_type_id: 10, device_id: '', device_desc: '空调',
       visit_time_desc: '2026/12/24\u00a0上午', fault_type: '不制冷', remark: 'r', remark_image: 'https://elsewhere.example/x.png,', type: 1, lng: '', lat: '',
     }, customer)
     expect(r).toEqual({ code: 0, msg: '备注图片无效，请重新上传', data: null })
-    expect(count('orders')).toBe(orders)
-    expect(count('messages')).toBe(messages)
+    expect(await count('orders')).toBe(orders)
+    expect(await count('messages')).toBe(messages)
   })
 
   test('stored picture paths must be uploads, so nothing outside the upload folder is referenced', async () => {
@@ -166,11 +166,11 @@ describe('no partial writes', () => {
 
 describe('failures inside', () => {
   test('an internal error answers the envelope and is logged, not shown', async () => {
-    s.ctx.db.exec('ALTER TABLE call_logs RENAME TO call_logs_gone')
+    await s.ctx.q.run('ALTER TABLE call_logs RENAME TO call_logs_gone')
     try {
       expect(await s.call('POST', '/common/calllog', { mobile: '13800000002', duration: 5 }, customer)).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
     } finally {
-      s.ctx.db.exec('ALTER TABLE call_logs_gone RENAME TO call_logs')
+      await s.ctx.q.run('ALTER TABLE call_logs_gone RENAME TO call_logs')
     }
   })
 })

@@ -1,5 +1,6 @@
 // Uploads: signed in only, never stored cut, within a daily quota, owned by their uploader, served as what they are.
 import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, multipart, PNG_1PX, CUSTOMER, TECHNICIAN, HOME, type TestServer } from './testing'
@@ -30,7 +31,8 @@ beforeAll(async () => {
 afterAll(async () => s.close())
 
 /** Files in the upload folder, temporary ones included. */
-const stored = () => readdirSync(s.uploadDir).sort()
+// Every file under the upload folder, the store's .incoming folder of files being received included.
+const stored = () => readdirSync(s.uploadDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(s.uploadDir.length + 1)).sort()
 
 /** An upload over real HTTP, the body sent in pieces as a phone sends it. */
 async function httpUpload(token: string, bytes: Buffer): Promise<{ code: number; msg: string; data: { url: string } | null }> {
@@ -103,7 +105,7 @@ describe('daily quota', () => {
       const half = Buffer.concat([PNG_1PX, Buffer.alloc(600 - PNG_1PX.length)])
       expect((await q.upload(a, half)).code).toBe(1)
       expect(await q.upload(a, half)).toEqual({ code: 0, msg: '今日上传图片总量已达上限，请明天再试', data: null })
-      expect(readdirSync(q.uploadDir)).toHaveLength(1)
+      expect(readdirSync(q.uploadDir).filter((n) => !n.startsWith('.'))).toHaveLength(1)
     } finally {
       await q.close()
     }

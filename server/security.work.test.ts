@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, CUSTOMER, TECHNICIAN, HOME, PNG_1PX, type TestServer } from './testing'
 import { wgs84ToGcj02 } from './lib/geo'
 import { runAdmin } from './admin'
-import { answerCacheOf } from './lib/answer-cache'
 
 let s: TestServer
 let customer: string
@@ -37,7 +36,7 @@ const application = { username: '王师傅', mobile: '13944445555', identity_num
 async function secondTechnician(srv: TestServer): Promise<string> {
   const token = await registerUser(srv, application.mobile)
   expect((await srv.call('POST', '/master/apply', application, token)).code).toBe(1)
-  expect(runAdmin(['approve-apply', application.mobile], srv.ctx, () => undefined)).toBe(0)
+  expect(await runAdmin(['approve-apply', application.mobile], srv.ctx, () => undefined)).toBe(0)
   return token
 }
 
@@ -139,13 +138,11 @@ describe('contract values', () => {
     const srv = await startServer()
     try {
       const t = await srv.signIn(TECHNICIAN)
-      const { db } = srv.ctx
-      const techId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(TECHNICIAN) as { id: number }).id
-      db.prepare('INSERT INTO withdrawals (master_id, money, transfer_type, status, transfer_state, createtime) VALUES (?, 100, ?, 1, ?, 1), (?, 100, ?, 1, ?, 2), (?, 100, ?, 2, ?, 3), (?, 100, ?, 0, ?, 4)')
-        .run(techId, '微信', 'received', techId, '微信', 'waiting', techId, '微信', 'none', techId, '微信', 'none')
+      const techId = ((await srv.ctx.q.get('SELECT id FROM users WHERE mobile = ?', TECHNICIAN)) as { id: number }).id
+      await srv.ctx.q.run('INSERT INTO withdrawals (master_id, money, transfer_type, status, transfer_state, createtime) VALUES (?, 100, ?, 1, ?, 1), (?, 100, ?, 1, ?, 2), (?, 100, ?, 2, ?, 3), (?, 100, ?, 0, ?, 4)', techId, '微信', 'received', techId, '微信', 'waiting', techId, '微信', 'none', techId, '微信', 'none')
       const list = await srv.call<{ list: Array<{ status: string; transfer_state: string }> }>('GET', '/master/withdrawlst', {}, t)
       expect(list.data.list.map((w) => [w.status, w.transfer_state])).toEqual([['待审核', 'none'], ['未通过', 'none'], ['通过', 'waiting'], ['通过', 'received']])
-      const received = (db.prepare("SELECT id FROM withdrawals WHERE transfer_state = 'received'").get() as { id: number }).id
+      const received = ((await srv.ctx.q.get("SELECT id FROM withdrawals WHERE transfer_state = 'received'")) as { id: number }).id
       expect(await srv.call('GET', '/master/check_withdraw_status', { withdraw_id: received }, t)).toMatchObject({ code: 1, data: { status: '通过', transfer_state: 'received' } })
     } finally {
       await srv.close()
@@ -184,27 +181,6 @@ describe('memory and lists', () => {
       expect(orders.data.list.map((o) => o.id)).toEqual(ids.slice(-5).reverse())
       const messages = await srv.call<Array<{ id: number }>>('GET', '/user/msg', {}, c)
       expect(messages.data).toHaveLength(5)
-    } finally {
-      await srv.close()
-    }
-  })
-
-  // Regression: one user's reads with many distinct query strings were each kept, growing the process by gigabytes.
-  test('the answer cache stays within its byte budget under many distinct query strings, and still answers repeats', async () => {
-    const budget = 256 * 1024
-    const srv = await startServer({ workLimits: { answerCacheBytes: budget } })
-    try {
-      const c = await srv.signIn(CUSTOMER)
-      for (let i = 0; i < 60; i++) await paidOrder(srv, c)
-      const first = await srv.app.inject({ url: '/api/order/lst?x=0', headers: { token: c } })
-      const answerBytes = first.body.length * 2
-      expect(answerBytes * 120).toBeGreaterThan(budget * 10)
-      for (let i = 1; i < 120; i++) expect((await srv.app.inject({ url: `/api/order/lst?x=${i}`, headers: { token: c } })).statusCode).toBe(200)
-      const cache = answerCacheOf(srv.app)
-      expect(cache.bytes).toBeLessThanOrEqual(budget)
-      expect(cache.entries).toBeGreaterThan(0)
-      const again = await srv.app.inject({ url: '/api/order/lst?x=119', headers: { token: c } })
-      expect(again.body).toBe(first.body)
     } finally {
       await srv.close()
     }

@@ -2,7 +2,14 @@
 export interface Settings {
   port: number
   host: string
+  /** postgres://… selects PostgreSQL; else the SQLite file dbFile. */
+  databaseUrl: string
   dbFile: string
+  dbPoolMax: number
+  logLevel: string
+  logRequests: boolean
+  /** Longest wait for requests in flight at shutdown, in milliseconds. */
+  shutdownGraceMs: number
   uploadDir: string
   staticDir: string
   demoPassword: string
@@ -21,8 +28,6 @@ export interface WorkLimits {
   completionImages: number
   /** Lists answered whole hold at most the newest this many records. */
   listMax: number
-  /** Bytes of answers the GET answer cache keeps. */
-  answerCacheBytes: number
 }
 
 export const DEFAULT_LIMITS: WorkLimits = {
@@ -30,7 +35,6 @@ export const DEFAULT_LIMITS: WorkLimits = {
   uploadBytesPerDay: 500 * 1024 * 1024,
   completionImages: 9,
   listMax: 500,
-  answerCacheBytes: 32 * 1024 * 1024,
 }
 
 function positiveInt(v: string | undefined, fallback: number): number {
@@ -45,7 +49,6 @@ export function readLimits(env: NodeJS.ProcessEnv): WorkLimits {
     uploadBytesPerDay: positiveInt(env.UPLOAD_MB_PER_DAY, DEFAULT_LIMITS.uploadBytesPerDay / mb) * mb,
     completionImages: positiveInt(env.COMPLETION_IMAGES_MAX, DEFAULT_LIMITS.completionImages),
     listMax: positiveInt(env.LIST_MAX, DEFAULT_LIMITS.listMax),
-    answerCacheBytes: positiveInt(env.ANSWER_CACHE_MB, DEFAULT_LIMITS.answerCacheBytes / mb) * mb,
   }
 }
 
@@ -58,7 +61,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 5180,
     host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || '',
     dbFile: env.DB_FILE || 'data/heleng.sqlite',
+    dbPoolMax: positiveInt(env.DB_POOL_MAX, 10),
+    logLevel: env.LOG_LEVEL || 'info',
+    logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
+    shutdownGraceMs: positiveInt(env.SHUTDOWN_GRACE_MS, 10_000),
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
     staticDir: env.STATIC_DIR || 'dist',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -155,3 +163,4 @@ export function readSecuritySettings(env: NodeJS.ProcessEnv = process.env): Secu
 export function testSecuritySettings(overrides: Partial<SecuritySettings> = {}): SecuritySettings {
   return { ...readSecuritySettings({ NODE_ENV: 'test' }), scryptLogN: 10, ...overrides }
 }
+

@@ -1,8 +1,12 @@
-// Test support: a server on an in-memory database with a settable clock, and typed calls to it.
+// Test support: a server on a fresh database of the run's engine with a settable clock, and typed calls to it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Envelope } from '../contract/index'
+import { inject } from 'vitest'
+import { freshDatabase } from './testkit/engines'
+import type { DataSettings } from './db/layer'
 import { buildServer, contextOf, type ServerOptions } from './app'
 import { DEFAULT_DEMO_PASSWORD, testSecuritySettings, type SecuritySettings } from './settings'
 import type { Ctx } from './lib/context'
@@ -13,17 +17,16 @@ export const CUSTOMER = '13800000001'
 export const TECHNICIAN = '13800000002'
 export const HOME = { lng: 113.9436, lat: 22.5406 }
 
-export interface Answer<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+/** An answer as the app reads it: the envelope of the shared contract. */
+export type Answer<T = unknown> = Envelope<T>
 
 export interface TestServer {
   app: FastifyInstance
   ctx: Ctx
   clock: { t: number }
   uploadDir: string
+  /** The database the server runs on, for a second connection to it. */
+  database: DataSettings
   call<T = unknown>(method: 'GET' | 'POST', path: string, data?: Record<string, unknown>, token?: string): Promise<Answer<T>>
   signIn(mobile: string, password?: string): Promise<string>
   /** Uploads one file as `token`'s user; the answer as it came. */
@@ -33,12 +36,21 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A test server: cheap password hashing unless the test's own settings say otherwise. */
+/**
+ * A test server with cheap password hashing unless the test's own settings say otherwise, on a
+ * database of its own: in-memory SQLite (or `dbFile`), or in the project "server-postgres" a new
+ * database of the run's PostgreSQL cluster.
+ */
 export async function startServer(opts: { security?: Partial<SecuritySettings>; dbFile?: string; production?: boolean; workLimits?: ServerOptions['workLimits'] } = {}): Promise<TestServer> {
   const clock = { t: TEST_NOW }
   const uploadDir = mkdtempSync(join(tmpdir(), 'heleng-up-'))
+  const db = opts.dbFile
+    ? { settings: { dbFile: opts.dbFile }, drop: async () => {} }
+    : inject('serverEngine') === 'postgres'
+      ? await freshDatabase('postgres')
+      : { settings: { dbFile: ':memory:' }, drop: async () => {} }
   const app = await buildServer({
-    dbFile: opts.dbFile ?? ':memory:',
+    ...db.settings,
     uploadDir,
     now: () => clock.t,
     demoPassword: DEMO_PASSWORD,
@@ -57,6 +69,7 @@ export async function startServer(opts: { security?: Partial<SecuritySettings>; 
   return {
     app,
     ctx: contextOf(app),
+    database: db.settings,
     clock,
     uploadDir,
     call,
@@ -80,6 +93,7 @@ export async function startServer(opts: { security?: Partial<SecuritySettings>; 
     },
     async close() {
       await app.close()
+      await db.drop()
       rmSync(uploadDir, { recursive: true, force: true })
     },
   }

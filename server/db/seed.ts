@@ -1,5 +1,5 @@
 // Demo data: what a newcomer needs to walk an order from request to withdrawal.
-import type { DB } from './index'
+import type { Param, Queries, Statements } from './sql'
 import { openidFor } from '../lib/crypto'
 import { hashPasswordSync } from '../lib/passwords'
 import { distanceMetres, wgs84ToGcj02 } from '../lib/geo'
@@ -24,16 +24,43 @@ const TABLES = [
   'learn_categories', 'device_parts', 'device_models', 'device_types', 'fault_types', 'stations', 'content',
 ]
 
-export function isEmpty(db: DB): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
+export async function isEmpty(q: Queries): Promise<boolean> {
+  return !(await q.get('SELECT id FROM users LIMIT 1'))
 }
 
 /** Empties every table and seeds the demo data anew, in one transaction. */
-export function resetDemo(db: DB, opts: SeedOptions): void {
-  db.transaction(() => {
-    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run()
-    seed(db, opts)
-  }).immediate()
+export async function resetDemo(db: Statements, opts: SeedOptions): Promise<void> {
+  // Hashed before the transaction: it holds the write lock, and hashing takes a while.
+  const hash = hashPasswordSync(opts.demoPassword, opts.scryptLogN ?? 17)
+  await db.transaction(async (q) => {
+    for (const t of TABLES) await q.run(`DELETE FROM ${t}`)
+    await seed(q, opts, hash)
+  })
+  // The device types keep their own ids: the next one added follows them.
+  await db.layer.syncIds('device_types')
+}
+
+/**
+ * Seeds the demo data into an empty database. Checked and written in one transaction, so instances
+ * starting together on one PostgreSQL seed it once.
+ */
+export async function seedIfEmpty(db: Statements, opts: SeedOptions): Promise<boolean> {
+  if (!(await isEmpty(db))) return false
+  const hash = hashPasswordSync(opts.demoPassword, opts.scryptLogN ?? 17)
+  let seeded: boolean
+  try {
+    seeded = await db.transaction(async (q) => {
+      if (!(await isEmpty(q))) return false
+      await seed(q, opts, hash)
+      return true
+    })
+  } catch (err) {
+    // Another instance seeding at the same moment wins; its rows then stand.
+    if (!(await isEmpty(db))) return false
+    throw err
+  }
+  if (seeded) await db.layer.syncIds('device_types')
+  return seeded
 }
 
 const AGREEMENT = `<h3>禾棱100用户协议</h3>
@@ -66,8 +93,8 @@ const GOAL = '以用户满意为中心，打造覆盖全国的家电售后服务
 
 const NOTICE = '<p><strong>春节期间服务安排</strong></p><p>2027年2月5日至2月12日期间，部分地区上门时间可能延后，请提前与客户确认上门时间。完成工单请及时上传照片。</p>'
 
-function seed(db: DB, { demoPassword, wxMchKey, now, scryptLogN = 17 }: SeedOptions): void {
-  const ins = (sql: string, ...params: unknown[]) => Number(db.prepare(sql).run(...params).lastInsertRowid)
+async function seed(db: Queries, { wxMchKey, now }: SeedOptions, hash: string): Promise<void> {
+  const ins = (sql: string, ...params: Param[]) => db.insert(sql, ...params)
   const day = 86400
 
   const content: Record<string, string> = {
@@ -77,7 +104,7 @@ function seed(db: DB, { demoPassword, wxMchKey, now, scryptLogN = 17 }: SeedOpti
     contact: JSON.stringify({ phone: '400-800-1000', qrcodo_image: '/media/qrcode.png' }),
     systeminfo: NOTICE,
   }
-  for (const [k, v] of Object.entries(content)) ins('INSERT INTO content (key, value) VALUES (?, ?)', k, v)
+  for (const [k, v] of Object.entries(content)) await db.run('INSERT INTO content (key, value) VALUES (?, ?)', k, v)
 
   // Device types keep the values the app shows (10, 11, 12 …); fees in cents.
   const devices: Array<[number, string, number, number, string[], string[]]> = [
@@ -88,14 +115,12 @@ function seed(db: DB, { demoPassword, wxMchKey, now, scryptLogN = 17 }: SeedOpti
     [14, '油烟机', 5000, 10000, ['CXW-200', 'CXW-258'], ['电机', '开关面板']],
     [15, '电视', 7000, 4000, [], ['电源板', '遥控器']],
   ]
-  devices.forEach(([id, name, repair, install, models, parts], i) => {
-    ins('INSERT INTO device_types (id, name, maintenance_fee, installation_fee, image, sort) VALUES (?, ?, ?, ?, ?, ?)', id, name, repair, install, `/media/device-${id}.png`, i)
-    for (const m of models) ins('INSERT INTO device_models (device_type_id, serial_no) VALUES (?, ?)', id, m)
-    for (const p of parts) ins('INSERT INTO device_parts (device_type_id, name, price) VALUES (?, ?, ?)', id, p, 0)
-  })
-  ;['不制冷', '不制热', '漏水', '异响', '无法开机', '噪音大', '显示故障', '其他'].forEach((n, i) =>
-    ins('INSERT INTO fault_types (name, sort) VALUES (?, ?)', n, i),
-  )
+  for (const [i, [id, name, repair, install, models, parts]] of devices.entries()) {
+    await ins('INSERT INTO device_types (id, name, maintenance_fee, installation_fee, image, sort) VALUES (?, ?, ?, ?, ?, ?)', id, name, repair, install, `/media/device-${id}.png`, i)
+    for (const m of models) await ins('INSERT INTO device_models (device_type_id, serial_no) VALUES (?, ?)', id, m)
+    for (const p of parts) await ins('INSERT INTO device_parts (device_type_id, name, price) VALUES (?, ?, ?)', id, p, 0)
+  }
+  for (const [i, n] of ['不制冷', '不制热', '漏水', '异响', '无法开机', '噪音大', '显示故障', '其他'].entries()) await ins('INSERT INTO fault_types (name, sort) VALUES (?, ?)', n, i)
 
   // Outlets around the demo address, kept in gcj02 as a map application gives them.
   const base = wgs84ToGcj02(DEMO_ADDRESS.lng, DEMO_ADDRESS.lat)
@@ -107,7 +132,7 @@ function seed(db: DB, { demoPassword, wxMchKey, now, scryptLogN = 17 }: SeedOpti
     ['福田车公庙服务网点', '广东省深圳市福田区沙头街道深南大道6013号', 0.08, -0.005],
   ]
   for (const [name, address, dlng, dlat] of stations) {
-    ins("INSERT INTO stations (name, address, phone, lng, lat, coord) VALUES (?, ?, ?, ?, ?, 'gcj02')", name, address, '0755-26000000', base.lng + dlng, base.lat + dlat)
+    await ins("INSERT INTO stations (name, address, phone, lng, lat, coord) VALUES (?, ?, ?, ?, ?, 'gcj02')", name, address, '0755-26000000', base.lng + dlng, base.lat + dlat)
   }
 
   // Tutorials: categories with sub-categories; one tutorial with the short video, one without.
@@ -116,57 +141,57 @@ function seed(db: DB, { demoPassword, wxMchKey, now, scryptLogN = 17 }: SeedOpti
     ins('INSERT INTO learns (category_id, learn_name, learn_image, learn_video, content, is_recom, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
       category, name, `/media/cover-${(category % 3) + 1}.png`, video, text, recom, now - 30 * day)
   const VIDEO = '/media/tutorial.mp4'
-  const ac = cat('空调', 0, 0)
-  const acClean = cat('清洗保养', ac, 0)
-  const acFault = cat('常见故障', ac, 1)
-  learn(acClean, '空调滤网清洗教程', VIDEO, 1, '拆下滤网，用清水冲洗后晾干再装回。')
-  learn(acFault, '空调不制冷的自查方法', VIDEO, 1, '检查遥控器模式、温度设置和滤网。')
-  learn(acFault, '空调遥控器没反应怎么办', '', 0, '先更换电池，再检查接收窗口是否被遮挡。')
-  const wm = cat('洗衣机', 0, 1)
-  const wmUse = cat('使用技巧', wm, 0)
-  learn(wmUse, '洗衣机排水过滤器清理', VIDEO, 1, '关机断电后打开底部盖板，清理过滤器。')
-  learn(wmUse, '洗衣机桶自洁', '', 0, '选择桶自洁程序，加入专用清洁剂。')
-  const fr = cat('冰箱', 0, 2)
-  const frUse = cat('日常保养', fr, 0)
-  learn(frUse, '冰箱除霜步骤', VIDEO, 0, '断电后打开冰箱门，待冰霜自然融化。')
-  cat('热水器', 0, 3)
+  const ac = await cat('空调', 0, 0)
+  const acClean = await cat('清洗保养', ac, 0)
+  const acFault = await cat('常见故障', ac, 1)
+  await learn(acClean, '空调滤网清洗教程', VIDEO, 1, '拆下滤网，用清水冲洗后晾干再装回。')
+  await learn(acFault, '空调不制冷的自查方法', VIDEO, 1, '检查遥控器模式、温度设置和滤网。')
+  await learn(acFault, '空调遥控器没反应怎么办', '', 0, '先更换电池，再检查接收窗口是否被遮挡。')
+  const wm = await cat('洗衣机', 0, 1)
+  const wmUse = await cat('使用技巧', wm, 0)
+  await learn(wmUse, '洗衣机排水过滤器清理', VIDEO, 1, '关机断电后打开底部盖板，清理过滤器。')
+  await learn(wmUse, '洗衣机桶自洁', '', 0, '选择桶自洁程序，加入专用清洁剂。')
+  const fr = await cat('冰箱', 0, 2)
+  const frUse = await cat('日常保养', fr, 0)
+  await learn(frUse, '冰箱除霜步骤', VIDEO, 0, '断电后打开冰箱门，待冰霜自然融化。')
+  await cat('热水器', 0, 3)
 
   // Demo accounts, both signed in with DEMO_PASSWORD and bound to a simulated WeChat identity.
-  const hash = hashPasswordSync(demoPassword, scryptLogN)
   const user = (mobile: string, name: string, identity: string) =>
     ins('INSERT INTO users (mobile, username, avatar, password_hash, wx_identity, openid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       mobile, name, '/media/avatar.png', hash, identity, openidFor(identity, wxMchKey), now - 60 * day)
-  const customer = user(DEMO_CUSTOMER_MOBILE, '演示用户', 'demo')
-  const technician = user(DEMO_TECHNICIAN_MOBILE, '演示师傅', 'master')
+  const customer = await user(DEMO_CUSTOMER_MOBILE, '演示用户', 'demo')
+  const technician = await user(DEMO_TECHNICIAN_MOBILE, '演示师傅', 'master')
 
   // The demo technician works about 3 km north of the demo address.
   const techAt = { lng: base.lng, lat: base.lat + 0.027, system: 'gcj02' as const }
-  ins(`INSERT INTO master_applies (user_id, username, mobile, identity_num, area, address, type, device_type_ids,
+  await ins(`INSERT INTO master_applies (user_id, username, mobile, identity_num, area, address, type, device_type_ids,
       identity_front_image, identity_back_image, mastor_type, business_licence_image, shop_image, lng, lat, coord, status, createtime, updatetime)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'gcj02', 1, ?, ?)`,
     technician, '演示师傅', DEMO_TECHNICIAN_MOBILE, '440305199001011234', '广东省/深圳市/南山区/西丽街道', '留仙大道1号',
     '1,2', '10,11,12,13,14,15', '/media/id-front.png', '/media/id-back.png', 'single', '', '', techAt.lng, techAt.lat, now - 50 * day, now - 50 * day)
 
   // One paid repair order waiting near the technician, so the workbench is alive.
-  const order = ins(`INSERT INTO orders (order_num, user_id, type, username, mobile, area, address, device_type_id, device_id, device_desc,
+  const model = await firstModel(db, 10)
+  const order = await ins(`INSERT INTO orders (order_num, user_id, type, username, mobile, area, address, device_type_id, device_id, device_desc,
       items, visit_time_desc, fault_type, remark, lng, lat, coord, amount, master_fee, pay_status, paytime, createtime)
       VALUES (?, ?, 1, ?, ?, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?, ?, 'wgs84', 8800, 6160, 1, ?, ?)`,
     'new:seed', customer, '演示用户', DEMO_CUSTOMER_MOBILE, '广东省/深圳市/南山区/粤海街道',
-    '科技园南区8栋1201', firstModel(db, 10), '空调KFR-26GW', JSON.stringify([{ device_type_id: 10, device_id: firstModel(db, 10) }]), nextDayText(now) + '\u00a0上午', '不制冷', '开机半小时仍然不制冷',
+    '科技园南区8栋1201', model, '空调KFR-26GW', JSON.stringify([{ device_type_id: 10, device_id: model }]), nextDayText(now) + '\u00a0上午', '不制冷', '开机半小时仍然不制冷',
     DEMO_ADDRESS.lng, DEMO_ADDRESS.lat, now - day + 600, now - day)
-  db.prepare('UPDATE orders SET order_num = ? WHERE id = ?').run(orderNumber(now - day, order), order)
-  ins('INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)', order, technician,
+  await db.run('UPDATE orders SET order_num = ? WHERE id = ?', orderNumber(now - day, order), order)
+  await db.run('INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)', order, technician,
     distanceMetres(techAt, { ...DEMO_ADDRESS, system: 'wgs84' }), now - day + 600, now - day + 600)
 
   const msg = (uid: number, role: string, oid: number | null, title: string, text: string, read: number, t: number) =>
     ins('INSERT INTO messages (user_id, role, order_id, title, msg, is_read, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)', uid, role, oid, title, text, read, t)
-  msg(customer, 'user', order, '下单成功', '您的报修订单已提交，请尽快完成支付。', 1, now - day)
-  msg(customer, 'user', order, '支付成功', '您的订单已支付成功，我们正在为您安排附近的师傅。', 0, now - day + 600)
-  msg(technician, 'master', order, '新订单', '您附近有一个新的空调维修订单，请及时处理。', 0, now - day + 600)
+  await msg(customer, 'user', order, '下单成功', '您的报修订单已提交，请尽快完成支付。', 1, now - day)
+  await msg(customer, 'user', order, '支付成功', '您的订单已支付成功，我们正在为您安排附近的师傅。', 0, now - day + 600)
+  await msg(technician, 'master', order, '新订单', '您附近有一个新的空调维修订单，请及时处理。', 0, now - day + 600)
 }
 
-function firstModel(db: DB, deviceType: number): number | null {
-  const row = db.prepare('SELECT id FROM device_models WHERE device_type_id = ? ORDER BY id LIMIT 1').get(deviceType) as { id: number } | undefined
+async function firstModel(db: Queries, deviceType: number): Promise<number | null> {
+  const row = await db.get<{ id: number }>('SELECT id FROM device_models WHERE device_type_id = ? ORDER BY id LIMIT 1', deviceType)
   return row?.id ?? null
 }
 

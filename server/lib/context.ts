@@ -1,51 +1,52 @@
-// What every module is given: the database, the settings, the clock and the SMS outbox.
+// What every module is given: the statements of the data layer, the settings and the clock.
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db/index'
+import type { Queries, Statements } from '../db/sql'
 import type { WorkLimits } from '../settings'
+import type { UploadStore } from '../providers/storage'
 import { Refusal } from './http'
 import { tokenHash } from './crypto'
-import { dbVersion } from '../db/index'
 import type { SecuritySettings } from '../settings'
 import type { Providers } from '../providers/index'
 import type { PasswordHasher } from './passwords'
 import type { AbuseLimits } from './ratelimit'
 
 export interface Ctx {
-  db: DB
+  /** The statements: the database's, or within inTransaction those of the transaction. */
+  q: Queries
+  /** The database itself, for transactions. */
+  statements: Statements
+  /** True inside inTransaction. */
+  inTransaction: boolean
   /** Unix seconds. */
   now(): number
   demoPassword: string
   wxMchKey: string
   production: boolean
   uploadDir: string
+  /** Where uploaded files are kept (the local folder by default). */
+  uploads: UploadStore
   workLimits: WorkLimits
   log: { info(msg: string): void }
-  /** Recent token lookups (see currentUser); emptied by every change of an account or application. */
-  sessions: SessionCache
   security: SecuritySettings
   providers: Providers
   hasher: PasswordHasher
   limits: AbuseLimits
 }
 
-interface SessionCache {
-  /** dbVersion when the entries were taken: any write since drops them. */
-  version: string
-  entries: Map<string, CachedSession>
+/**
+ * Runs `work` as one read-then-write transaction, with a context whose statements belong to it.
+ * Called again inside one, it joins the transaction already open.
+ */
+export async function inTransaction<T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>): Promise<T> {
+  if (ctx.inTransaction) return work(ctx)
+  return ctx.statements.transaction((q) => work({ ...ctx, q, inTransaction: true }))
 }
 
-interface CachedSession {
+interface Session {
   user: UserRow | null
   apply: ApplyRow | null
   createdAt: number
   lastSeen: number
-}
-
-/** A token's user and application are looked up once until the next write, by this process or another. */
-const SESSION_CACHE_MAX = 10_000
-
-export function newSessionCache(): SessionCache {
-  return { version: '', entries: new Map() }
 }
 
 export interface UserRow {
@@ -64,65 +65,68 @@ export const SIGNED_OUT = '请先登录'
 const NOT_MASTER = '您还不是师傅，请先提交入驻申请'
 
 /** The signed-in user of a request, from its `Token` header; cancelled accounts count as signed out. */
-export function currentUser(ctx: Ctx, req: FastifyRequest): UserRow | null {
-  return session(ctx, req)?.user ?? null
+export async function currentUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow | null> {
+  return (await session(ctx, req))?.user ?? null
 }
 
-function session(ctx: Ctx, req: FastifyRequest): CachedSession | null {
+/**
+ * A request's session is looked up once for that request only: every instance reads the database,
+ * so a sign-out through one is refused by all the others at once.
+ */
+const sessions = new WeakMap<FastifyRequest, Promise<Session | null>>()
+
+function session(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
+  let found = sessions.get(req)
+  if (!found) {
+    found = lookUp(ctx, req)
+    sessions.set(req, found)
+  }
+  return found
+}
+
+async function lookUp(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
   if (!token) return null
   const key = tokenHash(token)
-  const cache = ctx.sessions
-  const version = dbVersion(ctx.db)
-  if (version !== cache.version) {
-    cache.entries.clear()
-    cache.version = version
-  }
-  let entry = cache.entries.get(key)
-  if (!entry) {
-    const row = ctx.db
-      .prepare(`SELECT u.*, s.created_at AS session_created, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id
-                WHERE s.token_hash = ? AND u.status = 'active'`)
-      .get(key) as (UserRow & { session_created: number; session_seen: number }) | undefined
-    let user: UserRow | null = null
-    if (row) {
-      const { session_created: _c, session_seen: _s, ...u } = row
-      user = u
-    }
-    entry = { user, apply: user ? applicationOf(ctx, user.id) : null, createdAt: row?.session_created ?? 0, lastSeen: row?.session_seen ?? 0 }
-    if (cache.entries.size >= SESSION_CACHE_MAX) cache.entries.clear()
-    cache.entries.set(key, entry)
-  }
-  return entry.user ? keepFresh(ctx, key, entry) : entry
+  const row = await ctx.q.get<UserRow & { session_created: number; session_seen: number }>(
+    `SELECT u.*, s.created_at AS session_created, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND u.status = 'active'`,
+    key,
+  )
+  if (!row) return { user: null, apply: null, createdAt: 0, lastSeen: 0 }
+  const { session_created: createdAt, session_seen: lastSeen, ...user } = row
+  const entry = await keepFresh(ctx, key, { user, apply: null, createdAt, lastSeen })
+  if (entry) entry.apply = await applicationOf(ctx, user.id)
+  return entry
 }
 
-/** How stale a session's last use may be before it is written again (a write empties the caches). */
+/** How stale a session's last use may be before it is written again. */
 const TOUCH_AFTER = 3600
 
 /** An expired session is ended and reads as no session; a live one notes its use now and then. */
-function keepFresh(ctx: Ctx, key: string, entry: CachedSession): CachedSession | null {
+async function keepFresh(ctx: Ctx, key: string, entry: Session): Promise<Session | null> {
   const now = ctx.now()
   const { sessionIdleDays, sessionMaxDays } = ctx.security
   const lastUse = Math.max(entry.createdAt, entry.lastSeen)
   if (now - lastUse > sessionIdleDays * 86400 || now - entry.createdAt > sessionMaxDays * 86400) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(key)
+    await ctx.q.run('DELETE FROM sessions WHERE token_hash = ?', key)
     return null
   }
   if (now - lastUse > TOUCH_AFTER) {
-    ctx.db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, key)
+    await ctx.q.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', now, key)
     entry.lastSeen = now
   }
   return entry
 }
 
-/** Ends a request's session when it has expired, before any kept answer could be given for it. */
-export function checkSession(ctx: Ctx, req: FastifyRequest): void {
-  session(ctx, req)
+/** Forgets what a request looked up of its session, after it changed the account. */
+export function forgetSession(req: FastifyRequest): void {
+  sessions.delete(req)
 }
 
-export function requireUser(ctx: Ctx, req: FastifyRequest): UserRow {
-  const user = currentUser(ctx, req)
+export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
+  const user = await currentUser(ctx, req)
   if (!user) throw new Refusal(SIGNED_OUT)
   return user
 }
@@ -150,13 +154,13 @@ export interface ApplyRow {
   updatetime: number
 }
 
-export function applicationOf(ctx: Ctx, userId: number): ApplyRow | null {
-  return (ctx.db.prepare('SELECT * FROM master_applies WHERE user_id = ?').get(userId) as ApplyRow | undefined) ?? null
+export async function applicationOf(ctx: Ctx, userId: number): Promise<ApplyRow | null> {
+  return (await ctx.q.get<ApplyRow>('SELECT * FROM master_applies WHERE user_id = ?', userId)) ?? null
 }
 
 /** A signed-in user whose technician application has been approved. */
-export function requireMaster(ctx: Ctx, req: FastifyRequest): { user: UserRow; apply: ApplyRow } {
-  const found = session(ctx, req)
+export async function requireMaster(ctx: Ctx, req: FastifyRequest): Promise<{ user: UserRow; apply: ApplyRow }> {
+  const found = await session(ctx, req)
   if (!found?.user) throw new Refusal(SIGNED_OUT)
   const { user, apply } = found
   if (!apply) throw new Refusal(NOT_MASTER)

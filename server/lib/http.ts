@@ -1,10 +1,10 @@
 // The answer envelope and the small readers every handler uses for its request fields.
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Envelope as ContractEnvelope } from '../../contract/index'
 
-export interface Envelope<T = unknown> {
+/** Every answer under /api: the envelope of the contract shared with the app, its code 1 or 0. */
+export interface Envelope<T = unknown> extends ContractEnvelope<T> {
   code: 1 | 0
-  msg: string
-  data: T
 }
 
 export function ok<T>(data: T, msg = '成功'): Envelope<T> {

@@ -59,19 +59,19 @@ export function payStatusName(o: OrderRow): string {
   return o.pay_status === 1 ? '已支付' : '未支付'
 }
 
-export function masterOf(ctx: Ctx, o: OrderRow): { username: string; mobile: string } {
+export async function masterOf(ctx: Ctx, o: OrderRow): Promise<{ username: string; mobile: string }> {
   if (o.master_id === null) return { username: '', mobile: '' }
-  const row = ctx.db.prepare('SELECT username, mobile FROM master_applies WHERE user_id = ?').get(o.master_id) as { username: string; mobile: string } | undefined
+  const row = await ctx.q.get('SELECT username, mobile FROM master_applies WHERE user_id = ?', o.master_id) as { username: string; mobile: string } | undefined
   return row ?? { username: '', mobile: '' }
 }
 
-export function getOrder(ctx: Ctx, id: number): OrderRow | undefined {
-  return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+export async function getOrder(ctx: Ctx, id: number): Promise<OrderRow | undefined> {
+  return await ctx.q.get('SELECT * FROM orders WHERE id = ?', id) as OrderRow | undefined
 }
 
 /** The order as the customer's progress and records read it. */
-export function customerView(ctx: Ctx, o: OrderRow) {
-  const m = masterOf(ctx, o)
+export async function customerView(ctx: Ctx, o: OrderRow) {
+  const m = await masterOf(ctx, o)
   return {
     id: o.id,
     order_num: o.order_num,

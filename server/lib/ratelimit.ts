@@ -6,6 +6,8 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { SecuritySettings } from '../settings'
 import { clientAddress } from './client'
 import { Refusal } from './http'
+import type { Queries } from '../db/sql'
+import { databaseRateStore } from '../db/rate-store'
 
 export type LimitKind = 'sms' | 'register' | 'wxAccount' | 'upload'
 
@@ -30,8 +32,9 @@ export interface AbuseLimits {
 
 type Checker = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean }>
 
-export async function registerAbuseLimits(app: FastifyInstance, s: SecuritySettings): Promise<AbuseLimits> {
-  await app.register(fastifyRateLimit, { global: false })
+export async function registerAbuseLimits(app: FastifyInstance, s: SecuritySettings, db: Queries): Promise<AbuseLimits> {
+  // Counted in the database: every instance behind a balancer adds to the same counters.
+  await app.register(fastifyRateLimit, { global: false, store: databaseRateStore(db) })
   const checkers = {} as Record<LimitKind, { perAddress: Checker; global: Checker }>
   for (const kind of Object.keys(TEXTS) as LimitKind[]) {
     const limit = s.limits[kind]

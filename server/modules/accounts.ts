@@ -1,11 +1,13 @@
 // Accounts: SMS codes, registration, the three sign-ins, WeChat binding, password reset, cancellation.
 import type { FastifyInstance } from 'fastify'
+import type { Queries } from '../db/sql'
 import { randomInt } from 'node:crypto'
 import type { Ctx, UserRow } from '../lib/context'
-import { requireUser } from '../lib/context'
+import { inTransaction } from '../lib/context'
 import { fields, ok, Refusal, text, MOBILE_RE } from '../lib/http'
 import { newToken, tokenHash } from '../lib/crypto'
 import { clientAddress } from '../lib/client'
+import { guards, userOf } from '../routes/guards'
 
 const CODE_TTL = 300
 const RESEND_AFTER = 60
@@ -37,24 +39,25 @@ export function userinfo(user: UserRow, token: string): UserInfo {
 }
 
 /** Opens a session; only the user's newest few are kept, and expired ones go. */
-function startSession(ctx: Ctx, user: UserRow): { userinfo: UserInfo } {
+async function startSession(ctx: Ctx, user: UserRow): Promise<{ userinfo: UserInfo }> {
   const token = newToken()
   const now = ctx.now()
   const { sessionIdleDays, sessionMaxDays, sessionsPerUser } = ctx.security
-  ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(tokenHash(token), user.id, now, now)
-  ctx.db
-    .prepare(`DELETE FROM sessions WHERE user_id = ? AND (created_at < ? OR MAX(created_at, last_seen) < ? OR token_hash NOT IN
-                (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?))`)
-    .run(user.id, now - sessionMaxDays * 86400, now - sessionIdleDays * 86400, user.id, sessionsPerUser)
+  const hash = tokenHash(token)
+  await ctx.q.run('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)', hash, user.id, now, now)
+  // The newest few are kept, the new one always (sessions begun in the same second tie).
+  await ctx.q.run(`DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? AND (created_at < ? OR (CASE WHEN last_seen > created_at THEN last_seen ELSE created_at END) < ?
+                OR token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, token_hash DESC LIMIT ?))`,
+  user.id, hash, now - sessionMaxDays * 86400, now - sessionIdleDays * 86400, user.id, sessionsPerUser)
   return { userinfo: userinfo(user, token) }
 }
 
-function activeByMobile(ctx: Ctx, mobile: string): UserRow | undefined {
-  return ctx.db.prepare("SELECT * FROM users WHERE mobile = ? AND status = 'active'").get(mobile) as UserRow | undefined
+async function activeByMobile(ctx: Ctx, mobile: string): Promise<UserRow | undefined> {
+  return await ctx.q.get("SELECT * FROM users WHERE mobile = ? AND status = 'active'", mobile) as UserRow | undefined
 }
 
-function userById(ctx: Ctx, id: number): UserRow {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+async function userById(ctx: Ctx, id: number): Promise<UserRow> {
+  return await ctx.q.get('SELECT * FROM users WHERE id = ?', id) as UserRow
 }
 
 function mobileOf(f: Record<string, unknown>): string {
@@ -74,23 +77,21 @@ function passwordPair(f: Record<string, unknown>, confirmKey: string): string {
 }
 
 /** Checks an SMS code; a wrong code counts against it, a right one is returned to be consumed. */
-function checkCode(ctx: Ctx, mobile: string, events: string[], code: string): number {
+async function checkCode(ctx: Ctx, mobile: string, events: string[], code: string): Promise<number> {
   if (code.trim() === '') throw new Refusal('请输入验证码')
-  const row = ctx.db
-    .prepare(`SELECT id, code, attempts FROM sms_codes WHERE mobile = ? AND used = 0 AND sent_at > ?
-              AND event IN (${events.map(() => '?').join(',')}) ORDER BY id DESC LIMIT 1`)
-    .get(mobile, ctx.now() - CODE_TTL, ...events) as { id: number; code: string; attempts: number } | undefined
+  const row = await ctx.q.get(`SELECT id, code, attempts FROM sms_codes WHERE mobile = ? AND used = 0 AND sent_at > ?
+              AND event IN (${events.map(() => '?').join(',')}) ORDER BY id DESC LIMIT 1`, mobile, ctx.now() - CODE_TTL, ...events) as { id: number; code: string; attempts: number } | undefined
   if (!row) throw new Refusal('验证码已失效，请重新获取')
   if (row.attempts >= MAX_CODE_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
   if (row.code !== code.trim()) {
-    ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    await ctx.q.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', row.id)
     throw new Refusal('验证码错误')
   }
   return row.id
 }
 
-function consumeCode(ctx: Ctx, id: number): void {
-  ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
+async function consumeCode(ctx: Ctx, id: number): Promise<void> {
+  await ctx.q.run('UPDATE sms_codes SET used = 1 WHERE id = ?', id)
 }
 
 /**
@@ -102,31 +103,29 @@ function failureKey(account: string, address: string): string {
 }
 
 /** Refuses while an account is locked after repeated failures; the lock doubles with each further one. */
-function checkLock(ctx: Ctx, account: string): void {
-  const row = ctx.db.prepare('SELECT locked_until FROM sign_in_failures WHERE account = ?').get(account) as { locked_until: number } | undefined
+async function checkLock(ctx: Ctx, account: string): Promise<void> {
+  const row = await ctx.q.get('SELECT locked_until FROM sign_in_failures WHERE account = ?', account) as { locked_until: number } | undefined
   const wait = (row?.locked_until ?? 0) - ctx.now()
   if (wait > 0) throw new Refusal(`登录失败次数过多，请${Math.ceil(wait / 60)}分钟后再试`)
 }
 
-function recordFailure(ctx: Ctx, account: string): void {
+async function recordFailure(ctx: Ctx, account: string): Promise<void> {
   const now = ctx.now()
-  const row = ctx.db.prepare('SELECT failures, last_at FROM sign_in_failures WHERE account = ?').get(account) as { failures: number; last_at: number } | undefined
+  const row = await ctx.q.get('SELECT failures, last_at FROM sign_in_failures WHERE account = ?', account) as { failures: number; last_at: number } | undefined
   // Failures an hour apart start counting afresh.
   const failures = row && now - row.last_at < 3600 ? row.failures + 1 : 1
   const lock = failures >= FREE_FAILURES ? now + Math.min(MAX_LOCK, 30 * 2 ** (failures - FREE_FAILURES)) : 0
-  ctx.db
-    .prepare(`INSERT INTO sign_in_failures (account, failures, locked_until, last_at) VALUES (?, ?, ?, ?)
-              ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_at = excluded.last_at`)
-    .run(account, failures, lock, now)
+  await ctx.q.run(`INSERT INTO sign_in_failures (account, failures, locked_until, last_at) VALUES (?, ?, ?, ?)
+              ON CONFLICT(account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_at = excluded.last_at`, account, failures, lock, now)
 }
 
-function clearFailures(ctx: Ctx, account: string): void {
-  ctx.db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(account)
+async function clearFailures(ctx: Ctx, account: string): Promise<void> {
+  await ctx.q.run('DELETE FROM sign_in_failures WHERE account = ?', account)
 }
 
 /** A new password ends the locks of the account from every address. */
-function clearAllFailures(ctx: Ctx, mobile: string): void {
-  ctx.db.prepare("DELETE FROM sign_in_failures WHERE account = ? OR substr(account, 1, ?) = ?").run(mobile, mobile.length + 1, mobile + ' ')
+async function clearAllFailures(ctx: Ctx, mobile: string): Promise<void> {
+  await ctx.q.run("DELETE FROM sign_in_failures WHERE account = ? OR substr(account, 1, ?) = ?", mobile, mobile.length + 1, mobile + ' ')
 }
 
 /** The WeChat identity behind a one-time authorization code, as the provider answers it. */
@@ -138,27 +137,26 @@ async function identityOfCode(ctx: Ctx, f: Record<string, unknown>): Promise<{ i
 }
 
 export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-
+  const { signedIn } = guards(ctx)
   app.post('/sms/send', async (req) => {
     const f = fields(req)
     const mobile = mobileOf(f)
     const event = text(f, 'event')
     if (event !== 'register' && event !== 'mobilelogin' && event !== 'resetpwd') throw new Refusal('事件类型不正确')
-    const account = activeByMobile(ctx, mobile)
+    const account = await activeByMobile(ctx, mobile)
     if (event === 'register' && account) throw new Refusal('该手机号已注册')
     if (event !== 'register' && !account) throw new Refusal('该手机号未注册')
     const now = ctx.now()
-    const last = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { sent_at: number } | undefined
+    const last = await ctx.q.get('SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile) as { sent_at: number } | undefined
     if (last && now - last.sent_at < RESEND_AFTER) throw new Refusal(`发送过于频繁，请${RESEND_AFTER - (now - last.sent_at)}秒后再试`)
     // The day is the calendar day in Beijing time.
     const dayStart = now - ((now + 8 * 3600) % 86400)
-    const today = (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?').get(mobile, dayStart) as { n: number }).n
+    const today = (await ctx.q.get('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?', mobile, dayStart) as { n: number }).n
     if (today >= DAILY_CAP) throw new Refusal('今日验证码发送次数已达上限')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // Sent first: a code that could not be sent is not kept and does not count against the number.
     await ctx.providers.sms.sendCode(mobile, event, code)
-    db.prepare('INSERT INTO sms_codes (mobile, event, code, sent_at) VALUES (?, ?, ?, ?)').run(mobile, event, code, ctx.now())
+    await ctx.q.run('INSERT INTO sms_codes (mobile, event, code, sent_at) VALUES (?, ?, ?, ?)', mobile, event, code, ctx.now())
     return ok(null, '验证码已发送')
   })
 
@@ -166,19 +164,19 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const f = fields(req)
     const mobile = mobileOf(f)
     const password = passwordPair(f, 'comfirm_password')
-    const codeId = checkCode(ctx, mobile, ['register'], text(f, 'captcha'))
-    if (activeByMobile(ctx, mobile)) throw new Refusal('该手机号已注册')
+    const codeId = await checkCode(ctx, mobile, ['register'], text(f, 'captcha'))
+    if (await activeByMobile(ctx, mobile)) throw new Refusal('该手机号已注册')
     const hash = await ctx.hasher.hash(password)
     return ok(
-      db.transaction(() => {
+      await inTransaction(ctx, async (ctx) => {
         // Checked again: another registration of the number may have finished while this one hashed.
-        if (activeByMobile(ctx, mobile)) throw new Refusal('该手机号已注册')
-        consumeCode(ctx, codeId)
+        if (await activeByMobile(ctx, mobile)) throw new Refusal('该手机号已注册')
+        await consumeCode(ctx, codeId)
         const id = Number(
-          db.prepare('INSERT INTO users (mobile, username, password_hash, created_at) VALUES (?, ?, ?, ?)').run(mobile, '用户' + mobile.slice(-4), hash, ctx.now()).lastInsertRowid,
+          await ctx.q.insert('INSERT INTO users (mobile, username, password_hash, created_at) VALUES (?, ?, ?, ?)', mobile, '用户' + mobile.slice(-4), hash, ctx.now()),
         )
-        return startSession(ctx, userById(ctx, id))
-      }).immediate(),
+        return await startSession(ctx, await userById(ctx, id))
+      }),
       '注册成功',
     )
   })
@@ -189,23 +187,23 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const password = text(f, 'password', { label: '密码', max: 128 })
     if (account === '' || password === '') throw new Refusal('请输入账号和密码')
     const key = failureKey(account, clientAddress(req, ctx.security.trustedProxyHeader))
-    checkLock(ctx, key)
-    const found = activeByMobile(ctx, account)
+    await checkLock(ctx, key)
+    const found = await activeByMobile(ctx, account)
     // An unknown account is checked against a dummy hash, so it takes as long as a known one.
     const verdict = await ctx.hasher.verify(password, found?.password_hash ?? null)
     // Read again after the wait: the account may have been cancelled or its password changed meanwhile.
-    const user = found ? activeByMobile(ctx, account) : undefined
+    const user = found ? await activeByMobile(ctx, account) : undefined
     if (!user || !verdict.ok || user.password_hash !== found?.password_hash) {
-      recordFailure(ctx, key)
+      await recordFailure(ctx, key)
       throw new Refusal('账号或密码错误')
     }
     return ok(
-      db.transaction(() => {
-        clearFailures(ctx, key)
+      await inTransaction(ctx, async (ctx) => {
+        await clearFailures(ctx, key)
         // A hash made at a lower cost is replaced now that the password is known.
-        if (verdict.rehash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(verdict.rehash, user.id, user.password_hash)
-        return startSession(ctx, user)
-      }).immediate(),
+        if (verdict.rehash) await ctx.q.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', verdict.rehash, user.id, user.password_hash)
+        return await startSession(ctx, user)
+      }),
       '登录成功',
     )
   })
@@ -213,39 +211,39 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   app.post('/user/mobilelogin', async (req) => {
     const f = fields(req)
     const mobile = mobileOf(f)
-    const codeId = checkCode(ctx, mobile, ['mobilelogin'], text(f, 'captcha'))
-    const user = activeByMobile(ctx, mobile)
+    const codeId = await checkCode(ctx, mobile, ['mobilelogin'], text(f, 'captcha'))
+    const user = await activeByMobile(ctx, mobile)
     if (!user) throw new Refusal('该手机号未注册')
-    return ok(db.transaction(() => { consumeCode(ctx, codeId); return startSession(ctx, user) }).immediate(), '登录成功')
+    return ok(await inTransaction(ctx, async (ctx) => { await consumeCode(ctx, codeId); return await startSession(ctx, user) }), '登录成功')
   })
 
   // A WeChat identity bound to no account gets a new customer account without a mobile.
   app.post('/user/appthird', async (req) => {
     const { identity, openid } = await identityOfCode(ctx, fields(req))
-    const bound = () => db.prepare("SELECT * FROM users WHERE openid = ? AND status = 'active'").get(openid) as UserRow | undefined
+    const bound = async (q: Queries) => await q.get<UserRow>("SELECT * FROM users WHERE openid = ? AND status = 'active'", openid)
     // Only a sign-in that creates an account counts against the account-creation limits.
-    if (!bound()) await ctx.limits.check('wxAccount', req)
+    if (!(await bound(ctx.q))) await ctx.limits.check('wxAccount', req)
     return ok(
-      db.transaction(() => {
-        let user = bound()
+      await inTransaction(ctx, async (ctx) => {
+        let user = await bound(ctx.q)
         if (!user) {
           const id = Number(
-            db.prepare('INSERT INTO users (mobile, username, wx_identity, openid, created_at) VALUES (NULL, ?, ?, ?, ?)').run('微信用户', identity, openid, ctx.now()).lastInsertRowid,
+            await ctx.q.insert('INSERT INTO users (mobile, username, wx_identity, openid, created_at) VALUES (NULL, ?, ?, ?, ?)', '微信用户', identity, openid, ctx.now()),
           )
-          user = userById(ctx, id)
+          user = await userById(ctx, id)
         }
-        return startSession(ctx, user)
-      }).immediate(),
+        return await startSession(ctx, user)
+      }),
       '登录成功',
     )
   })
 
-  app.post('/user/bindWechat', async (req) => {
-    const user = requireUser(ctx, req)
+  app.post('/user/bindWechat', { preHandler: signedIn }, async (req) => {
+    const user = userOf(req)
     const { identity, openid } = await identityOfCode(ctx, fields(req))
-    const other = db.prepare("SELECT id FROM users WHERE openid = ? AND status = 'active' AND id <> ?").get(openid, user.id)
+    const other = await ctx.q.get("SELECT id FROM users WHERE openid = ? AND status = 'active' AND id <> ?", openid, user.id)
     if (other) throw new Refusal('该微信号已绑定其他账号')
-    db.prepare('UPDATE users SET wx_identity = ?, openid = ? WHERE id = ?').run(identity, openid, user.id)
+    await ctx.q.run('UPDATE users SET wx_identity = ?, openid = ? WHERE id = ?', identity, openid, user.id)
     return ok({ is_wechat_bound: 1, open_id: openid }, '绑定成功')
   })
 
@@ -253,26 +251,26 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const f = fields(req)
     const mobile = mobileOf(f)
     const password = passwordPair(f, 'confirm_password')
-    const codeId = checkCode(ctx, mobile, ['mobilelogin', 'resetpwd'], text(f, 'captcha'))
-    const user = activeByMobile(ctx, mobile)
+    const codeId = await checkCode(ctx, mobile, ['mobilelogin', 'resetpwd'], text(f, 'captcha'))
+    const user = await activeByMobile(ctx, mobile)
     if (!user) throw new Refusal('该手机号未注册')
     const hash = await ctx.hasher.hash(password)
-    db.transaction(() => {
-      consumeCode(ctx, codeId)
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+    await inTransaction(ctx, async (ctx) => {
+      await consumeCode(ctx, codeId)
+      await ctx.q.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id)
       // A new password ends every session opened with the old one.
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
-      clearAllFailures(ctx, mobile)
-    }).immediate()
+      await ctx.q.run('DELETE FROM sessions WHERE user_id = ?', user.id)
+      await clearAllFailures(ctx, mobile)
+    })
     return ok(null, '密码修改成功')
   })
 
-  app.post('/user/logoff', async (req) => {
-    const user = requireUser(ctx, req)
-    db.transaction(() => {
-      db.prepare("UPDATE users SET status = 'cancelled' WHERE id = ?").run(user.id)
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
-    }).immediate()
+  app.post('/user/logoff', { preHandler: signedIn }, async (req) => {
+    const user = userOf(req)
+    await inTransaction(ctx, async (ctx) => {
+      await ctx.q.run("UPDATE users SET status = 'cancelled' WHERE id = ?", user.id)
+      await ctx.q.run('DELETE FROM sessions WHERE user_id = ?', user.id)
+    })
     return ok(null, '账号已注销')
   })
 }

@@ -17,23 +17,21 @@ function tutorial(r: LearnRow) {
   return { id: r.id, category_id: r.category_id, learn_name: r.learn_name, cover_image: r.learn_image, learn_video: r.learn_video, content: r.content, createtime: r.createtime }
 }
 
-export function contentValue(ctx: Ctx, key: string): string {
-  const row = ctx.db.prepare('SELECT value FROM content WHERE key = ?').get(key) as { value: string } | undefined
+export async function contentValue(ctx: Ctx, key: string): Promise<string> {
+  const row = await ctx.q.get('SELECT value FROM content WHERE key = ?', key) as { value: string } | undefined
   if (!row) throw new Refusal('内容暂未发布')
   return row.value
 }
 
 export function registerContent(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-
   app.get('/learn/recom', async () => {
-    const rows = db.prepare('SELECT * FROM learns WHERE is_recom = 1 ORDER BY id').all() as LearnRow[]
+    const rows = await ctx.q.all('SELECT * FROM learns WHERE is_recom = 1 ORDER BY id') as LearnRow[]
     return ok({ list: rows.map(tutorial) })
   })
 
   app.get('/learn/lst', async () => {
-    const cats = db.prepare('SELECT id, parent_id, name FROM learn_categories ORDER BY sort, id').all() as Array<{ id: number; parent_id: number; name: string }>
-    const learns = db.prepare('SELECT * FROM learns ORDER BY id').all() as LearnRow[]
+    const cats = await ctx.q.all('SELECT id, parent_id, name FROM learn_categories ORDER BY sort, id') as Array<{ id: number; parent_id: number; name: string }>
+    const learns = await ctx.q.all('SELECT * FROM learns ORDER BY id') as LearnRow[]
     const list = cats
       .filter((c) => c.parent_id === 0)
       .map((c) => ({
@@ -51,13 +49,13 @@ export function registerContent(app: FastifyInstance, ctx: Ctx): void {
     if (words === '') return ok({ list: [] })
     // LIKE wildcards in the words are matched literally.
     const pattern = '%' + words.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-    const rows = db.prepare("SELECT * FROM learns WHERE learn_name LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\' ORDER BY id").all(pattern, pattern) as LearnRow[]
+    const rows = await ctx.q.all("SELECT * FROM learns WHERE learn_name LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\' ORDER BY id", pattern, pattern) as LearnRow[]
     return ok({ list: rows.map(tutorial) })
   })
 
-  app.get('/common/useragreement', async () => ok({ content: contentValue(ctx, 'useragreement') }))
-  app.get('/common/privacyagreement', async () => ok({ content: contentValue(ctx, 'privacyagreement') }))
-  app.get('/common/companyprofile', async () => ok({ synopsis: JSON.parse(contentValue(ctx, 'companyprofile')) as unknown }))
-  app.get('/contact/info', async () => ok({ info: JSON.parse(contentValue(ctx, 'contact')) as unknown }))
-  app.get('/common/systeminfo', async () => ok({ info: { systeminfo_content: contentValue(ctx, 'systeminfo') } }))
+  app.get('/common/useragreement', async () => ok({ content: await contentValue(ctx, 'useragreement') }))
+  app.get('/common/privacyagreement', async () => ok({ content: await contentValue(ctx, 'privacyagreement') }))
+  app.get('/common/companyprofile', async () => ok({ synopsis: JSON.parse(await contentValue(ctx, 'companyprofile')) as unknown }))
+  app.get('/contact/info', async () => ok({ info: JSON.parse(await contentValue(ctx, 'contact')) as unknown }))
+  app.get('/common/systeminfo', async () => ok({ info: { systeminfo_content: await contentValue(ctx, 'systeminfo') } }))
 }

@@ -1,17 +1,18 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterEach, beforeEach, expect, test } from 'vitest'
 import { startServer, TECHNICIAN, type TestServer } from '../testing'
 import { runAdmin } from '../admin'
 
 let s: TestServer
 let tech: string
-beforeAll(async () => {
+// Each case starts from the same balance on a server of its own, so cases can run alone or in any order.
+beforeEach(async () => {
   s = await startServer()
   tech = await s.signIn(TECHNICIAN)
   // 100.00 of commission from an earlier order.
-  const order = s.ctx.db.prepare('SELECT id FROM orders LIMIT 1').get() as { id: number }
-  s.ctx.db.prepare('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (2, ?, 10000, ?)').run(order.id, s.clock.t)
+  const order = await s.ctx.q.get('SELECT id FROM orders LIMIT 1') as { id: number }
+  await s.ctx.q.run('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (2, ?, 10000, ?)', order.id, s.clock.t)
 })
-afterAll(async () => s.close())
+afterEach(async () => s.close())
 
 const apply = (withdraw_money: unknown, transfer_type = '微信', transfer_account = '') => s.call('POST', '/master/withdrawapply', { withdraw_money, transfer_type, transfer_account }, tech)
 
@@ -26,7 +27,7 @@ test.each([
   { amount: null, msg: '请输入正确的提现金额' },
 ])('a withdrawal of $amount is refused: $msg', async ({ amount, msg }) => {
   expect(await apply(amount)).toEqual({ code: 0, msg, data: null })
-  expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get() as { n: number }).n).toBe(0)
+  expect(((await s.ctx.q.get('SELECT COUNT(*) AS n FROM withdrawals')) as { n: number }).n).toBe(0)
 })
 
 test.each([
@@ -43,20 +44,21 @@ test('pending withdrawals hold their amount back; a rejected one gives it back',
   expect(await s.call('GET', '/master/commissinfo', {}, tech)).toMatchObject({ data: { info: { money: '100.00', withdraw_money: '0.00', remain_money: '0.00' } } })
   const list = await s.call<{ list: Array<{ id: number; status: string; money: string; transfer_type: string; transfer_account: string }> }>('GET', '/master/withdrawlst', {}, tech)
   expect(list.data.list.map((w) => [w.money, w.status, w.transfer_type])).toEqual([['40.00', '待审核', '微信'], ['60.00', '待审核', '支付宝']])
-  expect(runAdmin(['reject-withdraw', String(list.data.list[1].id)], s.ctx, () => undefined)).toBe(0)
-  expect(runAdmin(['reject-withdraw', String(list.data.list[1].id)], s.ctx, () => undefined)).toBe(1)
+  expect(await runAdmin(['reject-withdraw', String(list.data.list[1].id)], s.ctx, () => undefined)).toBe(0)
+  expect(await runAdmin(['reject-withdraw', String(list.data.list[1].id)], s.ctx, () => undefined)).toBe(1)
   expect(await s.call('GET', '/master/commissinfo', {}, tech)).toMatchObject({ data: { info: { remain_money: '60.00' } } })
   const after = await s.call<{ list: Array<{ status: string }> }>('GET', '/master/withdrawlst', {}, tech)
   expect(after.data.list[1].status).toBe('未通过')
 })
 
 test('another technician\'s withdrawal is not found by confirmation or status check', async () => {
+  expect((await apply('10')).code).toBe(1)
   const mine = (await s.call<{ list: Array<{ id: number }> }>('GET', '/master/withdrawlst', {}, tech)).data.list[0].id
-  s.ctx.db.prepare("UPDATE master_applies SET status = 1 WHERE user_id = 2").run()
+  await s.ctx.q.run("UPDATE master_applies SET status = 1 WHERE user_id = 2")
   await s.call('POST', '/sms/send', { mobile: '13988880000', event: 'register' })
   const other = (await s.call<{ userinfo: { token: string } }>('POST', '/user/register', { mobile: '13988880000', password: 'secret123', comfirm_password: 'secret123', captcha: await s.smsCode('13988880000') })).data.userinfo.token
   await s.call('POST', '/master/apply', { username: '周', mobile: '13988880000', identity_num: '1', area: 'a', address: 'b' }, other)
-  runAdmin(['approve-apply', '13988880000'], s.ctx, () => undefined)
+  await runAdmin(['approve-apply', '13988880000'], s.ctx, () => undefined)
   const res = await s.app.inject({ method: 'POST', url: '/api/master/confirm_withdraw', headers: { token: other }, payload: { withdraw_id: mine, openid: '' } })
   expect(res.statusCode).toBe(404)
   expect(res.json()).toEqual({ msg: '提现记录不存在' })

@@ -1,11 +1,13 @@
 // Earnings: commissions of completed orders, withdrawals reviewed by an administrator, the WeChat transfer.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Ctx } from '../lib/context'
-import { requireMaster } from '../lib/context'
+import { inTransaction } from '../lib/context'
 import { fields, ok, Refusal, requiredId, text } from '../lib/http'
 import { parseYuan, yuan } from '../lib/money'
 import { beijing } from '../lib/time'
 import { writeMessage } from './messages'
+import { guards, technicianOf } from '../routes/guards'
+import { confirmWithdrawErrors } from '../routes/errors'
 
 const TRANSFER_TYPES = ['微信', '支付宝', '银行卡']
 export const WITHDRAW_STATUS_NAMES = ['待审核', '通过', '未通过'] as const
@@ -25,10 +27,10 @@ export interface WithdrawalRow {
 }
 
 /** Totals in cents: pending and passed withdrawals are held back from what is available. */
-export function totals(ctx: Ctx, masterId: number): { money: number; withdrawn: number; remain: number } {
-  const money = (ctx.db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM commissions WHERE master_id = ?').get(masterId) as { s: number }).s
-  const held = (ctx.db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM withdrawals WHERE master_id = ? AND status IN (0, 1)').get(masterId) as { s: number }).s
-  const withdrawn = (ctx.db.prepare("SELECT COALESCE(SUM(money), 0) AS s FROM withdrawals WHERE master_id = ? AND transfer_state = 'received'").get(masterId) as { s: number }).s
+export async function totals(ctx: Ctx, masterId: number): Promise<{ money: number; withdrawn: number; remain: number }> {
+  const money = (await ctx.q.get('SELECT COALESCE(SUM(money), 0) AS s FROM commissions WHERE master_id = ?', masterId) as { s: number }).s
+  const held = (await ctx.q.get('SELECT COALESCE(SUM(money), 0) AS s FROM withdrawals WHERE master_id = ? AND status IN (0, 1)', masterId) as { s: number }).s
+  const withdrawn = (await ctx.q.get("SELECT COALESCE(SUM(money), 0) AS s FROM withdrawals WHERE master_id = ? AND transfer_state = 'received'", masterId) as { s: number }).s
   return { money, withdrawn, remain: money - held }
 }
 
@@ -38,34 +40,34 @@ function statusName(w: WithdrawalRow): string {
 }
 
 /** The stand-in's merchant transfer: the technician confirms receipt in WeChat. Null on success. */
-export function receiveTransfer(ctx: Ctx, p: Record<string, unknown>): string | null {
+export async function receiveTransfer(ctx: Ctx, p: Record<string, unknown>): Promise<string | null> {
   const v = ctx.providers.wechat.verifyTransfer(p)
   if ('error' in v) return v.error
   const pkg = v.packageInfo
-  return ctx.db.transaction((): string | null => {
-    const w = ctx.db.prepare("SELECT * FROM withdrawals WHERE package_info = ? AND status = 1").get(pkg) as WithdrawalRow | undefined
+  return await inTransaction(ctx, async (ctx): Promise<string | null> => {
+    const w = await ctx.q.get("SELECT * FROM withdrawals WHERE package_info = ? AND status = 1", pkg) as WithdrawalRow | undefined
     if (!w) return 'transfer not found'
     if (w.transfer_state === 'received') return 'transfer already received'
-    ctx.db.prepare("UPDATE withdrawals SET transfer_state = 'received', paytime = ? WHERE id = ?").run(ctx.now(), w.id)
-    writeMessage(ctx, w.master_id, 'master', null, '提现到账', `提现￥${yuan(w.money)}已转入您的微信零钱。`)
+    await ctx.q.run("UPDATE withdrawals SET transfer_state = 'received', paytime = ? WHERE id = ?", ctx.now(), w.id)
+    await writeMessage(ctx, w.master_id, 'master', null, '提现到账', `提现￥${yuan(w.money)}已转入您的微信零钱。`)
     return null
-  }).immediate()
+  })
 }
 
 /**
  * Decides a pending withdrawal once: the status changes only from 待审核, so two reviewers at the same
  * instant (two admin commands, the command beside a console) leave exactly one decision.
  */
-export function reviewWithdrawal(ctx: Ctx, id: number, approve: boolean): WithdrawalRow {
-  return ctx.db.transaction((): WithdrawalRow => {
-    const w = ctx.db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
+export async function reviewWithdrawal(ctx: Ctx, id: number, approve: boolean): Promise<WithdrawalRow> {
+  return await inTransaction(ctx, async (ctx): Promise<WithdrawalRow> => {
+    const w = await ctx.q.get('SELECT * FROM withdrawals WHERE id = ?', id) as WithdrawalRow | undefined
     if (!w) throw new Refusal(`withdrawal ${id} not found`)
-    const decided = ctx.db.prepare('UPDATE withdrawals SET status = ? WHERE id = ? AND status = 0').run(approve ? 1 : 2, id)
+    const decided = await ctx.q.run('UPDATE withdrawals SET status = ? WHERE id = ? AND status = 0', approve ? 1 : 2, id)
     if (decided.changes === 0) throw new Refusal(`withdrawal ${id} was already reviewed (${WITHDRAW_STATUS_NAMES[w.status]})`)
-    writeMessage(ctx, w.master_id, 'master', null, approve ? '提现审核通过' : '提现未通过',
+    await writeMessage(ctx, w.master_id, 'master', null, approve ? '提现审核通过' : '提现未通过',
       approve ? `您于${beijing(w.createtime)}申请的提现￥${yuan(w.money)}已通过审核，请在佣金页确认收款。` : `您于${beijing(w.createtime)}申请的提现￥${yuan(w.money)}未通过审核，金额已退回可提现余额。`)
     return { ...w, status: approve ? 1 : 2 }
-  }).immediate()
+  })
 }
 
 /** confirm_withdraw answers its own form: 200 with the transfer in `code`, another status with `msg`. */
@@ -74,26 +76,23 @@ function confirmFailure(reply: FastifyReply, status: number, msg: string): Fasti
 }
 
 export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-
-  app.get('/master/commissinfo', async (req) => {
-    const { user } = requireMaster(ctx, req)
-    const t = totals(ctx, user.id)
+  const { technician } = guards(ctx)
+  app.get('/master/commissinfo', { preHandler: technician }, async (req) => {
+    const { user } = technicianOf(req)
+    const t = await totals(ctx, user.id)
     return ok({ info: { money: yuan(t.money), withdraw_money: yuan(t.withdrawn), remain_money: yuan(t.remain) } })
   })
 
   // The record id is the order id: the app opens the order from it.
-  app.get('/master/commisslst', async (req) => {
-    const { user } = requireMaster(ctx, req)
-    const rows = db
-      .prepare('SELECT c.order_id, c.money, c.createtime, o.order_num FROM commissions c JOIN orders o ON o.id = c.order_id WHERE c.master_id = ? ORDER BY c.createtime DESC, c.id DESC LIMIT ?')
-      .all(user.id, ctx.workLimits.listMax) as Array<{ order_id: number; money: number; createtime: number; order_num: string }>
+  app.get('/master/commisslst', { preHandler: technician }, async (req) => {
+    const { user } = technicianOf(req)
+    const rows = await ctx.q.all('SELECT c.order_id, c.money, c.createtime, o.order_num FROM commissions c JOIN orders o ON o.id = c.order_id WHERE c.master_id = ? ORDER BY c.createtime DESC, c.id DESC LIMIT ?', user.id, ctx.workLimits.listMax) as Array<{ order_id: number; money: number; createtime: number; order_num: string }>
     return ok({ list: rows.map((r) => ({ id: r.order_id, ordernum: r.order_num, money: yuan(r.money), createtime: r.createtime, status: '', out_bill_no: '' })) })
   })
 
-  app.get('/master/withdrawlst', async (req) => {
-    const { user } = requireMaster(ctx, req)
-    const rows = db.prepare('SELECT * FROM withdrawals WHERE master_id = ? ORDER BY createtime DESC, id DESC LIMIT ?').all(user.id, ctx.workLimits.listMax) as WithdrawalRow[]
+  app.get('/master/withdrawlst', { preHandler: technician }, async (req) => {
+    const { user } = technicianOf(req)
+    const rows = await ctx.q.all('SELECT * FROM withdrawals WHERE master_id = ? ORDER BY createtime DESC, id DESC LIMIT ?', user.id, ctx.workLimits.listMax) as WithdrawalRow[]
     return ok({
       list: rows.map((w) => ({
         id: w.id,
@@ -108,8 +107,8 @@ export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
     })
   })
 
-  app.post('/master/withdrawapply', async (req) => {
-    const { user } = requireMaster(ctx, req)
+  app.post('/master/withdrawapply', { preHandler: technician }, async (req) => {
+    const { user } = technicianOf(req)
     const f = fields(req)
     const raw = f.withdraw_money
     const money = parseYuan(raw)
@@ -120,27 +119,22 @@ export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
     const account = text(f, 'transfer_account', { max: 50, label: '提现账号' }).trim()
     if (type !== '微信' && account === '') throw new Refusal('请输入提现账号')
     // Checked and written in one transaction so two applications cannot both spend the same balance.
-    db.transaction(() => {
-      if (money > totals(ctx, user.id).remain) throw new Refusal('可提现金额不足')
-      db.prepare('INSERT INTO withdrawals (master_id, money, transfer_type, transfer_account, createtime) VALUES (?, ?, ?, ?, ?)').run(user.id, money, type, account, ctx.now())
-      writeMessage(ctx, user.id, 'master', null, '提现申请', `您的提现申请￥${yuan(money)}已提交，请等待审核。`)
-    }).immediate()
+    await inTransaction(ctx, async (ctx) => {
+      if (money > (await totals(ctx, user.id)).remain) throw new Refusal('可提现金额不足')
+      await ctx.q.run('INSERT INTO withdrawals (master_id, money, transfer_type, transfer_account, createtime) VALUES (?, ?, ?, ?, ?)', user.id, money, type, account, ctx.now())
+      await writeMessage(ctx, user.id, 'master', null, '提现申请', `您的提现申请￥${yuan(money)}已提交，请等待审核。`)
+    })
     return ok(null, '申请成功，待审核中...')
   })
 
-  app.post('/master/confirm_withdraw', async (req, reply) => {
-    let user
-    try {
-      user = requireMaster(ctx, req).user
-    } catch (err) {
-      if (err instanceof Refusal) return confirmFailure(reply, 403, err.message)
-      throw err
-    }
+  // Outside the envelope: its own error handler answers refusals 403 and malformed requests 400.
+  app.post('/master/confirm_withdraw', { preHandler: technician, errorHandler: confirmWithdrawErrors }, async (req, reply) => {
+    const { user } = technicianOf(req)
     const f = fields(req)
     const raw = f.withdraw_id
     const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN
     if (!Number.isSafeInteger(id) || id <= 0) return confirmFailure(reply, 400, '提现ID不能为空')
-    const w = db.prepare('SELECT * FROM withdrawals WHERE id = ? AND master_id = ?').get(id, user.id) as WithdrawalRow | undefined
+    const w = await ctx.q.get('SELECT * FROM withdrawals WHERE id = ? AND master_id = ?', id, user.id) as WithdrawalRow | undefined
     if (!w) return confirmFailure(reply, 404, '提现记录不存在')
     if (w.status !== 1) return confirmFailure(reply, 400, '该提现尚未通过审核')
     if (w.transfer_state === 'received') return confirmFailure(reply, 400, '该提现已到账')
@@ -157,14 +151,14 @@ export function registerEarnings(app: FastifyInstance, ctx: Ctx): void {
     }
     // A transfer prepared before keeps its package, so the phone's earlier sheet still matches.
     const pkg = w.package_info || transfer.package_info
-    db.prepare("UPDATE withdrawals SET out_bill_no = ?, package_info = ?, transfer_state = 'waiting' WHERE id = ?").run(billNo, pkg, w.id)
+    await ctx.q.run("UPDATE withdrawals SET out_bill_no = ?, package_info = ?, transfer_state = 'waiting' WHERE id = ?", billNo, pkg, w.id)
     return reply.code(200).send({ code: { mch_id: transfer.mch_id, appid: transfer.appid, package_info: pkg, out_bill_no: billNo }, msg: '成功' })
   })
 
-  app.get('/master/check_withdraw_status', async (req) => {
-    const { user } = requireMaster(ctx, req)
+  app.get('/master/check_withdraw_status', { preHandler: technician }, async (req) => {
+    const { user } = technicianOf(req)
     const id = requiredId(fields(req), 'withdraw_id', '提现ID不能为空')
-    const w = db.prepare('SELECT * FROM withdrawals WHERE id = ? AND master_id = ?').get(id, user.id) as WithdrawalRow | undefined
+    const w = await ctx.q.get('SELECT * FROM withdrawals WHERE id = ? AND master_id = ?', id, user.id) as WithdrawalRow | undefined
     if (!w) throw new Refusal('提现记录不存在')
     if (w.transfer_state === 'received') return ok({ status: statusName(w), transfer_state: w.transfer_state }, '提现成功')
     if (w.transfer_state === 'waiting') throw new Refusal('转账处理中，请稍后查看')

@@ -36,12 +36,12 @@ describe('application', () => {
     expect((await s.call('GET', '/master/applystatus', {}, applicant)).data).toEqual({ apply_status: 0 })
     expect(await s.call('POST', '/master/apply', application, applicant)).toMatchObject({ code: 0, msg: '入驻申请待审核中，请耐心等待' })
     const lines: string[] = []
-    runAdmin(['applies'], s.ctx, (l) => lines.push(l))
+    await runAdmin(['applies'], s.ctx, (l) => lines.push(l))
     expect(lines.join('\n')).toContain('13966667777  李师傅  待审核')
-    expect(runAdmin(['reject-apply', '13966667777'], s.ctx, () => undefined)).toBe(0)
+    expect(await runAdmin(['reject-apply', '13966667777'], s.ctx, () => undefined)).toBe(0)
     expect((await s.call('GET', '/master/applystatus', {}, applicant)).data).toEqual({ apply_status: 2 })
     expect((await s.call('POST', '/master/apply', { ...application, mastor_type: 'shop' }, applicant)).code).toBe(1)
-    expect(runAdmin(['approve-apply', '13966667777'], s.ctx, () => undefined)).toBe(0)
+    expect(await runAdmin(['approve-apply', '13966667777'], s.ctx, () => undefined)).toBe(0)
 
     // Approved, the technician is offered the paid orders still waiting (the seeded air-conditioner repair).
     const waiting = await s.call<{ list: Array<{ device_desc: string; master_status: number }> }>('GET', '/master/orderlst', {}, applicant)
@@ -107,7 +107,11 @@ describe('orders on the workbench', () => {
 
 describe('spare parts', () => {
   test('lists the parts of the order device with quantity 0 and takes a request with an outlet', async () => {
-    const id = (await s.call<{ list: Array<{ id: number; master_status: number }> }>('GET', '/master/orderlst', {}, tech)).data.list.find((o) => o.master_status === 1)!.id
+    // The demo order (an air conditioner) is accepted here when no earlier case did, so this case runs alone too.
+    const list = (await s.call<{ list: Array<{ id: number; master_status: number; device_id: string }> }>('GET', '/master/orderlst', {}, tech)).data.list
+    const demo = list.find((o) => o.device_id === '10')!
+    if (demo.master_status === 0) expect((await s.call('POST', '/master/optorder', { order_id: demo.id, master_status: 1 }, tech)).code).toBe(1)
+    const id = demo.id
     const parts = await s.call<{ list: Array<{ id: number; name: string; num: number }> }>('GET', '/device/parts', { device_id: '10' }, tech)
     expect(parts.data.list.map((p) => p.name)).toEqual(['压缩机', '风扇电机', '遥控器', '冷凝器'])
     expect(parts.data.list.every((p) => p.num === 0)).toBe(true)

@@ -2,7 +2,7 @@
 // rating and call logs.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../lib/context'
-import { requireUser } from '../lib/context'
+import { inTransaction } from '../lib/context'
 import { fields, ok, optionalId, optionalInt, Refusal, requiredId, text, MOBILE_RE } from '../lib/http'
 import { parseYuan, yuan } from '../lib/money'
 import { distanceMetres, readLngLat } from '../lib/geo'
@@ -10,7 +10,9 @@ import { orderNumber } from '../lib/time'
 import { randomHex } from '../lib/crypto'
 import { customerView, getOrder, orderItems, type OrderItem, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
+import { refusalOf } from '../domain/order-lifecycle'
 import { ownImageList } from './uploads'
+import { guards, userOf } from '../routes/guards'
 
 /** Technicians farther than this from an order are not offered it. */
 const OFFER_RADIUS_M = 50_000
@@ -24,8 +26,8 @@ interface DeviceTypeRow {
   master_share: number
 }
 
-function deviceType(ctx: Ctx, id: number): DeviceTypeRow {
-  const row = ctx.db.prepare('SELECT * FROM device_types WHERE id = ?').get(id) as DeviceTypeRow | undefined
+async function deviceType(ctx: Ctx, id: number): Promise<DeviceTypeRow> {
+  const row = await ctx.q.get('SELECT * FROM device_types WHERE id = ?', id) as DeviceTypeRow | undefined
   if (!row) throw new Refusal('设备不存在，请重新选择')
   return row
 }
@@ -46,12 +48,10 @@ function readItems(f: Record<string, unknown>, type: 1 | 2): OrderItem[] {
 }
 
 /** Offers a paid order to every approved technician who fits it and has not been offered it yet. */
-export function offerToTechnicians(ctx: Ctx, order: OrderRow): number {
+export async function offerToTechnicians(ctx: Ctx, order: OrderRow): Promise<number> {
   const items = orderItems(order)
   const wanted = new Set(items.map((i) => String(i.device_type_id)))
-  const techs = ctx.db
-    .prepare("SELECT a.user_id, a.type, a.device_type_ids, a.lng, a.lat, a.coord FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND u.status = 'active' AND a.user_id <> ?")
-    .all(order.user_id) as Array<{ user_id: number; type: string; device_type_ids: string; lng: number | null; lat: number | null; coord: string }>
+  const techs = await ctx.q.all("SELECT a.user_id, a.type, a.device_type_ids, a.lng, a.lat, a.coord FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND u.status = 'active' AND a.user_id <> ?", order.user_id) as Array<{ user_id: number; type: string; device_type_ids: string; lng: number | null; lat: number | null; coord: string }>
   let offered = 0
   for (const t of techs) {
     if (!t.type.split(',').includes(String(order.type))) continue
@@ -66,49 +66,48 @@ export function offerToTechnicians(ctx: Ctx, order: OrderRow): number {
       if (range > OFFER_RADIUS_M) continue
     }
     const now = ctx.now()
-    const r = ctx.db.prepare('INSERT OR IGNORE INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?)').run(order.id, t.user_id, range, now, now)
+    const r = await ctx.q.run('INSERT INTO offers (order_id, master_id, master_status, range_m, createtime, updatetime) VALUES (?, ?, 0, ?, ?, ?) ON CONFLICT DO NOTHING', order.id, t.user_id, range, now, now)
     if (r.changes === 0) continue
-    writeMessage(ctx, t.user_id, 'master', order.id, '新订单', `您附近有一个新的${order.type === 1 ? '维修' : '安装'}订单（${order.device_desc}），请及时处理。`)
+    await writeMessage(ctx, t.user_id, 'master', order.id, '新订单', `您附近有一个新的${order.type === 1 ? '维修' : '安装'}订单（${order.device_desc}），请及时处理。`)
     offered++
   }
   return offered
 }
 
 /** A payment notify: verified by the WeChat provider, then the order is marked paid. Null on success. */
-export function payByWechat(ctx: Ctx, p: Record<string, unknown>): string | null {
+export async function payByWechat(ctx: Ctx, p: Record<string, unknown>): Promise<string | null> {
   const v = ctx.providers.wechat.verifyPayment(p)
   if ('error' in v) return v.error
-  const pay = ctx.db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(v.prepayid) as
+  const pay = await ctx.q.get('SELECT * FROM payments WHERE prepay_id = ?', v.prepayid) as
     | { order_id: number; amount: number; noncestr: string; timestamp: string; status: number }
     | undefined
   if (!pay || v.noncestr !== pay.noncestr || v.timestamp !== pay.timestamp) return 'invalid prepay id'
   if (pay.status !== 0) return 'prepay id already used'
-  return ctx.db.transaction((): string | null => {
-    const order = getOrder(ctx, pay.order_id)
+  return await inTransaction(ctx, async (ctx): Promise<string | null> => {
+    const order = await getOrder(ctx, pay.order_id)
     if (!order) return 'order not found'
     if (order.pay_status === 1) return 'order already paid'
     if (order.amount !== pay.amount) return 'amount changed'
-    ctx.db.prepare('UPDATE payments SET status = 1 WHERE prepay_id = ?').run(v.prepayid)
-    ctx.db.prepare('UPDATE orders SET pay_status = 1, paytime = ? WHERE id = ?').run(ctx.now(), order.id)
-    writeMessage(ctx, order.user_id, 'user', order.id, '支付成功', `订单${order.order_num}已支付成功，我们正在为您安排附近的师傅。`)
-    offerToTechnicians(ctx, { ...order, pay_status: 1 })
+    await ctx.q.run('UPDATE payments SET status = 1 WHERE prepay_id = ?', v.prepayid)
+    await ctx.q.run('UPDATE orders SET pay_status = 1, paytime = ? WHERE id = ?', ctx.now(), order.id)
+    await writeMessage(ctx, order.user_id, 'user', order.id, '支付成功', `订单${order.order_num}已支付成功，我们正在为您安排附近的师傅。`)
+    await offerToTechnicians(ctx, { ...order, pay_status: 1 })
     return null
-  }).immediate()
+  })
 }
 
 /** An order of the signed-in customer; another user's id reads as not found. */
-function ownOrder(ctx: Ctx, userId: number, id: number): OrderRow {
-  const o = getOrder(ctx, id)
+async function ownOrder(ctx: Ctx, userId: number, id: number): Promise<OrderRow> {
+  const o = await getOrder(ctx, id)
   if (!o || o.user_id !== userId) throw new Refusal('订单不存在')
   return o
 }
 
 export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-
+  const { signedIn } = guards(ctx)
   app.get('/device/lst', async () => {
-    const types = db.prepare('SELECT * FROM device_types ORDER BY sort, id').all() as DeviceTypeRow[]
-    const models = db.prepare('SELECT id, device_type_id, serial_no FROM device_models ORDER BY id').all() as Array<{ id: number; device_type_id: number; serial_no: string }>
+    const types = await ctx.q.all('SELECT * FROM device_types ORDER BY sort, id') as DeviceTypeRow[]
+    const models = await ctx.q.all('SELECT id, device_type_id, serial_no FROM device_models ORDER BY id') as Array<{ id: number; device_type_id: number; serial_no: string }>
     return ok({
       list: types.map((t) => ({
         id: t.id,
@@ -120,10 +119,10 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     })
   })
 
-  app.get('/device/faulttype', async () => ok({ list: db.prepare('SELECT id, name FROM fault_types ORDER BY sort, id').all() }))
+  app.get('/device/faulttype', async () => ok({ list: await ctx.q.all('SELECT id, name FROM fault_types ORDER BY sort, id') }))
 
-  app.post('/order/create', async (req) => {
-    const user = requireUser(ctx, req)
+  app.post('/order/create', { preHandler: signedIn }, async (req) => {
+    const user = userOf(req)
     const f = fields(req)
     const type = optionalInt(f, 'type')
     if (type !== 1 && type !== 2) throw new Refusal('订单类型不正确')
@@ -143,7 +142,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     if (type === 1 && faultType === '') throw new Refusal('请选择故障类型')
     if (type === 1 && remark === '') throw new Refusal('请输入故障描述')
     const items = readItems(f, type)
-    const images = type === 1 ? ownImageList(ctx, user.id, f, 'remark_image', '备注') : ''
+    const images = type === 1 ? await ownImageList(ctx, user.id, f, 'remark_image', '备注') : ''
     const noPosition = (f.lng === undefined || f.lng === '' || f.lng === null) && (f.lat === undefined || f.lat === '' || f.lat === null)
     const pos = noPosition ? null : readLngLat(f.lng, f.lat)
     if (!noPosition && pos === null) throw new Refusal('位置信息格式不正确')
@@ -152,9 +151,9 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     let amount = 0
     let masterFee = 0
     for (const it of items) {
-      const t = deviceType(ctx, it.device_type_id)
+      const t = await deviceType(ctx, it.device_type_id)
       if (it.device_id !== null) {
-        const m = db.prepare('SELECT id FROM device_models WHERE id = ? AND device_type_id = ?').get(it.device_id, it.device_type_id)
+        const m = await ctx.q.get('SELECT id FROM device_models WHERE id = ? AND device_type_id = ?', it.device_id, it.device_type_id)
         if (!m) throw new Refusal('设备型号不存在，请重新选择')
       }
       const fee = type === 1 ? t.maintenance_fee : t.installation_fee
@@ -162,75 +161,75 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
       masterFee += Math.round((fee * t.master_share) / 100)
     }
     const now = ctx.now()
-    const id = db.transaction(() => {
+    const id = await inTransaction(ctx, async (ctx) => {
       const orderId = Number(
-        db.prepare(`INSERT INTO orders (order_num, user_id, type, username, mobile, area, address, device_type_id, device_id, device_desc, items,
+        await ctx.q.insert(`INSERT INTO orders (order_num, user_id, type, username, mobile, area, address, device_type_id, device_id, device_desc, items,
             visit_time_desc, fault_type, remark, remark_image, lng, lat, coord, amount, master_fee, createtime)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wgs84', ?, ?, ?)`)
-          .run('new:' + randomHex(16), user.id, type, username, mobile, area, address,
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wgs84', ?, ?, ?)`, 'new:' + randomHex(16), user.id, type, username, mobile, area, address,
             items[0].device_type_id, items[0].device_id, deviceDesc, JSON.stringify(items), visit, type === 1 ? faultType : '', remark, images,
-            pos?.lng ?? null, pos?.lat ?? null, amount, masterFee, now).lastInsertRowid,
+            pos?.lng ?? null, pos?.lat ?? null, amount, masterFee, now),
       )
       // The number is made from the row id inside the same transaction, so two orders never share one.
-      db.prepare('UPDATE orders SET order_num = ? WHERE id = ?').run(orderNumber(now, orderId), orderId)
-      writeMessage(ctx, user.id, 'user', orderId, '下单成功', `您的${type === 1 ? '报修' : '安装'}订单已提交，请尽快完成支付。`)
+      await ctx.q.run('UPDATE orders SET order_num = ? WHERE id = ?', orderNumber(now, orderId), orderId)
+      await writeMessage(ctx, user.id, 'user', orderId, '下单成功', `您的${type === 1 ? '报修' : '安装'}订单已提交，请尽快完成支付。`)
       return orderId
-    }).immediate()
-    const o = getOrder(ctx, id)!
+    })
+    const o = (await getOrder(ctx, id))!
     return ok({ order_id: id, order_num: o.order_num, money: yuan(o.amount) }, '下单成功')
   })
 
-  app.post('/H5order/apppay', async (req) => {
-    const user = requireUser(ctx, req)
+  app.post('/H5order/apppay', { preHandler: signedIn }, async (req) => {
+    const user = userOf(req)
     const f = fields(req)
-    const order = ownOrder(ctx, user.id, requiredId(f, 'order_id', '缺少订单ID'))
-    if (order.pay_status === 1) throw new Refusal('订单已支付，请勿重复支付')
+    const order = await ownOrder(ctx, user.id, requiredId(f, 'order_id', '缺少订单ID'))
+    const refused = refusalOf('pay', order)
+    if (refused) throw new Refusal(refused)
     const amount = parseYuan(f.amount)
     if (amount === null) throw new Refusal('支付金额格式不正确')
     if (amount !== order.amount) throw new Refusal('支付金额与订单金额不一致')
     const params = await ctx.providers.wechat.preparePayment({ id: order.id, orderNum: order.order_num, amount: order.amount })
-    db.prepare('INSERT INTO payments (prepay_id, order_id, amount, noncestr, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(params.prepayid, order.id, order.amount, params.noncestr, params.timestamp, ctx.now())
+    await ctx.q.run('INSERT INTO payments (prepay_id, order_id, amount, noncestr, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?)', params.prepayid, order.id, order.amount, params.noncestr, params.timestamp, ctx.now())
     return ok(params)
   })
 
-  app.get('/order/lst', async (req) => {
-    const user = requireUser(ctx, req)
-    const rows = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY createtime DESC, id DESC LIMIT ?').all(user.id, ctx.workLimits.listMax) as OrderRow[]
-    return ok({ list: rows.map((o) => customerView(ctx, o)) })
+  app.get('/order/lst', { preHandler: signedIn }, async (req) => {
+    const user = userOf(req)
+    const rows = await ctx.q.all('SELECT * FROM orders WHERE user_id = ? ORDER BY createtime DESC, id DESC LIMIT ?', user.id, ctx.workLimits.listMax) as OrderRow[]
+    return ok({ list: await Promise.all(rows.map((o) => customerView(ctx, o))) })
   })
 
   // Without an order id the customer's latest unfinished order is shown, else the latest one.
-  app.get('/order/schedule', async (req) => {
-    const user = requireUser(ctx, req)
+  app.get('/order/schedule', { preHandler: signedIn }, async (req) => {
+    const user = userOf(req)
     const id = optionalId(fields(req), 'order_id')
-    if (id !== null) return ok({ info: customerView(ctx, ownOrder(ctx, user.id, id)) })
-    const o = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY (order_status = 2), createtime DESC, id DESC LIMIT 1').get(user.id) as OrderRow | undefined
-    return ok({ info: o ? customerView(ctx, o) : {} })
+    if (id !== null) return ok({ info: await customerView(ctx, await ownOrder(ctx, user.id, id)) })
+    const o = await ctx.q.get('SELECT * FROM orders WHERE user_id = ? ORDER BY (order_status = 2), createtime DESC, id DESC LIMIT 1', user.id) as OrderRow | undefined
+    return ok({ info: o ? await customerView(ctx, o) : {} })
   })
 
-  app.post('/order/comment', async (req) => {
-    const user = requireUser(ctx, req)
+  app.post('/order/comment', { preHandler: signedIn }, async (req) => {
+    const user = userOf(req)
     const f = fields(req)
-    const order = ownOrder(ctx, user.id, requiredId(f, 'order_id', '缺少订单ID'))
+    const order = await ownOrder(ctx, user.id, requiredId(f, 'order_id', '缺少订单ID'))
     const grade = optionalInt(f, 'score')
     if (grade === null || GRADE_SCORES[grade] === undefined) throw new Refusal('请选择评价等级')
     const tags = text(f, 'score_tag', { max: 100, label: '评价标签' })
-    if (order.order_status !== 2) throw new Refusal('师傅安装完成后才可评价哦')
-    const r = db.prepare('UPDATE orders SET is_comment = 1, score = ?, score_tag = ? WHERE id = ? AND is_comment = 0').run(GRADE_SCORES[grade], tags, order.id)
+    const refused = refusalOf('rate', order)
+    if (refused) throw new Refusal(refused)
+    const r = await ctx.q.run('UPDATE orders SET is_comment = 1, score = ?, score_tag = ? WHERE id = ? AND is_comment = 0', GRADE_SCORES[grade], tags, order.id)
     if (r.changes === 0) throw new Refusal('您已评价，请勿重复提交')
-    if (order.master_id !== null) writeMessage(ctx, order.master_id, 'master', order.id, '收到评价', `订单${order.order_num}的客户已评价您的服务。`)
+    if (order.master_id !== null) await writeMessage(ctx, order.master_id, 'master', order.id, '收到评价', `订单${order.order_num}的客户已评价您的服务。`)
     return ok(null, '评价成功')
   })
 
-  app.post('/common/calllog', async (req) => {
-    const user = requireUser(ctx, req)
+  app.post('/common/calllog', { preHandler: signedIn }, async (req) => {
+    const user = userOf(req)
     const f = fields(req)
     const mobile = text(f, 'mobile', { max: 20, label: '电话' }).trim()
     const duration = optionalInt(f, 'duration')
     if (mobile === '') throw new Refusal('缺少电话号码')
     if (duration === null || duration < 0 || duration > 86400) throw new Refusal('通话时长不正确')
-    db.prepare('INSERT INTO call_logs (user_id, mobile, duration, createtime) VALUES (?, ?, ?, ?)').run(user.id, mobile, duration, ctx.now())
+    await ctx.q.run('INSERT INTO call_logs (user_id, mobile, duration, createtime) VALUES (?, ?, ?, ?)', user.id, mobile, duration, ctx.now())
     return ok(null, '已记录')
   })
 }

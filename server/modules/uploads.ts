@@ -1,11 +1,12 @@
 // The common image upload: signed in only; one file in the field "file", streamed to a temporary file,
 // type sniffed from its bytes, moved under a random name only when complete, and recorded with its owner.
 import type { FastifyInstance } from 'fastify'
-import { closeSync, createWriteStream, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync } from 'node:fs'
+import { closeSync, createWriteStream, openSync, readSync, rmSync, statSync } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { Ctx } from '../lib/context'
-import { requireUser } from '../lib/context'
+import { inTransaction } from '../lib/context'
+import { guards, userOf } from '../routes/guards'
 import { ok, Refusal, storedImage, storedImageList, type Fields } from '../lib/http'
 import { randomHex } from '../lib/crypto'
 
@@ -27,13 +28,6 @@ export function sniffImage(b: Buffer): ImageExt | null {
 /** The content type a stored file is served with, from the extension its sniffed format gave it. */
 export const IMAGE_TYPES: Record<ImageExt, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
 
-/** Headers of a stored upload as the file server sends it. */
-export function uploadHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  const ext = path.slice(path.lastIndexOf('.') + 1) as ImageExt
-  res.setHeader('X-Content-Type-Options', 'nosniff')
-  res.setHeader('Content-Type', IMAGE_TYPES[ext] ?? 'application/octet-stream')
-}
-
 function leadingBytes(file: string, n: number): Buffer {
   const fd = openSync(file, 'r')
   try {
@@ -48,51 +42,49 @@ function beijingDayStart(now: number): number {
   return now - ((now + 8 * 3600) % 86400)
 }
 
-function usedToday(ctx: Ctx, userId: number): { count: number; bytes: number } {
-  const r = ctx.db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND createtime >= ?').get(userId, beijingDayStart(ctx.now())) as { count: number; bytes: number }
+async function usedToday(ctx: Ctx, userId: number): Promise<{ count: number; bytes: number }> {
+  const r = await ctx.q.get('SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND createtime >= ?', userId, beijingDayStart(ctx.now())) as { count: number; bytes: number }
   return r
 }
 
-function checkQuota(ctx: Ctx, userId: number, adding: number): void {
-  const used = usedToday(ctx, userId)
+async function checkQuota(ctx: Ctx, userId: number, adding: number): Promise<void> {
+  const used = await usedToday(ctx, userId)
   if (used.count >= ctx.workLimits.uploadsPerDay) throw new Refusal('今日上传次数已达上限，请明天再试')
   if (used.bytes + adding > ctx.workLimits.uploadBytesPerDay) throw new Refusal('今日上传图片总量已达上限，请明天再试')
 }
 
-function ownsUpload(ctx: Ctx, userId: number, path: string): boolean {
-  return ctx.db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').get(path, userId) !== undefined
+async function ownsUpload(ctx: Ctx, userId: number, path: string): Promise<boolean> {
+  return (await ctx.q.get('SELECT 1 AS one FROM uploads WHERE path = ? AND user_id = ?', path, userId)) !== undefined
 }
 
 /**
  * One picture field: a path this user uploaded, or '' — never another user's upload or any other path.
  * `kept` is what the record already holds (a seeded picture stays valid when sent back unchanged).
  */
-export function ownImage(ctx: Ctx, userId: number, f: Fields, key: string, label: string, kept = ''): string {
+export async function ownImage(ctx: Ctx, userId: number, f: Fields, key: string, label: string, kept = ''): Promise<string> {
   if (kept !== '' && typeof f[key] === 'string' && f[key].trim() === kept) return kept
   const path = storedImage(f, key, label)
-  if (path !== '' && !ownsUpload(ctx, userId, path)) throw new Refusal(`${label}图片无效，请重新上传`)
+  if (path !== '' && !(await ownsUpload(ctx, userId, path))) throw new Refusal(`${label}图片无效，请重新上传`)
   return path
 }
 
 /** A picture list field ("path," each): every path uploaded by this user; at most `max` paths. */
-export function ownImageList(ctx: Ctx, userId: number, f: Fields, key: string, label: string, max = 9): string {
+export async function ownImageList(ctx: Ctx, userId: number, f: Fields, key: string, label: string, max = 9): Promise<string> {
   const list = storedImageList(f, key, label, max)
-  for (const p of list.split(',')) if (p !== '' && !ownsUpload(ctx, userId, p)) throw new Refusal(`${label}图片无效，请重新上传`)
+  for (const p of list.split(',')) if (p !== '' && !(await ownsUpload(ctx, userId, p))) throw new Refusal(`${label}图片无效，请重新上传`)
   return list
 }
 
 export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
-  // Temporary files an earlier process left when it stopped during an upload.
-  mkdirSync(ctx.uploadDir, { recursive: true })
-  for (const name of readdirSync(ctx.uploadDir)) if (name.startsWith(TEMP_PREFIX)) rmSync(join(ctx.uploadDir, name), { force: true })
-  app.post('/image/upload', async (req) => {
-    const user = requireUser(ctx, req)
+  const { signedIn } = guards(ctx)
+  app.post('/image/upload', { preHandler: signedIn }, async (req) => {
+    const user = userOf(req)
     if (!req.isMultipart()) throw new Refusal('请以表单方式上传图片')
-    checkQuota(ctx, user.id, 0)
+    await checkQuota(ctx, user.id, 0)
     const part = await req.file({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 }, throwFileSizeLimit: false })
     if (!part || part.fieldname !== 'file') throw new Refusal('请选择要上传的图片')
-    // A dot name: the file server never serves it, and an unfinished file never has the final name.
-    const temp = join(ctx.uploadDir, TEMP_PREFIX + randomHex(16))
+    // Received into the store's temporary folder; only a complete, checked file is put in the store.
+    const temp = join(ctx.uploads.tempDir, TEMP_PREFIX + randomHex(16))
     try {
       await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }))
       // Over the limit the stream ends early with this flag set: such a file is refused, never kept cut.
@@ -103,11 +95,16 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
       // The stored name is ours alone; nothing of the client's file name reaches the path.
       const name = `${randomHex(16)}.${ext}`
       const path = `/uploads/${name}`
-      ctx.db.transaction(() => {
-        checkQuota(ctx, user.id, bytes)
-        ctx.db.prepare('INSERT INTO uploads (path, user_id, bytes, createtime) VALUES (?, ?, ?, ?)').run(path, user.id, bytes, ctx.now())
-        renameSync(temp, join(ctx.uploadDir, name))
-      }).immediate()
+      await inTransaction(ctx, async (ctx) => {
+        await checkQuota(ctx, user.id, bytes)
+        await ctx.q.run('INSERT INTO uploads (path, user_id, bytes, createtime) VALUES (?, ?, ?, ?)', path, user.id, bytes, ctx.now())
+      })
+      try {
+        await ctx.uploads.put(name, temp, IMAGE_TYPES[ext])
+      } catch (err) {
+        await ctx.q.run('DELETE FROM uploads WHERE path = ?', path)
+        throw err
+      }
       return ok({ url: path }, '上传成功')
     } finally {
       rmSync(temp, { force: true })

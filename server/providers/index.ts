@@ -2,7 +2,7 @@
 // (modules of the operator's) in production, and a clear refusal where none is configured.
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { DB } from '../db/index'
+import type { Queries } from '../db/sql'
 import type { SecuritySettings } from '../settings'
 import { DEV_WX_MCH_KEY } from '../settings'
 import { refusingWeChat, simWeChat, type WeChatProvider } from './wechat'
@@ -18,7 +18,7 @@ export interface Providers {
 }
 
 export interface ProviderDeps {
-  db: DB
+  db: Queries
   now(): number
   log: { info(msg: string): void }
   /** The stand-in's signing key (WX_MCH_KEY or the development key). */

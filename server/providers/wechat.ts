@@ -1,6 +1,6 @@
 // The WeChat services the backend uses — sign-in codes, payments and merchant transfers — behind one
 // interface, so a real provider takes the stand-in's place without touching the routes.
-import type { DB } from '../db/index'
+import type { Queries } from '../db/sql'
 import { Refusal } from '../lib/http'
 import { openidFor, randomHex, safeEqual, wxSign } from '../lib/crypto'
 
@@ -62,13 +62,13 @@ export const WX_MCH_ID = '1900000109'
 const PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
 
 /** The development stand-in: codes from /wxsim/authorize, payment sheet and transfers on this server. */
-export function simWeChat(deps: { db: DB; now(): number; key: string }): WeChatProvider {
+export function simWeChat(deps: { db: Queries; now(): number; key: string }): WeChatProvider {
   const { db, key } = deps
   return {
     async signIn(code) {
-      const row = db.prepare('SELECT identity FROM wx_codes WHERE code = ? AND used = 0 AND expires_at > ?').get(code, deps.now()) as { identity: string } | undefined
-      if (!row) throw new Refusal('微信授权已失效，请重新授权')
-      db.prepare('UPDATE wx_codes SET used = 1 WHERE code = ?').run(code)
+      const row = await db.get<{ identity: string }>('SELECT identity FROM wx_codes WHERE code = ? AND used = 0 AND expires_at > ?', code, deps.now())
+      // Used once only, also when two requests bring the same code at the same moment.
+      if (!row || (await db.run('UPDATE wx_codes SET used = 1 WHERE code = ? AND used = 0', code)).changes === 0) throw new Refusal('微信授权已失效，请重新授权')
       return { identity: row.identity, openid: openidFor(row.identity, key) }
     },
     async preparePayment() {

@@ -1,0 +1,182 @@
+// The backend's throughput on each engine and with one or two instances: every server process and
+// the PostgreSQL cluster on cores of their own, the load generator (autocannon) on others.
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { createRequire } from 'node:module'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import pg from 'pg'
+import { findPgBinaries, freePort, startPgCluster, type PgCluster } from '../../server/testkit/pg-cluster'
+import { median } from './stats'
+import type { Row } from './table'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const require = createRequire(import.meta.url)
+const cli = join(dirname(require.resolve('autocannon/package.json')), 'autocannon.js')
+const log = (s: string) => console.error(`[bench] ${s}`)
+
+/** Cores: one per server instance, four for PostgreSQL, the rest for the load generator. */
+function plan(): { server: [string, string]; bare: string; postgres: string; load: string } {
+  const n = cpus().length
+  if (n < 8) log(`only ${n} cores: servers and load generator share some`)
+  const last = n - 1
+  return { server: ['0', '1'], bare: '2', postgres: n >= 8 ? '3-6' : '2', load: n >= 8 ? `7-${last}` : `${Math.min(3, last)}-${last}` }
+}
+
+interface Loaded {
+  rps: number
+  non2xx: number
+  errors: number
+}
+
+/** autocannon on one URL, pinned to the load generator's cores. */
+function cannon(url: string, cores: string, opts: { seconds: number; connections: number; headers?: Record<string, string>; method?: string; body?: string }): Promise<Loaded> {
+  const args = ['-c', cores, process.execPath, cli, '-j', '-c', String(opts.connections), '-d', String(opts.seconds)]
+  for (const [k, v] of Object.entries(opts.headers ?? {})) args.push('-H', `${k}=${v}`)
+  if (opts.method) args.push('-m', opts.method)
+  if (opts.body) args.push('-b', opts.body)
+  args.push(url)
+  return new Promise((ok, fail) => {
+    execFile('taskset', args, { timeout: (opts.seconds + 30) * 1000, maxBuffer: 16 << 20 }, (err, stdout) => {
+      if (err) return fail(err)
+      const r = JSON.parse(stdout) as { requests: { average: number }; non2xx: number; errors: number }
+      ok({ rps: r.requests.average, non2xx: r.non2xx, errors: r.errors })
+    })
+  })
+}
+
+interface Server {
+  base: string
+  proc: ChildProcess
+}
+
+/** One reference backend process pinned to `core`, on the given database. */
+async function startServer(core: string, env: Record<string, string>): Promise<Server> {
+  const port = await freePort()
+  const proc = spawn('taskset', ['-c', core, process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'test', LOG_LEVEL: 'warn', STATIC_DIR: join(ROOT, 'bench/out/no-app'), ...env },
+    stdio: ['ignore', 'ignore', process.env.BENCH_VERBOSE ? 'inherit' : 'ignore'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  const end = Date.now() + 60_000
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`server exited with ${proc.exitCode}`)
+    try {
+      const r = await fetch(base + '/readyz')
+      if (r.ok) return { base, proc }
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > end) throw new Error('server did not become ready within 60 s')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+async function stop(s: Server | ChildProcess | undefined): Promise<void> {
+  const proc = s && 'proc' in s ? s.proc : s
+  if (!proc || proc.exitCode !== null) return
+  const exited = new Promise((r) => proc.once('exit', r))
+  proc.kill('SIGTERM')
+  await exited
+}
+
+async function signIn(base: string, mobile: string): Promise<string> {
+  const res = await fetch(base + '/api/user/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: mobile, password: process.env.DEMO_PASSWORD ?? 'heleng100' }) })
+  const body = (await res.json()) as { code: number; msg: string; data: { userinfo: { token: string } } }
+  if (body.code !== 1) throw new Error(`sign-in of ${mobile} refused: ${body.msg}`)
+  return body.data.userinfo.token
+}
+
+const ORDER = JSON.stringify({
+  type: 1, username: '压测', mobile: '13912345678', area: '广东省/深圳市/南山区/粤海街道', address: '科技园1号', device_type_id: 10, device_id: '',
+  device_desc: '空调', visit_time_desc: '2026/12/24 下午', fault_type: '不制冷', remark: '不制冷', remark_image: '', lng: 113.9436, lat: 22.5406,
+})
+
+interface Figures {
+  read: number
+  create: number
+  refusedCreate: number
+}
+
+/**
+ * The read route (the technician's order list, signed in) and order creation through `servers`
+ * at once: one autocannon per instance, as a balancer would split the load; the sums are the figures.
+ */
+async function measure(servers: Server[], cores: string, seconds: number, runs: number): Promise<Figures> {
+  const tech = await signIn(servers[0].base, '13800000002')
+  const customer = await signIn(servers[0].base, '13800000001')
+  const readRuns: number[] = []
+  const createRuns: number[] = []
+  let refused = 0
+  const perServer = (n: number) => Math.max(1, Math.round(n / servers.length))
+  for (let i = 0; i < runs; i++) {
+    const reads = await Promise.all(servers.map((s) => cannon(s.base + '/api/master/orderlst', cores, { seconds, connections: perServer(20), headers: { token: tech } })))
+    readRuns.push(reads.reduce((n, r) => n + r.rps, 0))
+  }
+  for (let i = 0; i < runs; i++) {
+    const creates = await Promise.all(servers.map((s) => cannon(s.base + '/api/order/create', cores, { seconds, connections: perServer(20), method: 'POST', body: ORDER, headers: { token: customer, 'content-type': 'application/json' } })))
+    createRuns.push(creates.reduce((n, r) => n + r.rps, 0))
+    refused += creates.reduce((n, r) => n + r.non2xx + r.errors, 0)
+  }
+  return { read: median(readRuns), create: median(createRuns), refusedCreate: refused }
+}
+
+export interface ScaleOptions {
+  seconds?: number
+  runs?: number
+}
+
+/** The rows of the backend part: SQLite beside bare Fastify, PostgreSQL with one and two instances. */
+export async function backendScaleRows(opts: ScaleOptions = {}): Promise<Row[]> {
+  const seconds = opts.seconds ?? 5
+  const runs = opts.runs ?? 3
+  const cores = plan()
+  const rows: Row[] = []
+  const dir = mkdtempSync(join(tmpdir(), 'heleng-scale-'))
+  let cluster: PgCluster | undefined
+  const started: Array<Server | ChildProcess> = []
+  try {
+    log('backend: bare Fastify and SQLite')
+    const barePort = await freePort()
+    const bare = spawn('taskset', ['-c', cores.bare, process.execPath, '--import', 'tsx', join(ROOT, 'bench/bare.ts')], { env: { ...process.env, PORT: String(barePort) }, stdio: 'ignore' })
+    started.push(bare)
+    const sqlite = await startServer(cores.server[0], { DB_FILE: join(dir, 'bench.sqlite'), UPLOAD_DIR: join(dir, 'up') })
+    started.push(sqlite)
+    const bareRuns: number[] = []
+    for (let i = 0; i < runs; i++) bareRuns.push((await cannon(`http://127.0.0.1:${barePort}/bare`, cores.load, { seconds, connections: 20 })).rps)
+    const bareRps = median(bareRuns)
+    const lite = await measure([sqlite], cores.load, seconds, runs)
+    await stop(sqlite)
+    rows.push({ figure: 'backend read GET /api/master/orderlst — SQLite', unit: 'req/s', value: lite.read, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(lite.read / bareRps).toFixed(2)}`, budget: '≥ 0.80 of bare', met: lite.read >= 0.8 * bareRps })
+    rows.push({ figure: 'backend order creation (20 clients) — SQLite', unit: 'req/s', value: lite.create, digits: 0, text: `${lite.refusedCreate} failed answers` })
+
+    const binaries = findPgBinaries()
+    if (!binaries) {
+      rows.push({ figure: 'backend on PostgreSQL', unit: '', value: NaN, text: 'skipped: no PostgreSQL binaries' })
+      return rows
+    }
+    log('backend: PostgreSQL, one and two instances')
+    cluster = await startPgCluster({ binaries, cpus: cores.postgres })
+    const admin = new pg.Client({ connectionString: cluster.url })
+    await admin.connect()
+    await admin.query('CREATE DATABASE bench')
+    await admin.end()
+    const url = cluster.url.replace(/\/postgres$/, '/bench')
+    const env = { DATABASE_URL: url, UPLOAD_DIR: join(dir, 'up') }
+    const first = await startServer(cores.server[0], env)
+    started.push(first)
+    const one = await measure([first], cores.load, seconds, runs)
+    const second = await startServer(cores.server[1], env)
+    started.push(second)
+    const two = await measure([first, second], cores.load, seconds, runs)
+    rows.push({ figure: 'backend read — PostgreSQL, 1 instance', unit: 'req/s', value: one.read, digits: 0, text: `SQLite ${lite.read.toFixed(0)} req/s` })
+    rows.push({ figure: 'backend read — PostgreSQL, 2 instances', unit: 'req/s', value: two.read, digits: 0, text: `${(two.read / one.read).toFixed(2)}× one instance`, budget: '≥ 1.6× one', met: two.read >= 1.6 * one.read })
+    rows.push({ figure: 'backend order creation — PostgreSQL, 1 instance', unit: 'req/s', value: one.create, digits: 0, text: `SQLite ${lite.create.toFixed(0)} req/s; ${one.refusedCreate} failed answers` })
+    rows.push({ figure: 'backend order creation — PostgreSQL, 2 instances', unit: 'req/s', value: two.create, digits: 0, text: `${(two.create / one.create).toFixed(2)}× one instance; ${two.refusedCreate} failed answers` })
+    return rows
+  } finally {
+    for (const s of started.reverse()) await stop(s)
+    await cluster?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,241 @@
+// The one data layer every module uses: Kysely on SQLite (a file, the default) or PostgreSQL
+// (DATABASE_URL). What the two engines do differently — transactions that read then write, row
+// locks, id sequences, integer types — is settled here, so no caller writes engine-specific SQL.
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SelectQueryBuilder,
+  type Transaction,
+} from 'kysely'
+import { migrationsFor } from './migrations'
+import type { TableName, Tables } from './tables'
+
+export type Engine = 'sqlite' | 'postgres'
+export type Db = Kysely<Tables>
+export type Tx = Transaction<Tables>
+
+export interface DataLayer {
+  readonly engine: Engine
+  /** Single statements; a statement is atomic on both engines. */
+  readonly db: Db
+  /**
+   * Runs work that reads and then writes as one transaction: on SQLite an immediate (write-locking)
+   * transaction, on PostgreSQL a serializable one, run again from the start when the engine reports
+   * a conflict with a concurrent transaction. So the work must touch nothing but `tx`.
+   */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>
+  /** Adds FOR UPDATE where the engine knows it; on SQLite the immediate transaction already holds the lock. */
+  forUpdate<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O>
+  /** After rows were inserted with their own ids, makes the next generated id of `table` follow them. */
+  syncIds(table: TableName): Promise<void>
+  /** Throws when the database cannot be reached. */
+  ping(): Promise<void>
+  /**
+   * Runs one statement outside any transaction, by the engine's shortest road: on SQLite at once
+   * (synchronously, so it cannot interleave with anything) when no transaction holds the
+   * connection, else null and the caller goes through `db`; on PostgreSQL as a prepared statement of
+   * the pool. `text` has the engine's own placeholders.
+   */
+  readonly direct?: (text: string, params: readonly unknown[]) => { rows: unknown[]; changes: number } | null | Promise<{ rows: unknown[]; changes: number }>
+  close(): Promise<void>
+}
+
+export interface DataSettings {
+  /** postgres://… or postgresql://… selects PostgreSQL; otherwise `dbFile` is used. */
+  databaseUrl?: string
+  /** A SQLite file (created with its folder) or ':memory:'. */
+  dbFile: string
+  /** Connections of the PostgreSQL pool per process. */
+  poolMax?: number
+}
+
+export function engineOf(s: Pick<DataSettings, 'databaseUrl'>): Engine {
+  return s.databaseUrl && /^postgres(ql)?:\/\//i.test(s.databaseUrl) ? 'postgres' : 'sqlite'
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDataLayer(s: DataSettings): Promise<DataLayer> {
+  const layer = engineOf(s) === 'postgres' ? postgresLayer(s.databaseUrl!, s.poolMax ?? 10) : sqliteLayer(s.dbFile)
+  try {
+    await migrate(layer)
+  } catch (err) {
+    await layer.close()
+    throw err
+  }
+  return layer
+}
+
+// ---- SQLite ----------------------------------------------------------------------------------
+
+const STATEMENT_CACHE_MAX = 1000
+
+/** Kysely asks for a statement on every query; the SQL texts are a small fixed set, so each is compiled once. */
+function cachingDatabase(raw: Database.Database) {
+  const statements = new Map<string, Database.Statement>()
+  const prepare = (text: string) => {
+    let st = statements.get(text)
+    if (!st) {
+      if (statements.size >= STATEMENT_CACHE_MAX) statements.clear()
+      st = raw.prepare(text)
+      statements.set(text, st)
+    }
+    return st
+  }
+  return {
+    prepare,
+    direct(text: string, params: readonly unknown[]) {
+      if (raw.inTransaction) return null
+      const st = prepare(text)
+      if (st.reader) return { rows: st.all(...params), changes: 0 }
+      return { rows: [], changes: st.run(...params).changes }
+    },
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+  }
+}
+
+/** Every transaction begins IMMEDIATE: it takes the write lock first, so a read-then-write never fails half-way as "database is locked". */
+class ImmediateSqliteDialect extends SqliteDialect {
+  createDriver(): Driver {
+    const driver = super.createDriver()
+    driver.beginTransaction = async (conn: DatabaseConnection) => {
+      await conn.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
+}
+
+function sqliteLayer(file: string): DataLayer {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const raw = new Database(file)
+  // WAL lets the admin command (another process) read and write beside the server.
+  if (file !== ':memory:') raw.pragma('journal_mode = WAL')
+  raw.pragma('busy_timeout = 5000')
+  raw.pragma('foreign_keys = ON')
+  const cached = cachingDatabase(raw)
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cached }) })
+  return {
+    engine: 'sqlite',
+    db,
+    direct: cached.direct,
+    transaction: (work) => db.transaction().execute(work),
+    forUpdate: (query) => query,
+    // SQLite numbers a row id after the largest one present: nothing to do.
+    syncIds: async () => {},
+    ping: async () => {
+      await sql`select 1`.execute(db)
+    },
+    close: () => db.destroy(),
+  }
+}
+
+// ---- PostgreSQL ------------------------------------------------------------------------------
+
+const INT8_OID = 20
+const NUMERIC_OID = 1700
+/** Serialization failure and deadlock: the transaction lost a race and may simply run again. */
+const RETRY_CODES = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 12
+
+/**
+ * bigint columns, COUNT and SUM come back as texts by default; every whole number here (cents,
+ * seconds, ids) is far below 2^53, so they are read as numbers, as on SQLite.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+function retryable(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && RETRY_CODES.has(String((err as { code?: unknown }).code))
+}
+
+function postgresLayer(url: string, poolMax: number): DataLayer {
+  const pool = new pg.Pool({ connectionString: url, max: poolMax, types: pgTypes })
+  // An idle client whose server went away reports here; the pool drops it and a later query reconnects.
+  pool.on('error', () => {})
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  // Each statement text is prepared once per connection under a name of its own.
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (!name) {
+      name = 's' + names.size
+      names.set(text, name)
+    }
+    return name
+  }
+  return {
+    engine: 'postgres',
+    db,
+    async direct(text, params) {
+      const r = await pool.query({ name: nameOf(text), text, values: params as unknown[] })
+      return { rows: r.rows as unknown[], changes: r.rowCount ?? 0 }
+    },
+    async transaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().setIsolationLevel('serializable').execute(work)
+        } catch (err) {
+          if (!retryable(err) || attempt >= MAX_ATTEMPTS) throw err
+          // A short random pause so the transactions that collided do not collide again in step.
+          await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt))
+        }
+      }
+    },
+    forUpdate: (query) => query.forUpdate(),
+    async syncIds(table) {
+      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(db)
+    },
+    ping: async () => {
+      await sql`select 1`.execute(db)
+    },
+    close: () => db.destroy(),
+  }
+}
+
+// ---- migrations ------------------------------------------------------------------------------
+
+/**
+ * A SQLite file made before the migrator counted its schema in user_version; the migrations up to
+ * that count are recorded as run, so they are not applied twice.
+ */
+async function adoptUserVersion(layer: DataLayer, names: string[]): Promise<void> {
+  if (layer.engine !== 'sqlite') return
+  const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(layer.db)
+  const counted = Math.min(rows[0]?.user_version ?? 0, names.length)
+  if (counted === 0) return
+  const known = await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(layer.db)
+  if (known.rows[0].n > 0) return
+  await layer.db.transaction().execute(async (tx) => {
+    await sql`create table kysely_migration (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(tx)
+    const at = new Date().toISOString()
+    for (const name of names.slice(0, counted)) await sql`insert into kysely_migration (name, timestamp) values (${name}, ${at})`.execute(tx)
+  })
+}
+
+async function migrate(layer: DataLayer): Promise<void> {
+  const migrations = migrationsFor(layer.engine)
+  await adoptUserVersion(layer, Object.keys(migrations))
+  // Instances starting together on one PostgreSQL take turns: the migrator holds an advisory lock.
+  const migrator = new Migrator({ db: layer.db, provider: { getMigrations: async () => migrations } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
+  }
+}

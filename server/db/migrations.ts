@@ -1,0 +1,326 @@
+// The schema as one ordered list of migrations for both engines, run at start by Kysely's migrator.
+// Column types are named through `types(engine)` so each migration reads the same on SQLite and PostgreSQL.
+import { sql, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely, type Migration } from 'kysely'
+import type { Engine } from './layer'
+
+interface ColumnTypes {
+  /** Whole numbers: ids, cents, Unix seconds, counters. */
+  int: ColumnDataType
+  real: ColumnDataType
+  text: ColumnDataType
+  /** A primary key the database numbers when an insert leaves it out. */
+  id(col: ColumnDefinitionBuilder): ColumnDefinitionBuilder
+}
+
+function types(engine: Engine): ColumnTypes {
+  if (engine === 'postgres') {
+    return { int: 'bigint', real: 'double precision', text: 'text', id: (col) => col.primaryKey().generatedByDefaultAsIdentity() }
+  }
+  // SQLite: an INTEGER PRIMARY KEY is the row id, numbered as before.
+  return { int: 'integer', real: 'real', text: 'text', id: (col) => col.primaryKey() }
+}
+
+const within = (column: string, values: readonly (string | number)[]): Expression<unknown> =>
+  sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`
+
+/**
+ * The first schema. Tables and indexes are created only when missing, so a database made by the
+ * schema's earlier form (same tables, counted by user_version) is taken over as it is.
+ */
+async function initial(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const t = types(engine)
+  const s = db.schema
+
+  await s.createTable('users').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('mobile', t.text)
+    .addColumn('username', t.text, (c) => c.notNull())
+    .addColumn('avatar', t.text, (c) => c.notNull().defaultTo('/media/avatar.png'))
+    .addColumn('password_hash', t.text)
+    .addColumn('wx_identity', t.text)
+    .addColumn('openid', t.text)
+    .addColumn('status', t.text, (c) => c.notNull().defaultTo('active').check(within('status', ['active', 'cancelled'])))
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .execute()
+  await s.createIndex('users_active_mobile').ifNotExists().unique().on('users').column('mobile')
+    .where(sql<boolean>`status = 'active' AND mobile IS NOT NULL`).execute()
+  await s.createIndex('users_active_openid').ifNotExists().unique().on('users').column('openid')
+    .where(sql<boolean>`status = 'active' AND openid IS NOT NULL`).execute()
+
+  await s.createTable('sessions').ifNotExists()
+    .addColumn('token_hash', t.text, (c) => c.primaryKey())
+    .addColumn('user_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .execute()
+  await s.createIndex('sessions_user').ifNotExists().on('sessions').column('user_id').execute()
+
+  await s.createTable('sign_in_failures').ifNotExists()
+    .addColumn('account', t.text, (c) => c.primaryKey())
+    .addColumn('failures', t.int, (c) => c.notNull())
+    .addColumn('locked_until', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('last_at', t.int, (c) => c.notNull())
+    .execute()
+
+  await s.createTable('sms_codes').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('mobile', t.text, (c) => c.notNull())
+    .addColumn('event', t.text, (c) => c.notNull())
+    .addColumn('code', t.text, (c) => c.notNull())
+    .addColumn('sent_at', t.int, (c) => c.notNull())
+    .addColumn('attempts', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('used', t.int, (c) => c.notNull().defaultTo(0))
+    .execute()
+  await s.createIndex('sms_codes_mobile').ifNotExists().on('sms_codes').columns(['mobile', 'sent_at']).execute()
+
+  await s.createTable('wx_codes').ifNotExists()
+    .addColumn('code', t.text, (c) => c.primaryKey())
+    .addColumn('identity', t.text, (c) => c.notNull())
+    .addColumn('expires_at', t.int, (c) => c.notNull())
+    .addColumn('used', t.int, (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await s.createTable('content').ifNotExists()
+    .addColumn('key', t.text, (c) => c.primaryKey())
+    .addColumn('value', t.text, (c) => c.notNull())
+    .execute()
+
+  await s.createTable('learn_categories').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('parent_id', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('name', t.text, (c) => c.notNull())
+    .addColumn('sort', t.int, (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await s.createTable('learns').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('category_id', t.int, (c) => c.notNull().references('learn_categories.id'))
+    .addColumn('learn_name', t.text, (c) => c.notNull())
+    .addColumn('learn_image', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('learn_video', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('content', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('is_recom', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('views', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .execute()
+
+  await s.createTable('device_types').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('name', t.text, (c) => c.notNull())
+    .addColumn('maintenance_fee', t.int, (c) => c.notNull())
+    .addColumn('installation_fee', t.int, (c) => c.notNull())
+    .addColumn('master_share', t.int, (c) => c.notNull().defaultTo(70))
+    .addColumn('image', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('sort', t.int, (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await s.createTable('device_models').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('device_type_id', t.int, (c) => c.notNull().references('device_types.id'))
+    .addColumn('serial_no', t.text, (c) => c.notNull())
+    .execute()
+
+  await s.createTable('fault_types').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('name', t.text, (c) => c.notNull())
+    .addColumn('sort', t.int, (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await s.createTable('device_parts').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('device_type_id', t.int, (c) => c.notNull().references('device_types.id'))
+    .addColumn('name', t.text, (c) => c.notNull())
+    .addColumn('price', t.int, (c) => c.notNull().defaultTo(0))
+    .execute()
+
+  await s.createTable('stations').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('name', t.text, (c) => c.notNull())
+    .addColumn('address', t.text, (c) => c.notNull())
+    .addColumn('phone', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('lng', t.real, (c) => c.notNull())
+    .addColumn('lat', t.real, (c) => c.notNull())
+    .addColumn('coord', t.text, (c) => c.notNull().check(within('coord', ['wgs84', 'gcj02'])))
+    .execute()
+
+  await s.createTable('master_applies').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('user_id', t.int, (c) => c.notNull().unique().references('users.id'))
+    .addColumn('username', t.text, (c) => c.notNull())
+    .addColumn('mobile', t.text, (c) => c.notNull())
+    .addColumn('identity_num', t.text, (c) => c.notNull())
+    .addColumn('area', t.text, (c) => c.notNull())
+    .addColumn('address', t.text, (c) => c.notNull())
+    .addColumn('type', t.text, (c) => c.notNull())
+    .addColumn('device_type_ids', t.text, (c) => c.notNull())
+    .addColumn('identity_front_image', t.text, (c) => c.notNull())
+    .addColumn('identity_back_image', t.text, (c) => c.notNull())
+    .addColumn('mastor_type', t.text, (c) => c.notNull())
+    .addColumn('business_licence_image', t.text, (c) => c.notNull())
+    .addColumn('shop_image', t.text, (c) => c.notNull())
+    .addColumn('lng', t.real)
+    .addColumn('lat', t.real)
+    .addColumn('coord', t.text, (c) => c.notNull().defaultTo('gcj02'))
+    .addColumn('status', t.int, (c) => c.notNull().defaultTo(0).check(within('status', [0, 1, 2])))
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .addColumn('updatetime', t.int, (c) => c.notNull())
+    .execute()
+
+  await s.createTable('orders').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('order_num', t.text, (c) => c.notNull().unique())
+    .addColumn('user_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('type', t.int, (c) => c.notNull().check(within('type', [1, 2])))
+    .addColumn('username', t.text, (c) => c.notNull())
+    .addColumn('mobile', t.text, (c) => c.notNull())
+    .addColumn('area', t.text, (c) => c.notNull())
+    .addColumn('address', t.text, (c) => c.notNull())
+    .addColumn('device_type_id', t.int, (c) => c.notNull().references('device_types.id'))
+    .addColumn('device_id', t.int)
+    .addColumn('device_desc', t.text, (c) => c.notNull())
+    .addColumn('items', t.text, (c) => c.notNull().defaultTo('[]'))
+    .addColumn('visit_time_desc', t.text, (c) => c.notNull())
+    .addColumn('fault_type', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('remark', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('remark_image', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('lng', t.real)
+    .addColumn('lat', t.real)
+    .addColumn('coord', t.text, (c) => c.notNull().defaultTo('wgs84'))
+    .addColumn('amount', t.int, (c) => c.notNull())
+    .addColumn('master_fee', t.int, (c) => c.notNull())
+    .addColumn('pay_status', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('paytime', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('order_status', t.int, (c) => c.notNull().defaultTo(0).check(within('order_status', [0, 1, 2])))
+    .addColumn('master_id', t.int, (c) => c.references('users.id'))
+    .addColumn('visit_start_time', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('visit_end_time', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('start_serve_time', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('end_serve_time', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('complete_order_image', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('is_comment', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('score', t.real, (c) => c.notNull().defaultTo(0))
+    .addColumn('score_tag', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .execute()
+  await s.createIndex('orders_user').ifNotExists().on('orders').column('user_id').execute()
+  await s.createIndex('orders_master').ifNotExists().on('orders').column('master_id').execute()
+
+  await s.createTable('payments').ifNotExists()
+    .addColumn('prepay_id', t.text, (c) => c.primaryKey())
+    .addColumn('order_id', t.int, (c) => c.notNull().references('orders.id'))
+    .addColumn('amount', t.int, (c) => c.notNull())
+    .addColumn('noncestr', t.text, (c) => c.notNull())
+    .addColumn('timestamp', t.text, (c) => c.notNull())
+    .addColumn('status', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .execute()
+
+  await s.createTable('offers').ifNotExists()
+    .addColumn('order_id', t.int, (c) => c.notNull().references('orders.id'))
+    .addColumn('master_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('master_status', t.int, (c) => c.notNull().defaultTo(0).check(within('master_status', [0, 1, 2])))
+    .addColumn('range_m', t.int, (c) => c.notNull())
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .addColumn('updatetime', t.int, (c) => c.notNull())
+    .addPrimaryKeyConstraint('offers_pkey', ['order_id', 'master_id'])
+    .execute()
+  await s.createIndex('offers_master').ifNotExists().on('offers').column('master_id').execute()
+
+  await s.createTable('call_logs').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('user_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('mobile', t.text, (c) => c.notNull())
+    .addColumn('duration', t.int, (c) => c.notNull())
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .execute()
+
+  await s.createTable('part_requests').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('order_id', t.int, (c) => c.notNull().references('orders.id'))
+    .addColumn('master_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('station_id', t.int, (c) => c.references('stations.id'))
+    .addColumn('parts', t.text, (c) => c.notNull())
+    .addColumn('images', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('remark', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .execute()
+
+  await s.createTable('messages').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('user_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('role', t.text, (c) => c.notNull().check(within('role', ['user', 'master'])))
+    .addColumn('order_id', t.int, (c) => c.references('orders.id'))
+    .addColumn('title', t.text, (c) => c.notNull())
+    .addColumn('msg', t.text, (c) => c.notNull())
+    .addColumn('is_read', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .execute()
+  await s.createIndex('messages_user').ifNotExists().on('messages').columns(['user_id', 'role']).execute()
+
+  await s.createTable('commissions').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('master_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('order_id', t.int, (c) => c.notNull().unique().references('orders.id'))
+    .addColumn('money', t.int, (c) => c.notNull())
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .execute()
+
+  await s.createTable('withdrawals').ifNotExists()
+    .addColumn('id', t.int, t.id)
+    .addColumn('master_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('money', t.int, (c) => c.notNull())
+    .addColumn('transfer_type', t.text, (c) => c.notNull())
+    .addColumn('transfer_account', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('status', t.int, (c) => c.notNull().defaultTo(0).check(within('status', [0, 1, 2])))
+    .addColumn('out_bill_no', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('package_info', t.text, (c) => c.notNull().defaultTo(''))
+    .addColumn('transfer_state', t.text, (c) => c.notNull().defaultTo('none').check(within('transfer_state', ['none', 'waiting', 'received'])))
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .addColumn('paytime', t.int, (c) => c.notNull().defaultTo(0))
+    .execute()
+  await s.createIndex('withdrawals_master').ifNotExists().on('withdrawals').column('master_id').execute()
+}
+
+/** Sessions expire after a while unused: the last use is noted (at most hourly). */
+async function sessionLastSeen(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const t = types(engine)
+  await db.schema.alterTable('sessions').addColumn('last_seen', t.int, (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema.createIndex('sessions_user_created').ifNotExists().on('sessions').columns(['user_id', 'created_at']).execute()
+}
+
+/** Every stored upload with its owner: picture fields take only the owner's own, and the daily quota counts them. */
+async function uploads(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const t = types(engine)
+  await db.schema.createTable('uploads').ifNotExists()
+    .addColumn('path', t.text, (c) => c.primaryKey())
+    .addColumn('user_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('bytes', t.int, (c) => c.notNull())
+    .addColumn('createtime', t.int, (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('uploads_user').ifNotExists().on('uploads').columns(['user_id', 'createtime']).execute()
+}
+
+/** Request counters of the abuse limits, shared by every instance (see rate-store.ts). */
+async function rateCounters(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const t = types(engine)
+  await db.schema.createTable('rate_counters').ifNotExists()
+    .addColumn('key', t.text, (c) => c.primaryKey())
+    .addColumn('window_start', t.int, (c) => c.notNull())
+    .addColumn('count', t.int, (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('rate_counters_window').ifNotExists().on('rate_counters').column('window_start').execute()
+}
+
+/**
+ * The migrations in order. A name is never changed once released: the migrator records names.
+ * An entry's position matches the user_version the schema's earlier form counted, so a database it
+ * made is marked as migrated that far (see adoptUserVersion).
+ */
+export function migrationsFor(engine: Engine): Record<string, Migration> {
+  const steps: Array<[string, (db: Kysely<unknown>, engine: Engine) => Promise<void>]> = [
+    ['0001_initial', initial],
+    ['0002_session_last_seen', sessionLastSeen],
+    ['0003_uploads', uploads],
+    ['0004_rate_counters', rateCounters],
+  ]
+  return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
+}

@@ -1,0 +1,69 @@
+// Structured logs (pino, through Fastify): one JSON line per event, each line of a request carrying
+// its request id; tokens, passwords and codes never reach a line.
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import { LogController, type FastifyServerOptions } from 'fastify'
+
+export interface LogSettings {
+  /** pino level: fatal, error, warn, info, debug, trace or silent. */
+  level: string
+  /** One line per request and per answer (method, path, status, time). */
+  requests: boolean
+}
+
+/** Field names whose values are secrets wherever they appear in a logged record. */
+const SECRET_FIELDS = ['token', 'password', 'newpassword', 'comfirm_password', 'confirm_password', 'captcha', 'sign', 'authorization', 'cookie', 'set-cookie', 'package', 'package_info']
+
+export const REDACTED = '[redacted]'
+
+const REDACT_PATHS = [
+  ...SECRET_FIELDS.flatMap((f) => [`req.headers["${f}"]`, `res.headers["${f}"]`, `body["${f}"]`, `*["${f}"]`]),
+  // An SMS or WeChat authorization code in a logged request; an error's own `code` (SQLITE_BUSY …) stays readable.
+  'body.code', 'query.code', 'req.body.code',
+]
+
+/** A request id from the balancer in front (x-request-id) is kept when it looks like one; else a new one. */
+const REQUEST_ID_RE = /^[A-Za-z0-9._:-]{8,128}$/
+
+export function genReqId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id']
+  const id = Array.isArray(given) ? given[0] : given
+  return id && REQUEST_ID_RE.test(id) ? id : randomUUID()
+}
+
+/** The path with every query value blanked: query values may be codes or personal data. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const keys = url.slice(q + 1).split('&').filter(Boolean).map((pair) => pair.split('=')[0] + '=')
+  return url.slice(0, q) + '?' + keys.join('&')
+}
+
+/** The logging part of Fastify's options. */
+export function loggingOptions(s: LogSettings): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader' | 'logController'> {
+  return {
+    logger: {
+      level: s.level,
+      redact: { paths: REDACT_PATHS, censor: REDACTED },
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
+          method: req.method,
+          url: loggedUrl(req.url),
+          remoteAddress: req.ip ?? req.socket?.remoteAddress,
+        }),
+      },
+    },
+    genReqId,
+    // genReqId reads the header itself, so a malformed one is replaced instead of logged.
+    requestIdHeader: false,
+    logController: new LogController({ disableRequestLogging: !s.requests, requestIdLogLabel: 'reqId' }),
+  }
+}
+
+/** Answers carry their request id, so a person reporting a failure can name the log lines. */
+export function echoRequestId(app: { addHook(name: 'onRequest', hook: (req: { id: string }, reply: { header(k: string, v: string): unknown }, done: () => void) => void): unknown }): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id)
+    done()
+  })
+}

@@ -1,0 +1,110 @@
+// Where uploaded files are kept. The routes speak only this interface: the local folder is the
+// default; an S3-compatible object store is another implementation of the same four calls
+// (see server/README.md, "Uploads storage").
+import { createReadStream, mkdirSync } from 'node:fs'
+import { copyFile, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import type { Readable } from 'node:stream'
+
+export interface StoredFile {
+  body: Readable
+  size: number
+  /** The media type recorded when it was stored. */
+  type: string
+}
+
+export interface UploadStore {
+  /**
+   * Takes a complete, checked file from the local temporary folder and keeps it under `name`; the
+   * temporary file is gone afterwards. A name is letters, digits, '.', '_' and '-' only.
+   */
+  put(name: string, tempFile: string, type: string): Promise<void>
+  /** The stored file, or null when there is none of that name. */
+  get(name: string): Promise<StoredFile | null>
+  delete(name: string): Promise<void>
+  /** A folder on this machine for files being received, before they are checked and put. */
+  readonly tempDir: string
+}
+
+const NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/
+
+export function validName(name: string): boolean {
+  return NAME_RE.test(name) && !name.includes('..')
+}
+
+/** The types the upload accepts, by the extension it gives the stored name. */
+const TYPE_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
+
+function typeOf(name: string): string {
+  return TYPE_BY_EXTENSION[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
+}
+
+/** A file still in the temporary folder after this long was left by a process that stopped mid-upload. */
+const STALE_MS = 3_600_000
+
+async function removeStale(dir: string): Promise<void> {
+  const now = Date.now()
+  for (const name of await readdir(dir)) {
+    const path = join(dir, name)
+    const s = await stat(path).catch(() => null)
+    if (s?.isFile() && now - s.mtimeMs > STALE_MS) await unlink(path).catch(() => undefined)
+  }
+}
+
+/**
+ * The local folder: one file per name. The media type follows from the name's extension, which the
+ * upload chose from the sniffed bytes. Every instance must see the same folder (one machine, or a
+ * shared volume); several machines without one need an object store instead. Files are received in
+ * its `.incoming` folder (never served: stored names start with a letter or digit), so a put is a rename.
+ */
+export function localStore(dir: string, tempDir = join(resolve(dir), '.incoming')): UploadStore {
+  const root = resolve(dir)
+  mkdirSync(tempDir, { recursive: true })
+  // Only old leftovers: another instance on the same folder may be receiving a file right now.
+  void removeStale(tempDir).catch(() => undefined)
+  let folders: Promise<unknown> | null = null
+  const ready = () => (folders ??= mkdir(root, { recursive: true }))
+  const pathOf = (name: string) => {
+    if (!validName(name)) throw new Error(`invalid stored file name: ${JSON.stringify(name)}`)
+    return join(root, name)
+  }
+  return {
+    tempDir,
+    async put(name, tempFile) {
+      const target = pathOf(name)
+      await ready()
+      try {
+        await rename(tempFile, target)
+      } catch (err) {
+        // The temporary folder may be on another file system: copy, then remove the original.
+        if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+        await copyFile(tempFile, target)
+        await unlink(tempFile)
+      }
+    },
+    async get(name) {
+      if (!validName(name)) return null
+      const path = pathOf(name)
+      try {
+        const s = await stat(path)
+        if (!s.isFile()) return null
+        return { body: createReadStream(path), size: s.size, type: typeOf(name) }
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
+        throw err
+      }
+    },
+    async delete(name) {
+      try {
+        await unlink(pathOf(name))
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+      }
+    },
+  }
+}
