@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { firstScreens } from './tools/first-screens.ts'
 import { DESK_MEDIA, SETTINGS_KEY } from './app/src/platform/sim/desk.ts'
+import { textSize } from './app/build/textSize.ts'
 
 // The app draws its own icons (components/icons). Vant's icon style inlines its whole icon font and names an
 // outside CDN as a fallback; components that only depend on it for optional icons get the style without the
@@ -116,6 +117,8 @@ export default defineConfig(({ mode }) => {
       offlineApp(),
       buildConsole(),
     ],
+    // Text and the boxes around it in rem, so they follow the phone's text size and the elder interface.
+    css: { postcss: { plugins: [textSize()] } },
     resolve: { alias },
     build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit },
     server: { proxy: { '/api': 'http://127.0.0.1:5180', '/v3': 'http://127.0.0.1:5180', '/wxsim': 'http://127.0.0.1:5180', '/uploads': 'http://127.0.0.1:5180', '/media': 'http://127.0.0.1:5180' } },

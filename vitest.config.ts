@@ -20,7 +20,7 @@ export default defineConfig({
         // Vant's components resolve in component tests as they do in the build; their styles stay out.
         plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
         resolve: { alias },
-        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } },
+        test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/build/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } },
       },
       {
         resolve: { alias },

@@ -84,6 +84,8 @@ async function signIn(api: string, mobile: string): Promise<Signed> {
       userInfo: { userId: u.id, token, phone: u.mobile, userName: u.username, avatar: u.avatar, openid: u.openid, is_wechat_bound: u.is_wechat_bound },
       is_wechat_bound: u.is_wechat_bound ?? 0,
       open_id: u.openid || 0,
+      // Answered the one-time offer of the elder interface, as a returning person has.
+      elderMode: 0,
     },
   }
 }

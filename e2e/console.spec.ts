@@ -78,7 +78,7 @@ test('no console warning or error on any screen of the road of an order', async 
   await expect.poll(() => topRoute(phone)).toBe('pages/msgDetails/msgDetails')
   await phone.goBack()
   await expect.poll(() => topRoute(phone)).toBe(WORKBENCH)
-  await card.getByRole('button', { name: `订单 ${ordernum}` }).click()
+  await card.getByRole('button', { name: `订单编号：${ordernum}` }).click()
   await expect.poll(() => topRoute(phone)).toBe(EXECUTION)
   const exec = screen(phone, EXECUTION)
   const action = exec.getByTestId('exec-action')

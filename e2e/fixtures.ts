@@ -202,6 +202,8 @@ export interface OpenOptions {
   route?: string
   /** How far the page must have loaded before returning (default: its load event). */
   waitUntil?: 'load' | 'commit'
+  /** The elder interface: chosen, declined (the default, so its one-time offer stays out of the way), or not yet asked. */
+  elder?: 'on' | 'off' | 'ask'
 }
 
 /** Opens the app on a fresh page state: storage and simulated phone set before the app starts. */
@@ -214,6 +216,8 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
     if (!('is_wechat_bound' in storage)) storage.is_wechat_bound = u.is_wechat_bound
     if (!('open_id' in storage)) storage.open_id = u.openid || 0
   }
+  const elder = opts.elder ?? 'off'
+  if (elder !== 'ask' && !('elderMode' in storage)) storage.elderMode = elder === 'on' ? 1 : 0
   const sim = { panel: false, mode: 'auto', ...(opts.sim ?? {}) }
   await page.addInitScript(
     ([s, simSettings]) => {
@@ -233,6 +237,15 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
 /** The app's script runs once the page has painted its first screen, which may be after the load event. */
 export async function appStarted(page: Page): Promise<void> {
   await page.waitForFunction(() => '__app' in window || '__simDesk' in window)
+}
+
+/**
+ * Sets the browser's default text size, as a person's text-size setting does (1 = the standard 16 px).
+ * Call before the app opens: the app reads it at start and each time it comes back to the foreground.
+ */
+export async function setTextScale(page: Page, scale: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) } })
 }
 
 /** Changes the simulated phone while the app runs. */

@@ -1,27 +1,31 @@
-// Every route as a person sees it at 375×812 with the demo data: a screenshot (test-results/screens/),
-// nothing wider than the phone, no text cut inside a control, every control big enough and named.
+// Every route as a person sees it with the demo data, on a usual phone, a small phone, in the elder interface
+// and with the phone's text at 200 %: a screenshot (test-results/screens/<condition>/), nothing wider than the
+// phone, no text cut inside a control, every control big enough and named, and in the elder interface no
+// text under 18 px.
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, signIn, DEMO_TECHNICIAN, type Session } from './fixtures'
+import { test, expect, signIn, DEMO_TECHNICIAN, type Session } from './fixtures'
+import { openRoute } from './routes'
 import { pages } from '../app/src/pages'
-import { buildUrl } from '../app/src/shell/url'
 
-const WIDTH = 375
-const MIN = 40
-
-// Routes that read their query: values like those their callers pass.
-function queryFor(route: string, origin: string): Record<string, string> {
-  const order = { id: '1', type: '1', order_num: 'HL0001' }
-  const q: Record<string, Record<string, string>> = {
-    'pages/my/warranty-progress/warranty-progress': { id: '1' },
-    'pages/playVideo/playVideo': { id: JSON.stringify({ id: 1, learn_name: '空调清洗教程', learn_video: '/media/demo.mp4', learn_image: '' }) },
-    'pages/Payouts/Payouts': { many: '100' },
-    'pages/webpage/webpage': { link: origin + '/api/learn/recom' },
-    'pages/warranty/warranty': order,
-    'pages/voucher/voucher': order,
-    'pages/msgDetails/msgDetails': order,
-  }
-  return q[route] ?? {}
+interface Condition {
+  name: string
+  width: number
+  height: number
+  elder: boolean
+  /** The phone's text size, as a factor of the standard 16 px. */
+  textScale: number
+  /** Smallest control, both ways. */
+  min: number
+  /** Smallest text; none when 0. */
+  minText: number
 }
+
+const conditions: Condition[] = [
+  { name: '375x812', width: 375, height: 812, elder: false, textScale: 1, min: 44, minText: 0 },
+  { name: '320x568', width: 320, height: 568, elder: false, textScale: 1, min: 44, minText: 0 },
+  { name: 'elder', width: 375, height: 812, elder: true, textScale: 1, min: 60, minText: 18 },
+  { name: 'text-200', width: 375, height: 812, elder: false, textScale: 2, min: 44, minText: 0 },
+]
 
 /**
  * Findings already written down in bench/FINDINGS.md, as the issue texts this spec reports. A route
@@ -30,14 +34,14 @@ function queryFor(route: string, origin: string): Record<string, string> {
 const known: Record<string, string[]> = {}
 
 interface Issue {
-  kind: 'overflow' | 'clipped' | 'small' | 'unnamed'
+  kind: 'overflow' | 'clipped' | 'small' | 'unnamed' | 'tiny text'
   what: string
 }
 
-async function issuesOn(page: Page, route: string): Promise<Issue[]> {
+async function issuesOn(page: Page, route: string, width: number, min: number, minText = 0): Promise<Issue[]> {
   return page.evaluate(
-    ([r, width, min]) => {
-      const out: Array<{ kind: 'overflow' | 'clipped' | 'small' | 'unnamed'; what: string }> = []
+    ([r, width, min, minText]) => {
+      const out: Array<{ kind: Issue['kind']; what: string }> = []
       const root = document.querySelector(`section.screen[data-route="${r}"]`)
       const visible = (el: Element) => {
         const s = getComputedStyle(el)
@@ -115,21 +119,27 @@ async function issuesOn(page: Page, route: string): Promise<Issue[]> {
           if (getComputedStyle(host).textOverflow === 'ellipsis' && host.scrollWidth > host.clientWidth + 1) out.push({ kind: 'clipped', what: `"${n.textContent.trim().slice(0, 16)}" ends in an ellipsis in ${describe(host)}` })
         }
       }
+      // Text cut short anywhere on the screen, not only in controls: an ellipsis that hides part of it.
+      for (const el of all) {
+        if (el.closest('button, a[href], [role="button"]') || !visible(el)) continue
+        const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
+        if (own && getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) out.push({ kind: 'clipped', what: `"${(el.textContent ?? '').trim().slice(0, 16)}" ends in an ellipsis in ${describe(el)}` })
+      }
+      if (minText > 0) {
+        const small = new Map<string, number>()
+        for (const el of all) {
+          // Text drawn inside a picture is part of the picture.
+          if (!visible(el) || el.closest('svg')) continue
+          const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
+          const size = parseFloat(getComputedStyle(el).fontSize)
+          if (own && size + 0.05 < minText) small.set(`${describe(el)} is ${Math.round(size * 10) / 10} px`, size)
+        }
+        for (const what of small.keys()) out.push({ kind: 'tiny text', what })
+      }
       return out
     },
-    [route, WIDTH, MIN] as const,
+    [route, width, min, minText] as const,
   )
-}
-
-/** Until no request has been in flight for a while, then two frames (bounded). */
-async function settle(page: Page, inflight: () => number, maxMs = 4000): Promise<void> {
-  const end = Date.now() + maxMs
-  let quiet = 0
-  while (Date.now() < end && quiet < 4) {
-    await page.waitForTimeout(80)
-    quiet = inflight() === 0 ? quiet + 1 : 0
-  }
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 }
 
 let session: Session
@@ -138,36 +148,25 @@ test.beforeAll(async ({ request }) => {
   session = await signIn(request, DEMO_TECHNICIAN)
 })
 
-for (const { route, tab } of pages) {
-  test(`${route} fits the phone, with named controls big enough to tap`, async ({ page, baseURL }) => {
-    let inflight = 0
-    page.on('request', () => inflight++)
-    page.on('requestfinished', () => inflight--)
-    page.on('requestfailed', () => inflight--)
-    await openApp(page, { session, storage: { uInfo: 1 }, route: 'pages/index/index' })
-    await expect(page.locator('section.screen[data-route="pages/index/index"]')).toBeVisible()
-    const url = buildUrl('/' + route, queryFor(route, baseURL!))
-    // Opened above the home page, as a person reaches it, so the back button shows.
-    await page.evaluate(
-      async ([u, isTab]) => {
-        const nav = (window as unknown as { __app: { navigation: Record<string, (u: string) => Promise<boolean>> } }).__app.navigation
-        if (u !== '/pages/index/index') await (isTab ? nav.switchTab!(u) : nav.navigateTo!(u))
-      },
-      [url, tab !== undefined] as const,
-    )
-    const screen = page.locator(`section.screen[data-route="${route}"]`)
-    await expect(screen).toBeVisible()
-    await settle(page, () => inflight)
-    test.skip(await screen.getByTestId('placeholder').isVisible(), `${route} is not built yet`)
-    await page.screenshot({ path: `test-results/screens/${route.replace(/\//g, '_')}.png`, fullPage: true })
+for (const c of conditions) {
+  test.describe(c.name, () => {
+    test.use({ viewport: { width: c.width, height: c.height } })
 
-    const found = (await issuesOn(page, route)).map((i) => `${i.kind}: ${i.what}`)
-    const unique = [...new Set(found)]
-    const expected = known[route] ?? []
-    const fresh = unique.filter((i) => !expected.includes(i))
-    expect(fresh, `issues on ${route} (write them in bench/FINDINGS.md)`).toEqual([])
-    const still = expected.filter((i) => unique.includes(i))
-    test.fixme(still.length > 0, `known findings on ${route}: ${still.join('; ')}`)
+    for (const { route, tab } of pages) {
+      test(`${route} fits the phone, with named controls big enough to tap (${c.name})`, async ({ page, baseURL }) => {
+        const screen = await openRoute(page, route, tab !== undefined, { session, baseURL: baseURL!, elder: c.elder, textScale: c.textScale })
+        test.skip(await screen.getByTestId('placeholder').isVisible(), `${route} is not built yet`)
+        await page.screenshot({ path: `test-results/screens/${c.name}/${route.replace(/\//g, '_')}.png`, fullPage: true })
+
+        const found = (await issuesOn(page, route, c.width, c.min, c.minText)).map((i) => `${i.kind}: ${i.what}`)
+        const unique = [...new Set(found)]
+        const expected = known[route] ?? []
+        const fresh = unique.filter((i) => !expected.includes(i))
+        expect(fresh, `issues on ${route} at ${c.name} (write them in bench/FINDINGS.md)`).toEqual([])
+        const still = expected.filter((i) => unique.includes(i))
+        test.fixme(still.length > 0, `known findings on ${route}: ${still.join('; ')}`)
+      })
+    }
   })
 }
 
@@ -179,8 +178,10 @@ test('the checks report each kind of fault on a faulty screen', async ({ page })
       <button style="width: 60px; height: 44px; overflow: hidden; white-space: nowrap" data-test-id="cut">立即提交订单信息</button>
       <button style="width: 24px; height: 24px" aria-label="关闭" data-test-id="tiny"></button>
       <button style="width: 44px; height: 44px" data-test-id="nameless"></button>
+      <p style="font-size: 14px" data-test-id="small-print">小字</p>
+      <p style="width: 60px; font-size: 18px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap" data-test-id="cut-text">很长很长的一段说明文字</p>
     </section>`)
-  const kinds = (await issuesOn(page, 'fixture')).map((i) => `${i.kind}: ${i.what}`)
+  const kinds = (await issuesOn(page, 'fixture', 375, 44, 18)).map((i) => `${i.kind}: ${i.what}`)
   expect(kinds).toEqual(
     expect.arrayContaining([
       'overflow: page is 428 px wide',
@@ -188,6 +189,8 @@ test('the checks report each kind of fault on a faulty screen', async ({ page })
       expect.stringMatching(/^clipped: "立即提交订单信息" cut by \[data-test-id="cut"\]/),
       'small: [data-test-id="tiny"] is 24×24',
       'unnamed: [data-test-id="nameless"]',
+      'tiny text: [data-test-id="small-print"] is 14 px',
+      'clipped: "很长很长的一段说明文字" ends in an ellipsis in [data-test-id="cut-text"]',
     ]),
   )
 })

@@ -130,7 +130,7 @@ test('check-in asks for the position until allowed; the camera takes the picture
   await openApp(page, { session: tech, storage: { uInfo: 1, pdmsg: '' }, route: 'pages/workbench/workbench', sim: { mode: 'manual', position: 'customer' } })
   const bench = screen(page, 'pages/workbench/workbench')
   await page.getByTestId('notice-mask').click({ position: { x: 8, y: 8 } })
-  await bench.locator(`[data-test-id="order-card"][data-order="${ordernum}"]`).getByRole('button', { name: `订单 ${ordernum}` }).click()
+  await bench.locator(`[data-test-id="order-card"][data-order="${ordernum}"]`).getByRole('button', { name: `订单编号：${ordernum}` }).click()
   await expect.poll(() => topRoute(page)).toBe('pages/warranty/warranty')
   const exec = screen(page, 'pages/warranty/warranty')
   const action = exec.getByTestId('exec-action')

@@ -115,7 +115,7 @@ test('the demo technician accepts an offered order, appoints the visit, gets spa
 
   // Order execution: refused 2 km away, checked in at the customer's address, a picture, completion.
   await setSim(page, { position: 'far2km' })
-  await card(page, offer.ordernum).getByRole('button', { name: `订单 ${offer.ordernum}` }).click()
+  await card(page, offer.ordernum).getByRole('button', { name: `订单编号：${offer.ordernum}` }).click()
   await expect.poll(() => topRoute(page)).toBe(EXECUTION)
   const exec = screen(page, EXECUTION)
   await expect(exec.getByTestId('exec-heading')).toHaveText('报修订单')

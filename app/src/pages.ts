@@ -76,6 +76,13 @@ export function pageOf(route: string): PageSettings | undefined {
   return byRoute.get(route)
 }
 
+/** What a screen reader announces for a screen: its tab's label, else its title; empty when it has neither. */
+export function spokenTitle(route: string): string {
+  const tab = tabBar.items.find((i) => i.route === route)
+  if (tab) return tab.text
+  return pageOf(route)?.title ?? ''
+}
+
 export function isTab(route: string): boolean {
   return pageOf(route)?.tab !== undefined
 }

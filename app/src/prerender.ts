@@ -38,6 +38,7 @@ function phoneAtStart(storage: Record<string, unknown>, wechat: boolean): Platfo
     scanCode: never,
     makePhoneCall: never,
     isAppInstalled: () => wechat,
+    fontScale: () => 1,
     getSystemInfo: never,
     wechatAuthorize: never,
     getPaymentProviders: never,

@@ -115,6 +115,8 @@ export interface Platform {
   /** Android: installed package id; iOS: URL scheme that can be opened. */
   isAppInstalled(app: { android: string; ios: string }): boolean
   getSystemInfo(): Promise<SystemInfo>
+  /** The person's text size as a factor of the standard size (1 = standard, 2 = twice as large). */
+  fontScale(): number
 
   /** WeChat authorization only (no profile): resolves with a one-time code. */
   wechatAuthorize(): Promise<{ code: string }>

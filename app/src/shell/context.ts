@@ -3,6 +3,7 @@ import { CANCELLED, createApi, type Cancelled } from '@/common/api'
 import { createAppUtil } from '@/common/appUtil'
 import type { Platform } from '@/platform/types'
 import type { SessionStore } from '@/store/session'
+import type { Display } from './display'
 import type { EventChannel, Feedback, Navigator, ScreenContext, Timers } from './types'
 
 export interface AppCore {
@@ -11,6 +12,7 @@ export interface AppCore {
   store: SessionStore
   nav: Navigator
   feedback: Feedback
+  display: Display
   /** Which screen's scope opened the loading indicator now showing, so its leaving can close it. */
   loadingOwner: { current: object | null }
 }
@@ -80,6 +82,7 @@ export function screenContext(core: AppCore, route: string, scope: ScreenScope):
     api: createApi(core.platform, core.config, (p) => untilLeft(scope, p)),
     nav: core.nav,
     feedback,
+    display: core.display,
     events: scope.events,
     timers: scope.timers,
     appUtil: createAppUtil(core.config, route, (url) => void core.nav.navigateTo(url)),

@@ -85,7 +85,7 @@ const technicianScreens = [
   'pages/voucher/voucher',
 ]
 
-const signInScreens = [
+export const signInScreens = [
   'pages/login/login',
   'pages/login/captch/captch',
   'pages/login/passwordLogin/passwordLogin',

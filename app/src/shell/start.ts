@@ -1,11 +1,12 @@
-import { createApp, createSSRApp, type App as VueApp } from 'vue'
+import { createApp, createSSRApp, watch, type App as VueApp } from 'vue'
 import type { AppConfig } from '@/config'
 import type { Platform } from '@/platform/types'
 import { createSessionStore } from '@/store/session'
 import { entryRoute } from '@/pages'
 import App from './App.vue'
+import { applyToRoot, createDisplay, type DisplayTarget } from './display'
 import { createFeedback } from './feedback'
-import { gateSettings } from './gates'
+import { gateSettings, signInScreens } from './gates'
 import { createNavigation, type HistoryMirror } from './navigation'
 import { registerPermissionExplanations } from './permissions'
 import { parseUrl } from './url'
@@ -38,19 +39,21 @@ function hashHistory(onBack: () => void, onAddress: (url: string) => void): Hist
  * store, then on launch the technician gate and the session gate, and the entry screen unless a gate moved
  * it. Nothing here touches the page, so the build runs the same start to draw the first screens ahead.
  */
-export function launchApp(config: AppConfig, platform: Platform, launchUrl: string, history?: HistoryMirror) {
+export function launchApp(config: AppConfig, platform: Platform, launchUrl: string, history?: HistoryMirror, displayTarget?: DisplayTarget) {
   const store = createSessionStore(platform)
+  // Before the first screen renders, so it is drawn at the person's text size and in the chosen interface.
+  const display = createDisplay(platform, displayTarget)
   registerPermissionExplanations(platform)
   const { state: feedbackState, feedback } = createFeedback()
   const navigation = createNavigation({ getStorage: (k) => platform.getStorage(k), history })
-  const core = { platform, config, store, nav: navigation, feedback, loadingOwner: { current: null } }
+  const core = { platform, config, store, nav: navigation, feedback, loadingOwner: { current: null }, display }
 
   const launch = parseUrl(launchUrl)
   navigation.installGates(gateSettings, launch.route, launch.pairs)
   if (!navigation.state.stack.length) void navigation.launch('/' + launchUrl)
   // An address that names no screen starts at the entry screen instead of a blank page.
   if (!navigation.state.stack.length) void navigation.launch('/' + entryRoute)
-  return { navigation, core, props: { navigation, core, feedback: feedbackState } }
+  return { navigation, core, feedback, props: { navigation, core, feedback: feedbackState } }
 }
 
 export type LaunchedApp = ReturnType<typeof launchApp>
@@ -81,7 +84,7 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
   )
   // The launch address: the hash of the page (a link into the app) or the entry screen.
   const launchUrl = location.hash.replace(/^#\/?/, '') || entryRoute
-  const parts = launchApp(config, platform, launchUrl, mirror)
+  const parts = launchApp(config, platform, launchUrl, mirror, applyToRoot(document.documentElement))
   const { navigation, core } = parts
   holder.nav = navigation
 
@@ -115,6 +118,19 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
   }
 
   loadOnPress(document)
-  document.addEventListener('visibilitychange', () => (document.hidden ? navigation.appHide() : navigation.appShow()))
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) return navigation.appHide()
+    core.display.refresh()
+    navigation.appShow()
+  })
+  // The elder interface is offered once, on the first screen a signed-in person reaches.
+  const signIn = new Set(signInScreens)
+  watch(
+    () => navigation.state.stack[navigation.state.stack.length - 1]?.route,
+    (route) => {
+      if (route && !signIn.has(route) && platform.getStorage('login') && core.display.offerDue()) void core.display.offerElder(parts.feedback)
+    },
+    { immediate: true },
+  )
   return { navigation, core, mounted }
 }

@@ -3,6 +3,7 @@ import type { Api, ApiResult, Cancelled } from '@/common/api'
 import type { Platform } from '@/platform/types'
 import type { SessionStore } from '@/store/session'
 import type { AppUtil } from '@/common/appUtil'
+import type { Display } from './display'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -68,6 +69,8 @@ export interface ScreenContext {
   readonly api: Api
   readonly nav: Navigator
   readonly feedback: Feedback
+  /** Text size and the elder interface. */
+  readonly display: Display
   readonly events: EventChannel
   readonly timers: Timers
   readonly appUtil: AppUtil

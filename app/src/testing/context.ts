@@ -4,6 +4,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createSessionStore } from '@/store/session'
 import { createEventChannel, createScope } from '@/shell/scope'
 import { screenContext } from '@/shell/context'
+import { createDisplay } from '@/shell/display'
 import type { EventChannel, Feedback, ModalAnswer, ModalOptions, Navigator, ScreenContext, ToastOptions } from '@/shell/types'
 
 export interface NavCall {
@@ -68,7 +69,7 @@ export function createTestContext(opts: { route?: string; storage?: Record<strin
   }
   const events = opts.events ?? createEventChannel()
   const scope = createScope(events)
-  const core = { platform, config, store, nav: navigator, feedback, loadingOwner: { current: null } }
+  const core = { platform, config, store, nav: navigator, feedback, loadingOwner: { current: null }, display: createDisplay(platform) }
   const ctx = screenContext(core, opts.route ?? 'pages/index/index', scope)
   return {
     ctx,

@@ -42,6 +42,8 @@ export interface FakePlatform extends Platform {
   callsTo(route: string): FakeCall[]
   os: 'android' | 'ios' | 'web'
   wechatInstalled: boolean
+  /** The text size the phone reports; tests change it. */
+  textScale: number
   next: {
     location: Outcome<Position>
     images: Outcome<PickedImages>
@@ -93,6 +95,7 @@ export function createFakePlatform(base = 'https://api.test/api', site = 'https:
   const fake: FakePlatform = {
     os: 'android',
     wechatInstalled: true,
+    textScale: 1,
     storage,
     calls,
     log,
@@ -163,6 +166,7 @@ export function createFakePlatform(base = 'https://api.test/api', site = 'https:
     },
     isAppInstalled: () => fake.wechatInstalled,
     getSystemInfo: () => settle(fake.next.systemInfo),
+    fontScale: () => fake.textScale,
     wechatAuthorize() {
       log.push({ op: 'wechatAuthorize', args: [] })
       return settle(fake.next.authorize)

@@ -170,6 +170,7 @@ export function createSimPlatform(lifecycle: () => AppLifecycle | undefined): { 
       const info = await web.getSystemInfo()
       return { ...info, platform: settings.os, appWgtVersion: settings.appVersion ?? undefined }
     },
+    fontScale: () => web.fontScale(),
     async wechatAuthorize() {
       record('wechatAuthorize')
       if (!settings.wechatInstalled) throw fail('login:fail 未安装微信')

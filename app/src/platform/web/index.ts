@@ -60,6 +60,16 @@ export function pickFiles(opts: { count: number; camera: boolean }): Promise<str
   })
 }
 
+/** The browser's default text size (the person's setting) against the standard 16 px. */
+function browserFontScale(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:medium'
+  document.documentElement.appendChild(probe)
+  const px = parseFloat(getComputedStyle(probe).fontSize)
+  probe.remove()
+  return px > 0 ? px / 16 : 1
+}
+
 export function createWebPlatform(): Platform {
   const explanations = new Map<PermissionOperation, string>()
   const explain = <T>(op: PermissionOperation, permission: string | null, fn: () => Promise<T>) =>
@@ -168,6 +178,7 @@ export function createWebPlatform(): Platform {
     async getSystemInfo() {
       return { appWgtVersion: appIdentity.versionName, platform: 'web', windowWidth: innerWidth, windowHeight: innerHeight }
     },
+    fontScale: browserFontScale,
     wechatAuthorize: () => Promise.reject(fail('login:fail 未安装微信')),
     getPaymentProviders: async () => [],
     requestPayment: () => Promise.reject(fail('requestPayment:fail 未安装微信')),

@@ -36,6 +36,8 @@ export function createSettingScreen(ctx: ScreenContext) {
 
   const model = {
     footer: FOOTER,
+    display: ctx.display.state,
+    toggleElder: () => ctx.display.setElder(!ctx.display.state.elder),
     openUserAgreement: () => void ctx.nav.navigateTo('/pages/useragree/useragree'),
     openPrivacy: () => void ctx.nav.navigateTo('/pages/privacy/privacy'),
     signOut,
