@@ -44,7 +44,8 @@ export default tseslint.config(
     },
   },
   // Imports go downward only: pages → features → components → common → shell/store → platform → config.
-  ...layer(['app/src/pages/**'], [{ group: ['@/pages/**', '../**/pages/**'], message: 'A page never imports another page: move what they share to features/ or components/.' }]),
+  // A page's own files sit in its folder; a relative path that climbs out of it reaches another page.
+  ...layer(['app/src/pages/**'], [{ regex: '^(@/pages/|\\.\\./)', message: 'A page never imports another page: move what they share to features/ or components/.' }]),
   ...layer(['app/src/features/**'], [PAGES]),
   ...layer(['app/src/components/**'], [PAGES, FEATURES]),
   ...layer(['app/src/common/**'], [PAGES, FEATURES, COMPONENTS]),

@@ -16,7 +16,7 @@ export function createPhotoPicks(ctx: ScreenContext) {
    */
   async function pick(photos: LocalPhoto[], stored: (url: string) => void, storedCount: number) {
     const limit = ctx.config.photoLimit
-    if (storedCount >= limit) return ctx.feedback.toast({ title: `最多上传${limit}张照片`, icon: 'none', duration: 2000 })
+    if (storedCount >= limit) return ctx.say(`最多上传${limit}张照片`)
     let picked
     try {
       picked = await ctx.platform.chooseImage({ count: 9, sourceType: ['camera', 'album'] })

@@ -7,6 +7,14 @@ export interface FeedbackState {
   modals: Array<Required<Omit<ModalOptions, 'showCancel'>> & { showCancel: boolean; id: number; answer: (a: ModalAnswer) => void }>
 }
 
+/**
+ * What the screen reader is told: a toast is the news, even over a loading indicator (the overlay shows it
+ * above the indicator); once it is gone the indicator is said again while it stays.
+ */
+export function announcement(state: Pick<FeedbackState, 'toast' | 'loading'>): string {
+  return state.toast?.title ?? state.loading?.title ?? ''
+}
+
 /** Toasts, loading indicators and modal dialogs, rendered by the shell's overlay. */
 export function createFeedback() {
   const state = reactive<FeedbackState>({ toast: null, loading: null, modals: [] })
