@@ -12,7 +12,7 @@ if [ -n "${CHROMIUM_PATH:-}" ]; then
 elif ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   need+=(chromium)
 fi
-if ! fc-list 2>/dev/null | grep -qi 'cjk'; then need+=(fonts-noto-cjk); fi
+if ! fc-list 2>/dev/null | grep -i 'cjk' >/dev/null; then need+=(fonts-noto-cjk); fi
 want=()
 if ! command -v initdb >/dev/null 2>&1 && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then want+=(postgresql); fi
 [ ${#need[@]} -eq 0 ] && [ ${#want[@]} -eq 0 ] && exit 0
