@@ -1,5 +1,5 @@
 // The technician's work and the values answered: check-in checked by the server, closed offers, a
-// profile change that keeps the approval, contract values, bounded lists and a byte-bounded answer cache.
+// profile change that keeps the approval, contract values and bounded lists.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, CUSTOMER, TECHNICIAN, HOME, PNG_1PX, type TestServer } from './testing'
 import { wgs84ToGcj02 } from './lib/geo'
