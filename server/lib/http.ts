@@ -23,6 +23,13 @@ export class Refusal extends Error {
   }
 }
 
+/** A refusal that names its HTTP status, for the family answered outside the envelope. */
+export class StatusRefusal extends Refusal {
+  constructor(message: string, readonly status: 400 | 403 | 404) {
+    super(message)
+  }
+}
+
 export type Fields = Record<string, unknown>
 
 /** GET fields come from the query, POST fields from the JSON body; anything else reads as no fields. */
