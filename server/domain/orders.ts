@@ -144,7 +144,7 @@ export async function payByWechat(ctx: Ctx, notify: Record<string, unknown>): Pr
   return await inTransaction(ctx, async (ctx): Promise<string | null> => {
     const order = await getOrder(ctx, pay.order_id)
     if (!order) return 'order not found'
-    if (order.pay_status === 1) return 'order already paid'
+    if (refusalOf('pay', order)) return 'order already paid'
     if (order.amount !== pay.amount) return 'amount changed'
     await ctx.q.run('UPDATE payments SET status = 1 WHERE prepay_id = ?', v.prepayid)
     await ctx.q.run('UPDATE orders SET pay_status = 1, paytime = ? WHERE id = ?', ctx.now(), order.id)
