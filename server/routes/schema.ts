@@ -1,7 +1,7 @@
 // Request shapes of the phone's API as TypeBox route schemas. Fastify's validator coerces what the app
 // sends as texts (ids, numbers) and numbers sent for texts; each field also says what a person is told
 // when it fails, so a schema failure answers the same words as the rule behind it.
-import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+import { Type, type TObject, type TSchema } from '@sinclair/typebox'
 import type { FastifyError, FastifyRequest, preValidationAsyncHookHandler } from 'fastify'
 
 export interface FieldTexts {
@@ -61,8 +61,6 @@ export function shape<F extends Record<string, Field>>(fields: F): Shape<F> {
   const props = Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.schema])) as Props<F>
   return { schema: Type.Object(props), texts: Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.texts])) }
 }
-
-export type Input<S extends Shape<Record<string, Field>>> = Static<S['schema']>
 
 declare module 'fastify' {
   interface FastifyContextConfig {
