@@ -34,7 +34,7 @@ export default defineConfig({
                 name: 'server-postgres',
                 include: ['server/**/*.test.ts'],
                 // Files that run both engines themselves, or need no database.
-                exclude: ['server/db/**', 'server/testkit/**', 'server/routes/health.test.ts', 'server/providers/**', 'server/logging.test.ts', 'server/shutdown.test.ts', 'server/admin.test.ts', 'server/instances.test.ts', 'server/app.test.ts', 'server/lib/**', 'server/modules/map.test.ts'],
+                exclude: ['server/db/**', 'server/testkit/**', 'server/routes/health.test.ts', 'server/providers/**', 'server/logging.test.ts', 'server/shutdown.test.ts', 'server/admin.test.ts', 'server/instances.test.ts', 'server/app.test.ts', 'server/lib/**', 'server/routes/map.test.ts'],
                 environment: 'node',
                 pool: 'forks' as const,
                 globalSetup: serverSetup,

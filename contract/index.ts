@@ -31,7 +31,9 @@ export interface SignInAnswer {
 
 export interface Message {
   id: Id
+  /** "" for a message about no order (a review, a transfer). */
   order_id: Id
+  title: string
   msg: string
   is_read: 0 | 1
   createtime: UnixSeconds
@@ -43,17 +45,20 @@ export interface Listed<T> {
 
 export interface Tutorial {
   id: Id
-  title: string
-  image?: string
-  video?: string
-  [key: string]: unknown
+  category_id: Id
+  learn_name: string
+  cover_image: string
+  /** The video's address, or "" for a text-only tutorial. */
+  learn_video: string
+  content: string
+  createtime: UnixSeconds
 }
 
+/** A top category with its sub-categories, each with its tutorials. */
 export interface TutorialCategory {
   id: Id
   name: string
-  children?: Array<{ id: Id; name: string; list?: Tutorial[] }>
-  [key: string]: unknown
+  child: Array<{ id: Id; name: string; items: Tutorial[] }>
 }
 
 export interface Device {
@@ -90,7 +95,7 @@ export interface OrderInfo {
   remark_image?: string
   complete_order_image?: string
   master_mobile?: string
-  is_comment?: 0 | 1
+  is_comment?: number
   [key: string]: unknown
 }
 
@@ -112,11 +117,32 @@ export interface CommissionTotals {
   info: { remain_money: string; total_money?: string; withdraw_money?: string; [key: string]: unknown }
 }
 
+/** A withdrawal's review: the only statuses the app colours and reacts to. */
+export type WithdrawStatus = '待审核' | '通过' | '未通过'
+
+/** The WeChat transfer of a passed withdrawal: not prepared, prepared and not confirmed, received. */
+export type TransferState = 'none' | 'waiting' | 'received'
+
 export interface Withdrawal {
   id: Id
   money: string
-  status: number
+  status: WithdrawStatus
+  transfer_state?: TransferState
   [key: string]: unknown
+}
+
+/** What the phone hands to WeChat's merchant transfer sheet. */
+export interface TransferPackage {
+  mch_id: string
+  appid: string
+  package_info: string
+  out_bill_no: string
+}
+
+/** A device type as the application form's picker lists it. */
+export interface DeviceTypeChoice {
+  value: number
+  text: string
 }
 
 export interface Commission {
@@ -182,6 +208,8 @@ export interface PartRequestRow {
 }
 
 type None = Record<string, never>
+/** Answered in place of a record when there is none (no order yet). */
+type Nothing = Record<string, never>
 
 export interface Contract {
   'POST /user/login': { request: { account: string; password: string }; answer: SignInAnswer }
@@ -189,7 +217,7 @@ export interface Contract {
   'POST /user/register': { request: { mobile: string; password: string; comfirm_password: string; captcha: string }; answer: SignInAnswer }
   'POST /user/resetpwd': { request: { mobile: string; captcha: string; password: string; confirm_password: string }; answer: null }
   'POST /user/appthird': { request: { platform: 'wechatapp'; code: string }; answer: SignInAnswer }
-  'POST /user/bindWechat': { request: { platform: 'wechatapp'; code: string }; answer: { is_wechat_bound: number; openid?: string } }
+  'POST /user/bindWechat': { request: { platform: 'wechatapp'; code: string }; answer: { is_wechat_bound: number; open_id: string } }
   'POST /user/logoff': { request: None; answer: null }
   'POST /sms/send': { request: { mobile: string; event: string }; answer: null }
   'GET /user/msg': { request: None; answer: Message[] }
@@ -210,11 +238,11 @@ export interface Contract {
   'GET /contact/info': { request: None; answer: { info: Record<string, unknown> } }
   'GET /device/lst': { request: None; answer: Listed<Device> }
   'GET /device/faulttype': { request: None; answer: Listed<FaultType> }
-  'GET /device/types': { request: None; answer: unknown }
+  'GET /device/types': { request: None; answer: DeviceTypeChoice[] }
   'GET /device/parts': { request: { device_id: string }; answer: Listed<DevicePart> }
-  'POST /order/create': { request: OrderCreateRequest; answer: { order_id: Id; money?: string } }
+  'POST /order/create': { request: OrderCreateRequest; answer: { order_id: Id; order_num: string; money: string } }
   'GET /order/lst': { request: None; answer: Listed<OrderCard> }
-  'GET /order/schedule': { request: { order_id: string }; answer: { info: OrderInfo } }
+  'GET /order/schedule': { request: { order_id: string }; answer: { info: OrderInfo | Nothing } }
   'POST /order/comment': { request: { order_id: Id; score: number; score_tag: string }; answer: null }
   'POST /order/makedoor': { request: { order_id: string; visit_start_time: UnixSeconds; visit_end_time: UnixSeconds }; answer: null }
   'POST /order/complete': { request: { order_id: string; complete_order_image: string }; answer: null }
@@ -222,7 +250,7 @@ export interface Contract {
   'GET /master/orderlst': { request: None; answer: Listed<OrderCard> }
   'GET /master/historylst': { request: None; answer: Listed<OrderCard> }
   'POST /master/optorder': { request: { order_id: Id; master_status: 1 | 2 }; answer: null }
-  'GET /master/schedule': { request: { order_id: string }; answer: { info: OrderInfo } }
+  'GET /master/schedule': { request: { order_id: string }; answer: { info: OrderInfo | Nothing } }
   'POST /master/startserv': { request: { order_id: Id; lng: number; lat: number; coord_type: 'wgs84' | 'gcj02' }; answer: null }
   'POST /master/applyparts': { request: { order_id: string; device_parts: PartRequestRow[]; region_station_id: Id; images: string; remark: string }; answer: null }
   'GET /region/station': { request: { lng: number; lat: number }; answer: Listed<Station> }
@@ -234,8 +262,8 @@ export interface Contract {
    * Speaks its own form: HTTP 200 with `code` holding the transfer package (`mch_id`, `appid`,
    * `package_info`), any other status with `msg` saying why.
    */
-  'POST /master/confirm_withdraw': { request: { withdraw_id: Id; openid: Id }; answer: { code: { mch_id: string; appid: string; package_info: string }; msg?: string } }
-  'GET /master/check_withdraw_status': { request: { withdraw_id: Id }; answer: null }
+  'POST /master/confirm_withdraw': { request: { withdraw_id: Id; openid: Id }; answer: { code: TransferPackage; msg: string } }
+  'GET /master/check_withdraw_status': { request: { withdraw_id: Id }; answer: { status: WithdrawStatus; transfer_state: 'received' } }
   /** Multipart: one file in the part `file`; `Token` names the owner. */
   'POST /image/upload': { request: { file: Blob }; answer: { url: string } }
 }

@@ -35,6 +35,8 @@ test('the built app is served at the site root, beside the API and the stored fi
 test.each([
   { name: 'an unknown API path', req: { url: '/api/no/such' }, status: 200, body: { code: 0, msg: '接口不存在', data: null } },
   { name: 'malformed JSON to the API', req: { method: 'POST' as const, url: '/api/user/login', payload: '{"a":', headers: { 'content-type': 'application/json' } }, status: 200, body: { code: 0, msg: '请求格式不正确', data: null } },
+  // The role check runs before the request's schema: a signed-out caller learns nothing of the fields.
+  { name: 'a malformed request signed out', req: { method: 'POST' as const, url: '/api/order/create', payload: { type: 'x', username: ['a'] } }, status: 200, body: { code: 0, msg: '请先登录', data: null } },
   { name: 'confirm_withdraw signed out', req: { method: 'POST' as const, url: '/api/master/confirm_withdraw', payload: {} }, status: 403, body: { msg: '请先登录' } },
   { name: 'malformed JSON to confirm_withdraw', req: { method: 'POST' as const, url: '/api/master/confirm_withdraw', payload: '{"a":', headers: { 'content-type': 'application/json' } }, status: 400, body: { msg: '请求格式不正确' } },
   { name: 'malformed JSON to the payment stand-in', req: { method: 'POST' as const, url: '/wxsim/pay', payload: '{"a":', headers: { 'content-type': 'application/json' } }, status: 200, body: { ok: false, errMsg: 'requestPayment:fail 请求格式不正确' } },

@@ -15,16 +15,17 @@ import { storedFileRoutes } from './routes/stored-files'
 import { localStore } from './providers/storage'
 import { refusal, sendEnvelope } from './lib/http'
 import { apiErrors, plainErrors } from './routes/errors'
-import { registerAccounts } from './modules/accounts'
-import { registerContent } from './modules/content'
-import { registerMessages } from './modules/messages'
-import { registerUploads } from './modules/uploads'
-import { registerMap } from './modules/map'
-import { registerWxSim } from './modules/wxsim'
-import { registerDev } from './modules/dev'
-import { registerOrders } from './modules/orders'
-import { registerMaster } from './modules/master'
-import { registerEarnings } from './modules/earnings'
+import { blanksAsAbsent } from './routes/schema'
+import { accountRoutes } from './routes/accounts'
+import { contentRoutes } from './routes/content'
+import { messageRoutes } from './routes/messages'
+import { uploadRoutes } from './routes/uploads'
+import { orderRoutes } from './routes/orders'
+import { technicianRoutes } from './routes/technicians'
+import { earningRoutes } from './routes/earnings'
+import { mapRoutes } from './routes/map'
+import { wxsimRoutes } from './routes/wxsim'
+import { devRoutes } from './routes/dev'
 import { registerConsole } from './routes/console'
 import { seedStaff } from './domain/console/staff'
 import { readSecuritySettings, type SecuritySettings } from './settings'
@@ -74,7 +75,9 @@ const JSON_LIMIT = 1024 * 1024
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const logging = loggingOptions(opts.log ?? { level: 'info', requests: false })
-  const app = Fastify({ ...logging, logger: opts.logger ? logging.logger : false, bodyLimit: JSON_LIMIT, clientErrorHandler })
+  // Schemas coerce scalars (ids and numbers sent as texts, numbers sent for texts) but never wrap or
+  // unwrap arrays: a list where one value belongs is refused, not taken as its first element.
+  const app = Fastify({ ...logging, logger: opts.logger ? logging.logger : false, bodyLimit: JSON_LIMIT, clientErrorHandler, ajv: { customOptions: { coerceTypes: true } } })
   echoRequestId(app)
   const db = await openStatements({ databaseUrl: opts.databaseUrl, dbFile: opts.dbFile, poolMax: opts.dbPoolMax })
   // Closing the server waits for the requests in flight, then closes the pool.
@@ -137,21 +140,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     async (api) => {
       api.setErrorHandler(apiErrors)
       api.setNotFoundHandler((_req, reply) => sendEnvelope(reply, refusal('接口不存在')))
-      registerAccounts(api, ctx)
-      registerContent(api, ctx)
-      registerMessages(api, ctx)
-      registerUploads(api, ctx)
-      registerOrders(api, ctx)
-      registerMaster(api, ctx)
-      registerEarnings(api, ctx)
+      api.addHook('preValidation', blanksAsAbsent)
+      for (const routes of [accountRoutes, contentRoutes, messageRoutes, uploadRoutes, orderRoutes, technicianRoutes, earningRoutes]) await api.register(routes, { ctx })
     },
     { prefix: '/api' },
   )
   const idle = opts.consoleIdle ?? 8 * 3600
   await app.register(async (api) => registerConsole(api, ctx, { sessions: { idle, absolute: Math.max(idle, 24 * 3600) }, secureCookie: ctx.production }), { prefix: '/api/console' })
-  registerMap(app, ctx.providers.map)
-  if (ctx.providers.wechatSim) registerWxSim(app, ctx)
-  if (!ctx.production) registerDev(app, ctx)
+  await app.register(mapRoutes, { map: ctx.providers.map })
+  if (ctx.providers.wechatSim) await app.register(wxsimRoutes, { ctx, sim: ctx.providers.wechatSim, prefix: '/wxsim' })
+  if (!ctx.production) await app.register(devRoutes, { ctx })
 
   // Stored uploads, from the store: the type their sniffed format gave their name, never sniffed again by the browser.
   await app.register(storedFileRoutes, { store: uploads })

@@ -72,8 +72,11 @@ describe('check-in', () => {
     expect(await s.call('POST', '/master/startserv', { order_id: order, ...HOME, coord_type: 'bd09' }, tech)).toMatchObject({ code: 0, msg: '位置信息格式不正确' })
   })
 
+  // On an order of its own, so the refusals above still meet an order not checked in, in any order.
   test('takes a gcj02 position converted before the distance', async () => {
-    expect(await s.call('POST', '/master/startserv', { order_id: order, ...asGcj, coord_type: 'gcj02' }, tech)).toMatchObject({ code: 1, msg: '签到成功' })
+    const own = await paidOrder(s, customer)
+    expect((await s.call('POST', '/master/optorder', { order_id: own, master_status: 1 }, tech)).code).toBe(1)
+    expect(await s.call('POST', '/master/startserv', { order_id: own, ...asGcj, coord_type: 'gcj02' }, tech)).toMatchObject({ code: 1, msg: '签到成功' })
   })
 })
 

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url'
 import type { Queries } from '../db/sql'
 import type { SecuritySettings } from '../settings'
 import { DEV_WX_MCH_KEY } from '../settings'
-import { refusingWeChat, simWeChat, type WeChatProvider } from './wechat'
+import { refusingWeChat, simWeChat, type WeChatProvider, type WeChatSimulator } from './wechat'
 import { logSms, refusingSms, type SmsProvider } from './sms'
 import { refusingMap, simMap, type MapProvider } from './map'
 
@@ -13,8 +13,8 @@ export interface Providers {
   wechat: WeChatProvider
   sms: SmsProvider
   map: MapProvider
-  /** Whether the WeChat stand-in's own routes (/wxsim/*) are served. */
-  wechatSim: boolean
+  /** The WeChat stand-in's own side, served at /wxsim/*; null unless the stand-in is the provider. */
+  wechatSim: WeChatSimulator | null
 }
 
 export interface ProviderDeps {
@@ -38,7 +38,8 @@ async function load(path: string): Promise<ProviderModule> {
 export async function createProviders(s: SecuritySettings, production: boolean, deps: ProviderDeps): Promise<Providers> {
   // The stand-ins sign anyone in and mark anything paid: never in production.
   const sim = (name: string) => !production && name === 'sim'
-  let wechat = sim(s.wechatProvider) ? simWeChat({ db: deps.db, now: deps.now, key: deps.simKey }) : refusingWeChat()
+  const stand = sim(s.wechatProvider) ? simWeChat({ db: deps.db, now: deps.now, key: deps.simKey }) : null
+  let wechat: WeChatProvider = stand ?? refusingWeChat()
   let sms = !production && (s.smsProvider === 'sim' || s.smsProvider === 'log') ? logSms(deps.log) : refusingSms()
   if (s.wechatProviderModule) {
     const m = await load(s.wechatProviderModule)
@@ -54,7 +55,7 @@ export async function createProviders(s: SecuritySettings, production: boolean, 
     wechat,
     sms,
     map: sim(s.mapProvider) ? simMap() : refusingMap(),
-    wechatSim: sim(s.wechatProvider) && !s.wechatProviderModule,
+    wechatSim: stand && !s.wechatProviderModule ? stand.simulator : null,
   }
 }
 

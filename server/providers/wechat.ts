@@ -61,10 +61,38 @@ export const WX_APPID = 'wx5c1f0e6b7d2a9c30'
 export const WX_MCH_ID = '1900000109'
 const PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
 
+/**
+ * The WeChat side the simulated phone talks to (/wxsim/*): it hands out sign-in codes and shows the
+ * amounts of its payment and transfer sheets. Only the stand-in has one.
+ */
+export interface WeChatSimulator {
+  /** A one-time sign-in code (5 minutes) for an identity. */
+  authorize(identity: string): Promise<string>
+  /** The amount in cents of an unused prepay id, or null. */
+  paymentAmount(prepayid: string): Promise<number | null>
+  /** The amount in cents of a passed withdrawal's transfer package, or null. */
+  transferAmount(packageInfo: string): Promise<number | null>
+}
+
+const CODE_TTL = 300
+
 /** The development stand-in: codes from /wxsim/authorize, payment sheet and transfers on this server. */
-export function simWeChat(deps: { db: Queries; now(): number; key: string }): WeChatProvider {
+export function simWeChat(deps: { db: Queries; now(): number; key: string }): WeChatProvider & { simulator: WeChatSimulator } {
   const { db, key } = deps
   return {
+    simulator: {
+      async authorize(identity) {
+        const code = randomHex(16)
+        await db.run('INSERT INTO wx_codes (code, identity, expires_at) VALUES (?, ?, ?)', code, identity, deps.now() + CODE_TTL)
+        return code
+      },
+      async paymentAmount(prepayid) {
+        return (await db.get<{ amount: number }>('SELECT amount FROM payments WHERE prepay_id = ? AND status = 0', prepayid))?.amount ?? null
+      },
+      async transferAmount(packageInfo) {
+        return (await db.get<{ money: number }>('SELECT money FROM withdrawals WHERE package_info = ? AND status = 1', packageInfo))?.money ?? null
+      },
+    },
     async signIn(code) {
       const row = await db.get<{ identity: string }>('SELECT identity FROM wx_codes WHERE code = ? AND used = 0 AND expires_at > ?', code, deps.now())
       // Used once only, also when two requests bring the same code at the same moment.

@@ -2,7 +2,8 @@
 // the stand-ins' own failure shapes, and plain text for the rest. Each family sets its handler where
 // its routes are registered, so no handler has to tell the families apart by path.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { Refusal, refusal, sendEnvelope } from '../lib/http'
+import { Refusal, StatusRefusal, refusal, sendEnvelope } from '../lib/http'
+import { schemaFailureText } from './schema'
 
 /** The refusal text of a failure Fastify raised before or around a handler. */
 export function failureText(err: FastifyError): string {
@@ -25,6 +26,7 @@ export function failureText(err: FastifyError): string {
 /** The text to answer, logging what is neither a refusal nor the client's fault. */
 function textOf(err: FastifyError, req: FastifyRequest): string {
   if (err instanceof Refusal) return err.message
+  if (err.validation) return schemaFailureText(err, req)
   if (err.statusCode === undefined || err.statusCode >= 500) req.log.error(err)
   return failureText(err)
 }
@@ -34,8 +36,12 @@ type Handler = (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => 
 /** Under /api: every failure is a refusal envelope with HTTP 200. */
 export const apiErrors: Handler = (err, req, reply) => sendEnvelope(reply, refusal(textOf(err, req)))
 
-/** confirm_withdraw answers `{ msg }` with 403 for a refusal (signed out, not a technician), else 400. */
-export const confirmWithdrawErrors: Handler = (err, req, reply) => reply.code(err instanceof Refusal ? 403 : 400).send({ msg: textOf(err, req) })
+/**
+ * confirm_withdraw answers `{ msg }`: a refusal's own status, 403 for the role checks' refusals
+ * (signed out, not a technician), 400 for a malformed request.
+ */
+export const confirmWithdrawErrors: Handler = (err, req, reply) =>
+  reply.code(err instanceof StatusRefusal ? err.status : err instanceof Refusal ? 403 : 400).send({ msg: textOf(err, req) })
 
 /** The WeChat stand-in answers a failure as the phone's API does: `{ ok: false, errMsg: "<api>:fail <why>" }`. */
 export function wechatErrors(api: 'authorize' | 'requestPayment' | 'requestMerchantTransfer'): Handler {

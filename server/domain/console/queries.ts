@@ -3,7 +3,7 @@ import type { Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
 import { yuan } from '../../lib/money'
 import type { OrderRow } from '../../lib/orders'
-import { WITHDRAW_STATUS_NAMES, type WithdrawalRow } from '../../modules/earnings'
+import { WITHDRAW_STATUS_NAMES, type WithdrawalRow } from '../earnings'
 import { stageOf, type OrderStage } from '../order-lifecycle'
 import type {
   ApplicationView, DeviceTypeView, OrderDetailView, OrderListItem, OrderListQuery, Paged, TimelineEntry, TodayView, WithdrawalView,

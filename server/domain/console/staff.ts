@@ -5,7 +5,7 @@ import { inTransaction, type Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
 import { newToken, tokenHash } from '../../lib/crypto'
 import { hashPasswordSync } from '../../lib/passwords'
-import { checkLock, clearFailures, recordFailure } from '../../modules/accounts'
+import { checkLock, clearFailures, recordFailure } from '../accounts'
 import { STAFF_ROLES, type StaffRole, type StaffView } from '../../../contract/console'
 
 export interface StaffRow {

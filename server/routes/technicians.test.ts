@@ -5,11 +5,16 @@ import { runAdmin } from '../admin'
 let s: TestServer
 let tech: string
 let applicant: string
+/** Registers the applicant's account on `srv`. */
+async function registerApplicant(srv: TestServer): Promise<string> {
+  await srv.call('POST', '/sms/send', { mobile: '13966667777', event: 'register' })
+  return (await srv.call<{ userinfo: { token: string } }>('POST', '/user/register', { mobile: '13966667777', password: 'secret123', comfirm_password: 'secret123', captcha: await srv.smsCode('13966667777') })).data.userinfo.token
+}
+
 beforeAll(async () => {
   s = await startServer()
   tech = await s.signIn(TECHNICIAN)
-  await s.call('POST', '/sms/send', { mobile: '13966667777', event: 'register' })
-  applicant = (await s.call<{ userinfo: { token: string } }>('POST', '/user/register', { mobile: '13966667777', password: 'secret123', comfirm_password: 'secret123', captcha: await s.smsCode('13966667777') })).data.userinfo.token
+  applicant = await registerApplicant(s)
 })
 afterAll(async () => s.close())
 
@@ -32,45 +37,53 @@ describe('application', () => {
   })
 
   test('is reviewed by the administrator; a change keeps the photos sent empty and the approval', async () => {
-    expect((await s.call('POST', '/master/apply', { ...application, identity_front_image: '' }, applicant)).code).toBe(1)
-    expect((await s.call('GET', '/master/applystatus', {}, applicant)).data).toEqual({ apply_status: 0 })
-    expect(await s.call('POST', '/master/apply', application, applicant)).toMatchObject({ code: 0, msg: '入驻申请待审核中，请耐心等待' })
-    const lines: string[] = []
-    await runAdmin(['applies'], s.ctx, (l) => lines.push(l))
-    expect(lines.join('\n')).toContain('13966667777  李师傅  待审核')
-    expect(await runAdmin(['reject-apply', '13966667777'], s.ctx, () => undefined)).toBe(0)
-    expect((await s.call('GET', '/master/applystatus', {}, applicant)).data).toEqual({ apply_status: 2 })
-    expect((await s.call('POST', '/master/apply', { ...application, mastor_type: 'shop' }, applicant)).code).toBe(1)
-    expect(await runAdmin(['approve-apply', '13966667777'], s.ctx, () => undefined)).toBe(0)
+    // On a server of its own: the workbench cases change the seeded orders this one is offered.
+    await onFreshServer(async (srv) => {
+      const a = await registerApplicant(srv)
+      expect((await srv.call('POST', '/master/apply', { ...application, identity_front_image: '' }, a)).code).toBe(1)
+      expect((await srv.call('GET', '/master/applystatus', {}, a)).data).toEqual({ apply_status: 0 })
+      expect(await srv.call('POST', '/master/apply', application, a)).toMatchObject({ code: 0, msg: '入驻申请待审核中，请耐心等待' })
+      const lines: string[] = []
+      await runAdmin(['applies'], srv.ctx, (l) => lines.push(l))
+      expect(lines.join('\n')).toContain('13966667777  李师傅  待审核')
+      expect(await runAdmin(['reject-apply', '13966667777'], srv.ctx, () => undefined)).toBe(0)
+      expect((await srv.call('GET', '/master/applystatus', {}, a)).data).toEqual({ apply_status: 2 })
+      expect((await srv.call('POST', '/master/apply', { ...application, mastor_type: 'shop' }, a)).code).toBe(1)
+      expect(await runAdmin(['approve-apply', '13966667777'], srv.ctx, () => undefined)).toBe(0)
 
-    // Approved, the technician is offered the paid orders still waiting (the seeded air-conditioner repair).
-    const waiting = await s.call<{ list: Array<{ device_desc: string; master_status: number }> }>('GET', '/master/orderlst', {}, applicant)
-    expect(waiting.data.list).toEqual([expect.objectContaining({ device_desc: '空调KFR-26GW', master_status: 0 })])
-    const info = await s.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, applicant)
-    expect(info.data.info).toMatchObject({ username: '李师傅', type: '1,2', device_type_ids: '10,12', mastor_type: 'shop', identity_front_image: '' })
-    expect((await s.call('POST', '/master/updateapply', { ...application, username: '李大师傅', mastor_type: '' }, applicant)).code).toBe(1)
-    const changed = await s.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, applicant)
-    // An approved technician's change applies at once and keeps the approval: their work goes on.
-    expect(changed.data.info).toMatchObject({ username: '李大师傅', mastor_type: 'shop', status: 1 })
+      // Approved, the technician is offered the paid orders still waiting (the seeded air-conditioner repair).
+      const waiting = await srv.call<{ list: Array<{ device_desc: string; master_status: number }> }>('GET', '/master/orderlst', {}, a)
+      expect(waiting.data.list).toEqual([expect.objectContaining({ device_desc: '空调KFR-26GW', master_status: 0 })])
+      const info = await srv.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, a)
+      expect(info.data.info).toMatchObject({ username: '李师傅', type: '1,2', device_type_ids: '10,12', mastor_type: 'shop', identity_front_image: '' })
+      expect((await srv.call('POST', '/master/updateapply', { ...application, username: '李大师傅', mastor_type: '' }, a)).code).toBe(1)
+      const changed = await srv.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, a)
+      // An approved technician's change applies at once and keeps the approval: their work goes on.
+      expect(changed.data.info).toMatchObject({ username: '李大师傅', mastor_type: 'shop', status: 1 })
+    })
   })
 })
 
 describe('orders on the workbench', () => {
   test('new orders carry what the rows show; history lists completed orders', async () => {
-    const r = await s.call<{ list: Array<Record<string, unknown>> }>('GET', '/master/orderlst', {}, tech)
-    expect(r.data.list[0]).toEqual({
-      id: expect.any(Number), master_status: 0, ordernum: expect.stringMatching(/^HL\d{18}$/), master_fee: '61.60', cover_image: '/media/device-10.png',
-      username: '演示用户', mobile: '13800000001', visit_time_desc: expect.stringContaining('\u00a0上午'), fault_type: '不制冷',
-      area: '广东省/深圳市/南山区/粤海街道', address: '科技园南区8栋1201', range: expect.any(Number), device_id: '10', device_desc: '空调KFR-26GW',
-      order_status: 0, type: 1, createtime: expect.any(Number),
+    await onFreshServer(async (srv, t) => {
+      const r = await srv.call<{ list: Array<Record<string, unknown>> }>('GET', '/master/orderlst', {}, t)
+      expect(r.data.list[0]).toEqual({
+        id: expect.any(Number), master_status: 0, ordernum: expect.stringMatching(/^HL\d{18}$/), master_fee: '61.60', cover_image: '/media/device-10.png',
+        username: '演示用户', mobile: '13800000001', visit_time_desc: expect.stringContaining('\u00a0上午'), fault_type: '不制冷',
+        area: '广东省/深圳市/南山区/粤海街道', address: '科技园南区8栋1201', range: expect.any(Number), device_id: '10', device_desc: '空调KFR-26GW',
+        order_status: 0, type: 1, createtime: expect.any(Number),
+      })
+      expect((await srv.call('GET', '/master/historylst', {}, t)).data).toEqual({ list: [] })
     })
-    expect((await s.call('GET', '/master/historylst', {}, tech)).data).toEqual({ list: [] })
   })
 
   test('the detail reads the customer position as sent and the technician kind', async () => {
-    const id = (await s.call<{ list: Array<{ id: number }> }>('GET', '/master/orderlst', {}, tech)).data.list[0].id
-    const r = await s.call<{ info: Record<string, unknown> }>('GET', '/master/schedule', { order_id: id }, tech)
-    expect(r.data.info).toMatchObject({ id, order_status: 0, master_status: 0, name_serial_nox: '空调KFR-26GW', mastor_type: 'single', fault_type: '不制冷', lng: HOME.lng, lat: HOME.lat, total_master_fee: '61.60', master_username: '演示师傅', price_image: '/media/price-list.png' })
+    await onFreshServer(async (srv, t) => {
+      const id = (await srv.call<{ list: Array<{ id: number }> }>('GET', '/master/orderlst', {}, t)).data.list[0].id
+      const r = await srv.call<{ info: Record<string, unknown> }>('GET', '/master/schedule', { order_id: id }, t)
+      expect(r.data.info).toMatchObject({ id, order_status: 0, master_status: 0, name_serial_nox: '空调KFR-26GW', mastor_type: 'single', fault_type: '不制冷', lng: HOME.lng, lat: HOME.lat, total_master_fee: '61.60', master_username: '演示师傅', price_image: '/media/price-list.png' })
+    })
   })
 
   test.each([
@@ -83,7 +96,7 @@ describe('orders on the workbench', () => {
   })
 
   test('work on an order needs acceptance, then goes check-in → completion in order', async () => {
-    const id = (await s.call<{ list: Array<{ id: number }> }>('GET', '/master/orderlst', {}, tech)).data.list[0].id
+    const id = await orderPaidNearby()
     expect(await s.call('POST', '/master/startserv', { order_id: id }, tech)).toMatchObject({ msg: '请先接单哦' })
     expect((await s.call('POST', '/master/optorder', { order_id: id, master_status: 1 }, tech)).code).toBe(1)
     expect(await s.call('POST', '/master/optorder', { order_id: id, master_status: 2 }, tech)).toMatchObject({ msg: '您已处理过该订单' })
@@ -122,6 +135,16 @@ describe('spare parts', () => {
     expect(await s.call('POST', '/master/applyparts', { order_id: id, device_parts: chosen, region_station_id: 1 }, tech)).toMatchObject({ code: 1, msg: '申请成功' })
   })
 })
+
+/** Runs `work` on a server of its own, as the seeded technician, where no other case changed the seeded orders. */
+async function onFreshServer(work: (srv: TestServer, tech: string) => Promise<void>): Promise<void> {
+  const srv = await startServer()
+  try {
+    await work(srv, await srv.signIn(TECHNICIAN))
+  } finally {
+    await srv.close()
+  }
+}
 
 async function orderPaidNearby(): Promise<number> {
   const customer = await s.signIn('13800000001')

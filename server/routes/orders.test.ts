@@ -44,8 +44,9 @@ test.each([
 })
 
 test('the records list every order of the customer, newest first, with what the cards show', async () => {
+  for (const body of [install, repair]) expect((await s.call('POST', '/order/create', body, customer)).code).toBe(1)
   const r = await s.call<{ list: Array<Record<string, unknown>> }>('GET', '/order/lst', {}, customer)
-  expect(r.data.list.length).toBeGreaterThanOrEqual(4)
+  expect(r.data.list.length).toBeGreaterThanOrEqual(3)
   expect(r.data.list[0]).toMatchObject({ device_desc: '空调', order_status: 0, order_status_name: '待处理', master_name: '', master_mobile: '', score: 0, fault_type: '不制冷', pay_status_name: '未支付' })
   expect(r.data.list.find((o) => o.device_desc === '空调,热水器,空调')).toMatchObject({ fault_type: '', money: '330.00' })
   // The seeded demo order is paid and waiting for a technician.

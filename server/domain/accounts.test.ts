@@ -1,0 +1,55 @@
+// The account rules called directly, without HTTP.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { domainKit, CUSTOMER, type DomainKit } from '../testkit/domain'
+import { DEFAULT_DEMO_PASSWORD } from '../settings'
+import { cancelAccount, lastSmsCode, passwordSignIn, register, resetPassword, sendSmsCode } from './accounts'
+
+let k: DomainKit
+beforeEach(async () => {
+  k = await domainKit()
+})
+afterEach(async () => k.close())
+
+const NEW = '13977778888'
+
+describe('accounts', () => {
+  test('a code is sent at most once a minute; registration consumes it and opens a session', async () => {
+    await sendSmsCode(k.ctx, { mobile: NEW, event: 'register' })
+    k.clock.t += 20
+    await expect(sendSmsCode(k.ctx, { mobile: NEW, event: 'register' })).rejects.toThrow('发送过于频繁，请40秒后再试')
+    const captcha = (await lastSmsCode(k.ctx, NEW))!
+    const signedIn = await register(k.ctx, { mobile: NEW, password: 'secret123', comfirm_password: 'secret123', captcha })
+    expect(signedIn.userinfo).toMatchObject({ mobile: NEW, username: '用户8888', is_wechat_bound: 0, token: expect.any(String) })
+    await expect(register(k.ctx, { mobile: NEW, password: 'secret123', comfirm_password: 'secret123', captcha })).rejects.toThrow('验证码已失效，请重新获取')
+    await expect(sendSmsCode(k.ctx, { mobile: NEW, event: 'register' })).rejects.toThrow('该手机号已注册')
+  })
+
+  test.each([
+    { name: 'no mobile', input: {}, msg: '请输入手机号' },
+    { name: 'a short mobile', input: { mobile: '1380000' }, msg: '手机号格式不正确' },
+    { name: 'an unknown event', input: { mobile: NEW, event: 'other' }, msg: '事件类型不正确' },
+    { name: 'a sign-in code for an unknown number', input: { mobile: NEW, event: 'mobilelogin' }, msg: '该手机号未注册' },
+  ])('sending a code refuses $name', async ({ input, msg }) => {
+    await expect(sendSmsCode(k.ctx, input)).rejects.toThrow(msg)
+  })
+
+  test('failed passwords lock the account for that address only; a new password lifts every lock and ends the sessions', async () => {
+    const wrong = () => passwordSignIn(k.ctx, { account: CUSTOMER, password: 'nope-nope' }, '10.0.0.9')
+    for (let i = 0; i < 5; i++) await expect(wrong()).rejects.toThrow('账号或密码错误')
+    await expect(passwordSignIn(k.ctx, { account: CUSTOMER, password: DEFAULT_DEMO_PASSWORD }, '10.0.0.9')).rejects.toThrow(/^登录失败次数过多，请1分钟后再试$/)
+    const elsewhere = await passwordSignIn(k.ctx, { account: CUSTOMER, password: DEFAULT_DEMO_PASSWORD }, '10.0.0.1')
+    expect(await k.ctx.q.get('SELECT 1 AS one FROM sessions WHERE user_id = ?', elsewhere.userinfo.id as number)).toBeDefined()
+
+    await sendSmsCode(k.ctx, { mobile: CUSTOMER, event: 'resetpwd' })
+    await resetPassword(k.ctx, { mobile: CUSTOMER, captcha: (await lastSmsCode(k.ctx, CUSTOMER))!, password: 'another1', confirm_password: 'another1' })
+    expect(await k.ctx.q.get('SELECT 1 AS one FROM sessions WHERE user_id = ?', elsewhere.userinfo.id as number)).toBeUndefined()
+    expect((await passwordSignIn(k.ctx, { account: CUSTOMER, password: 'another1' }, '10.0.0.9')).userinfo.mobile).toBe(CUSTOMER)
+  })
+
+  test('a cancelled account signs in no more and its number may register again', async () => {
+    const user = await k.user(CUSTOMER)
+    await cancelAccount(k.ctx, user.id)
+    await expect(passwordSignIn(k.ctx, { account: CUSTOMER, password: DEFAULT_DEMO_PASSWORD }, '10.0.0.1')).rejects.toThrow('账号或密码错误')
+    await sendSmsCode(k.ctx, { mobile: CUSTOMER, event: 'register' })
+  })
+})

@@ -1,0 +1,41 @@
+// Offers called directly: the first acceptance wins, and an order a technician may not take is not theirs to read.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { domainKit, type DomainKit } from '../testkit/domain'
+import { answerOffer, technicianOrder, workbench } from './offers'
+
+let k: DomainKit
+beforeEach(async () => {
+  k = await domainKit()
+})
+afterEach(async () => k.close())
+
+describe('offers', () => {
+  test('of two technicians offered one order, the first to accept gets it; the other can no longer read it', async () => {
+    const id = await k.seededOrderId()
+    const first = await k.technician()
+    const second = await k.newTechnician('13955556666')
+    expect((await technicianOrder(k.ctx, second, id)).master_status).toBe(0)
+    expect(await answerOffer(k.ctx, first, id, 1)).toBe('接单成功')
+    await expect(answerOffer(k.ctx, second, id, 1)).rejects.toThrow('订单不存在')
+    await expect(technicianOrder(k.ctx, second, id)).rejects.toThrow('订单不存在')
+    expect(await workbench(k.ctx, second.user.id)).toEqual([])
+    expect(await workbench(k.ctx, first.user.id)).toEqual([expect.objectContaining({ id, master_status: 1 })])
+    await expect(answerOffer(k.ctx, first, id, 1)).rejects.toThrow('您已处理过该订单')
+  })
+
+  test.each([
+    { name: 'an answer other than accept or decline', answer: 3, msg: '请选择接单或拒绝' },
+    { name: 'an acceptance while suspended', answer: 1, suspended: 1, msg: '您的接单资格已暂停，请联系客服' },
+  ])('refuses $name', async ({ answer, suspended, msg }) => {
+    const tech = await k.technician()
+    await expect(answerOffer(k.ctx, { ...tech, apply: { ...tech.apply, suspended: suspended ?? 0 } }, await k.seededOrderId(), answer)).rejects.toThrow(msg)
+  })
+
+  test('a declined offer leaves the workbench and is no longer readable', async () => {
+    const id = await k.seededOrderId()
+    const tech = await k.technician()
+    expect(await answerOffer(k.ctx, tech, id, 2)).toBe('已拒绝')
+    expect(await workbench(k.ctx, tech.user.id)).toEqual([])
+    await expect(technicianOrder(k.ctx, tech, id)).rejects.toThrow('订单不存在')
+  })
+})

@@ -1,0 +1,60 @@
+// The visit called directly: appointment, check-in checked against the customer's position, completion
+// with its commission, spare parts and outlets.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { domainKit, HOME, type DomainKit } from '../testkit/domain'
+import { getOrder } from '../lib/orders'
+import { answerOffer } from './offers'
+import { appoint, checkIn, complete, nearbyStations, partsOf, requestParts, FAR_FROM_CUSTOMER } from './service'
+import { totals } from './earnings'
+
+let k: DomainKit
+beforeEach(async () => {
+  k = await domainKit()
+})
+afterEach(async () => k.close())
+
+/** About 0.0045° of latitude is 500 m. */
+const near = { lng: HOME.lng, lat: HOME.lat + 0.0045 }
+const far = { lng: HOME.lng, lat: HOME.lat + 0.0135 }
+
+describe('the visit', () => {
+  test('each step waits for the one before it; completion writes the commission once', async () => {
+    const id = await k.seededOrderId()
+    const tech = await k.technician()
+    await expect(checkIn(k.ctx, tech, id, near)).rejects.toThrow('请先接单哦')
+    await answerOffer(k.ctx, tech, id, 1)
+    await expect(appoint(k.ctx, tech, id, k.clock.t + 3600, k.clock.t)).rejects.toThrow('请选择上门时间')
+    await appoint(k.ctx, tech, id, k.clock.t + 3600, k.clock.t + 7200)
+    const picture = await k.picture(tech.user.id)
+    await expect(complete(k.ctx, tech, id, picture)).rejects.toThrow('请先签到')
+
+    await expect(checkIn(k.ctx, tech, id, {})).rejects.toThrow(FAR_FROM_CUSTOMER)
+    await expect(checkIn(k.ctx, tech, id, far)).rejects.toThrow(FAR_FROM_CUSTOMER)
+    await expect(checkIn(k.ctx, tech, id, { ...near, coord_type: 'bd09' })).rejects.toThrow('位置信息格式不正确')
+    await checkIn(k.ctx, tech, id, near)
+    await expect(checkIn(k.ctx, tech, id, near)).rejects.toThrow('您已签到，请无重复提交')
+
+    await expect(complete(k.ctx, tech, id, '')).rejects.toThrow('请上传完成图片')
+    await expect(complete(k.ctx, tech, id, '/uploads/' + 'c'.repeat(32) + '.png')).rejects.toThrow('完成图片图片无效，请重新上传')
+    await complete(k.ctx, tech, id, picture)
+    await expect(complete(k.ctx, tech, id, picture)).rejects.toThrow('订单已完成，请勿重复提交')
+    expect(await getOrder(k.ctx, id)).toMatchObject({ order_status: 2, complete_order_image: picture + ',' })
+    expect(await totals(k.ctx, tech.user.id)).toEqual({ money: 6160, withdrawn: 0, remain: 6160 })
+  })
+
+  test('spare parts are asked for the order’s own devices at a known outlet', async () => {
+    const id = await k.seededOrderId()
+    const tech = await k.technician()
+    await answerOffer(k.ctx, tech, id, 1)
+    const [part] = await partsOf(k.ctx, '10')
+    const station = (await nearbyStations(k.ctx, HOME.lng, HOME.lat))[0]
+    expect(station).toMatchObject({ is_nearest: 1 })
+    const [otherPart] = await partsOf(k.ctx, '13')
+    await expect(requestParts(k.ctx, tech, id, { device_parts: [{ id: otherPart.id, num: 1 }], region_station_id: station.id as number })).rejects.toThrow('配件不存在')
+    await expect(requestParts(k.ctx, tech, id, { device_parts: [{ id: part.id, num: 0 }], region_station_id: station.id as number })).rejects.toThrow('请选择需要的配件')
+    await expect(requestParts(k.ctx, tech, id, { device_parts: [{ id: part.id, num: '2' }] })).rejects.toThrow('请选择附近网点')
+    await requestParts(k.ctx, tech, id, { device_parts: [{ id: part.id, num: '2' }], region_station_id: station.id as number })
+    expect(await k.ctx.q.all('SELECT parts FROM part_requests WHERE order_id = ?', id)).toEqual([{ parts: JSON.stringify([{ id: part.id, name: part.name, num: 2 }]) }])
+    await expect(nearbyStations(k.ctx, undefined, HOME.lat)).rejects.toThrow('未获取到您的位置')
+  })
+})

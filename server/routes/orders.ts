@@ -1,0 +1,52 @@
+// /api: the device catalogue and the customer's orders (creation, payment, progress, rating, call logs).
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Ctx } from '../lib/context'
+import { createOrder, customerOrder, customerOrders, deviceCatalogue, faultTypes, logCall, preparePayment, rateOrder } from '../domain/orders'
+import { guards, userOf } from './guards'
+import { answer } from './answer'
+import { id, int, loose, num, optionalId, body, query, shape, text } from './schema'
+
+const orderId = id('缺少订单ID')
+const NewOrder = shape({
+  type: int(),
+  username: text(20, '姓名'),
+  mobile: text(undefined, '联系电话'),
+  area: text(100, '地址'),
+  address: text(100, '详细地址'),
+  visit_time_desc: text(30, '上门时间'),
+  fault_type: text(20, '故障类型'),
+  remark: text(200, '描述'),
+  device_desc: text(300, '设备'),
+  device_type_id: text(200),
+  device_id: text(200),
+  remark_image: text(2000),
+  lng: num('位置信息格式不正确'),
+  lat: num('位置信息格式不正确'),
+})
+const Pay = shape({ order_id: orderId, amount: loose({ invalid: '支付金额格式不正确' }) })
+const Schedule = shape({ order_id: optionalId() })
+const Rate = shape({ order_id: orderId, score: int(), score_tag: text(100, '评价标签') })
+const Call = shape({ mobile: text(20, '电话'), duration: int() })
+
+export const orderRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx }) => {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const { signedIn } = guards(ctx)
+  app.get('/device/lst', async () => answer('GET /device/lst', { list: await deviceCatalogue(ctx) }))
+  app.get('/device/faulttype', async () => answer('GET /device/faulttype', { list: await faultTypes(ctx) }))
+
+  app.post('/order/create', body(NewOrder, signedIn), async (req) => answer('POST /order/create', await createOrder(ctx, userOf(req).id, req.body), '下单成功'))
+  app.post('/H5order/apppay', body(Pay, signedIn), async (req) =>
+    answer('POST /H5order/apppay', await preparePayment(ctx, userOf(req).id, req.body.order_id, req.body.amount)))
+  app.get('/order/lst', { preValidation: signedIn }, async (req) => answer('GET /order/lst', { list: await customerOrders(ctx, userOf(req).id) }))
+  app.get('/order/schedule', query(Schedule, signedIn), async (req) =>
+    answer('GET /order/schedule', { info: await customerOrder(ctx, userOf(req).id, req.query.order_id) }))
+  app.post('/order/comment', body(Rate, signedIn), async (req) => {
+    await rateOrder(ctx, userOf(req).id, req.body.order_id, req.body.score, req.body.score_tag)
+    return answer('POST /order/comment', null, '评价成功')
+  })
+  app.post('/common/calllog', body(Call, signedIn), async (req) => {
+    await logCall(ctx, userOf(req).id, req.body.mobile, req.body.duration)
+    return answer('POST /common/calllog', null, '已记录')
+  })
+}

@@ -1,0 +1,111 @@
+// Request shapes of the phone's API as TypeBox route schemas. Fastify's validator coerces what the app
+// sends as texts (ids, numbers) and numbers sent for texts; each field also says what a person is told
+// when it fails, so a schema failure answers the same words as the rule behind it.
+import { Type, type TObject, type TSchema } from '@sinclair/typebox'
+import type { FastifyError, FastifyRequest, preValidationAsyncHookHandler } from 'fastify'
+
+export interface FieldTexts {
+  /** The field's name in messages; the key itself when absent. */
+  label?: string
+  /** Told when a required field is absent. */
+  missing?: string
+  /** Told for any other failure of the field, instead of the generic texts. */
+  invalid?: string
+}
+
+interface Field<S extends TSchema = TSchema> {
+  schema: S
+  texts: FieldTexts
+}
+
+const MAX_ID = Number.MAX_SAFE_INTEGER
+
+/** A text field, absent or of at most `max` characters. */
+export function text(max?: number, label?: string) {
+  return { schema: Type.Optional(Type.String(max === undefined ? {} : { maxLength: max })), texts: { label } }
+}
+
+/** A positive whole id; `missing` makes it required and names the text told without it. */
+export function id(missing: string, texts: FieldTexts = {}) {
+  return { schema: Type.Integer({ minimum: 1, maximum: MAX_ID }), texts: { ...texts, missing } }
+}
+
+export function optionalId(texts: FieldTexts = {}) {
+  return { schema: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID })), texts }
+}
+
+/** A whole number, absent or within the safe range (the rule behind it checks its own bounds). */
+export function int(texts: FieldTexts = {}) {
+  return { schema: Type.Optional(Type.Integer({ minimum: -MAX_ID, maximum: MAX_ID })), texts }
+}
+
+/** A number, e.g. a coordinate; `invalid` is what a non-number is told. */
+export function num(invalid: string) {
+  return { schema: Type.Optional(Type.Number()), texts: { invalid } }
+}
+
+/** A field whose rule reads it itself (an amount written in yuan, a list of parts). */
+export function loose(texts: FieldTexts = {}) {
+  return { schema: Type.Optional(Type.Unknown()), texts }
+}
+
+type Props<F extends Record<string, Field>> = { [K in keyof F]: F[K]['schema'] }
+
+export interface Shape<F extends Record<string, Field>> {
+  schema: TObject<Props<F>>
+  texts: Record<string, FieldTexts>
+}
+
+/** The object schema of a request and the texts of its fields. */
+export function shape<F extends Record<string, Field>>(fields: F): Shape<F> {
+  const props = Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.schema])) as Props<F>
+  return { schema: Type.Object(props), texts: Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.texts])) }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The texts of the route's request fields, for its schema failures. */
+    fieldTexts?: Record<string, FieldTexts>
+  }
+}
+
+/** Route options that check `fields` as the JSON body, after the role check. */
+export function body<F extends Record<string, Field>>(fields: Shape<F>, role?: preValidationAsyncHookHandler) {
+  return { schema: { body: fields.schema }, config: { fieldTexts: fields.texts }, ...(role ? { preValidation: role } : {}) }
+}
+
+/** Route options that check `fields` as the querystring, after the role check. */
+export function query<F extends Record<string, Field>>(fields: Shape<F>, role?: preValidationAsyncHookHandler) {
+  return { schema: { querystring: fields.schema }, config: { fieldTexts: fields.texts }, ...(role ? { preValidation: role } : {}) }
+}
+
+/**
+ * Empty fields read as absent, as the app sends "" or null for what it has not got; a body that is no
+ * object (none, an array, a text) reads as no fields. Runs before the role check and the schema.
+ */
+export const blanksAsAbsent: preValidationAsyncHookHandler = async (req) => {
+  // Routes without a request schema read no fields.
+  if (!req.routeOptions.schema) return
+  req.body = withoutBlanks(req.body)
+  req.query = withoutBlanks(req.query)
+}
+
+function withoutBlanks(src: unknown): Record<string, unknown> {
+  if (src === null || typeof src !== 'object' || Array.isArray(src)) return {}
+  return Object.fromEntries(Object.entries(src as Record<string, unknown>).filter(([, v]) => v !== '' && v !== null && v !== undefined))
+}
+
+/** The text a schema failure answers: the field's own words, else a readable generic one. */
+export function schemaFailureText(err: FastifyError, req: FastifyRequest): string {
+  const first = err.validation?.[0]
+  if (!first) return '请求格式不正确'
+  const texts = req.routeOptions.config.fieldTexts ?? {}
+  const missing = first.keyword === 'required' ? String((first.params as { missingProperty?: string }).missingProperty ?? '') : ''
+  const key = missing || first.instancePath.split('/').filter(Boolean)[0] || ''
+  const t = texts[key] ?? {}
+  const label = t.label ?? key
+  if (missing) return t.missing ?? `缺少${label}`
+  if (t.invalid) return t.invalid
+  if (first.keyword === 'maxLength') return `${label}不能超过${String((first.params as { limit?: number }).limit)}个字符`
+  return key === '' ? '请求格式不正确' : `参数${label}格式不正确`
+}
