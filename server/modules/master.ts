@@ -6,11 +6,12 @@ import { fields, ok, optionalId, optionalInt, Refusal, requiredId, text, MOBILE_
 import { yuan } from '../lib/money'
 import { distanceMetres, readLngLat } from '../lib/geo'
 import { beijing } from '../lib/time'
-import { coverImage, getOrder, masterOf, orderItems, type OrderRow } from '../lib/orders'
+import { CANCELLED_STATUS, coverImage, getOrder, masterOf, orderItems, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
 import { refusalOf } from '../domain/order-lifecycle'
 import { offerToTechnicians } from './orders'
 import { ownImage, ownImageList } from './uploads'
+import { DOCUMENT_FIELDS, unsignedPath, withSignedDocuments } from '../domain/console/documents'
 import { guards, technicianOf, userOf } from '../routes/guards'
 
 /** Check-in is allowed only this close to the customer's position. */
@@ -24,6 +25,8 @@ type ApplyInput = Omit<ApplyRow, 'id' | 'user_id' | 'coord' | 'status' | 'create
 
 /** An application form; `existing` is the stored record, whose pictures may be sent back unchanged. */
 async function readApply(ctx: Ctx, userId: number, f: Fields, existing: ApplyRow | null): Promise<ApplyInput> {
+  // The pages show the documents at signed addresses; one sent back unchanged is its stored path.
+  for (const k of DOCUMENT_FIELDS) if (typeof f[k] === 'string') f[k] = unsignedPath(f[k])
   const username = text(f, 'username', { max: 20, label: '姓名' }).trim()
   const mobile = text(f, 'mobile', { label: '联系电话' }).trim()
   const identity = text(f, 'identity_num', { max: 18, label: '身份证号' }).trim()
@@ -145,7 +148,7 @@ export async function reviewApplication(ctx: Ctx, id: number, approve: boolean):
     const decided = await ctx.q.run('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ? AND status = 0', approve ? 1 : 2, ctx.now(), id)
     if (decided.changes === 0) throw new Refusal(`application #${id} was already reviewed (${['待审核', '通过', '未通过'][a.status] ?? a.status})`)
     if (approve) {
-      const open = await ctx.q.all('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0') as OrderRow[]
+      const open = await ctx.q.all('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0 AND cancelled_at = 0') as OrderRow[]
       for (const o of open) await offerToTechnicians(ctx, o)
     }
     await writeMessage(ctx, a.user_id, 'user', null, approve ? '入驻审核通过' : '入驻审核未通过', approve ? '您的师傅入驻申请已通过审核，可从“我的”进入师傅页。' : '您的师傅入驻申请未通过审核，请修改后重新申请。')
@@ -215,14 +218,14 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
     const user = userOf(req)
     const apply = await applicationOf(ctx, user.id)
     if (!apply) throw new Refusal('您还没有提交入驻申请')
-    return ok({ info: applyView(apply) })
+    return ok({ info: await withSignedDocuments(ctx, applyView(apply)) })
   })
 
   // Offered and accepted orders that are not finished and not taken by someone else.
   app.get('/master/orderlst', { preHandler: technician }, async (req) => {
     const { user } = technicianOf(req)
     const rows = await ctx.q.all(`SELECT o.*, f.master_status AS offer_status, f.range_m FROM offers f JOIN orders o ON o.id = f.order_id
-                WHERE f.master_id = ? AND f.master_status IN (0, 1) AND o.order_status < 2 AND (o.master_id IS NULL OR o.master_id = f.master_id)
+                WHERE f.master_id = ? AND f.master_status IN (0, 1) AND o.order_status < 2 AND o.cancelled_at = 0 AND (o.master_id IS NULL OR o.master_id = f.master_id)
                 ORDER BY f.master_status DESC, o.createtime DESC LIMIT ?`, user.id, ctx.workLimits.listMax) as Array<OrderRow & { offer_status: number; range_m: number }>
     return ok({ list: rows.map((r) => rowView(r, r.offer_status, r.range_m)) })
   })
@@ -271,14 +274,14 @@ export function registerMaster(app: FastifyInstance, ctx: Ctx): void {
       order = found.order
       status = order.master_id === user.id ? 1 : found.offer?.master_status ?? 0
     } else {
-      order = await ctx.q.get('SELECT * FROM orders WHERE master_id = ? ORDER BY (order_status = 2), createtime DESC LIMIT 1', user.id) as OrderRow | undefined
+      order = await ctx.q.get('SELECT * FROM orders WHERE master_id = ? ORDER BY (order_status = 2 OR cancelled_at > 0), createtime DESC LIMIT 1', user.id) as OrderRow | undefined
     }
     if (!order) return ok({ info: {} })
     return ok({
       info: {
         id: order.id,
         ordernum: order.order_num,
-        order_status: order.order_status,
+        order_status: order.cancelled_at > 0 ? CANCELLED_STATUS : order.order_status,
         master_status: status,
         type: order.type,
         username: order.username,

@@ -89,6 +89,11 @@ export async function payByWechat(ctx: Ctx, p: Record<string, unknown>): Promise
     if (order.pay_status === 1) return 'order already paid'
     if (order.amount !== pay.amount) return 'amount changed'
     await ctx.q.run('UPDATE payments SET status = 1 WHERE prepay_id = ?', v.prepayid)
+    if (order.cancelled_at > 0) {
+      // Paid on a sheet opened before staff cancelled: the money is kept on record to be refunded from the console, no one is sent.
+      await ctx.q.run("UPDATE orders SET pay_status = 1, paytime = ?, refund_state = 'pending', refund_note = ? WHERE id = ?", ctx.now(), '取消后到账的支付，待退款', order.id)
+      return null
+    }
     await ctx.q.run('UPDATE orders SET pay_status = 1, paytime = ? WHERE id = ?', ctx.now(), order.id)
     await writeMessage(ctx, order.user_id, 'user', order.id, '支付成功', `订单${order.order_num}已支付成功，我们正在为您安排附近的师傅。`)
     await offerToTechnicians(ctx, { ...order, pay_status: 1 })
@@ -203,7 +208,7 @@ export function registerOrders(app: FastifyInstance, ctx: Ctx): void {
     const user = userOf(req)
     const id = optionalId(fields(req), 'order_id')
     if (id !== null) return ok({ info: await customerView(ctx, await ownOrder(ctx, user.id, id)) })
-    const o = await ctx.q.get('SELECT * FROM orders WHERE user_id = ? ORDER BY (order_status = 2), createtime DESC, id DESC LIMIT 1', user.id) as OrderRow | undefined
+    const o = await ctx.q.get('SELECT * FROM orders WHERE user_id = ? ORDER BY (order_status = 2 OR cancelled_at > 0), createtime DESC, id DESC LIMIT 1', user.id) as OrderRow | undefined
     return ok({ info: o ? await customerView(ctx, o) : {} })
   })
 
