@@ -23,14 +23,24 @@ function readAnswer<T>(body: unknown): Result<T> {
 }
 
 export async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
+  return await send<T>(path, {
+    method,
+    headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  })
+}
+
+/** A file sent as the form field "file" (a cover picture or a tutorial video). */
+export async function upload<T>(path: string, file: File): Promise<Result<T>> {
+  const form = new FormData()
+  form.append('file', file)
+  return await send<T>(path, { method: 'POST', body: form })
+}
+
+async function send<T>(path: string, init: RequestInit): Promise<Result<T>> {
   let res: Response
   try {
-    res = await fetch('/api/console' + path, {
-      method,
-      credentials: 'same-origin',
-      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-    })
+    res = await fetch('/api/console' + path, { ...init, credentials: 'same-origin' })
   } catch {
     return { ok: false, msg: '网络连接失败，请检查网络后重试', detail: {} }
   }
