@@ -181,6 +181,94 @@ test('an operator writes a notice that the workbench shows once', async ({ page,
   }
 })
 
+test('an operator cancels a paid order with its reason: refunded, off the workbench, shown cancelled on the customer\'s phone', async ({ page, request, browser, baseURL }) => {
+  const customer = await registerCustomer(request)
+  const order = await fileRepairOrder(request, customer, { username: '取消测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const workbench = async () => JSON.stringify((await call(request, 'GET', '/master/orderlst', {}, tech.token)).data)
+  expect(await workbench()).toContain(`"id":${order.orderId}`)
+
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.goto(`/console/#/orders/${order.orderId}`)
+  await c.getByTestId('order-cancel').click()
+  await expect(c.getByTestId('cancel-refund-note')).toContainText('将通过支付渠道原路退回')
+  // No reason: told beside the field, nothing cancelled.
+  await c.getByTestId('cancel-submit').click()
+  await expect(c.getByText('请填写取消的原因')).toBeVisible()
+  await c.getByTestId('cancel-reason-input').fill('客户改约到下周')
+  await c.getByTestId('cancel-submit').click()
+  await expect(c.locator('.el-message', { hasText: '订单已取消，已申请退款' }).first()).toBeVisible()
+  await expect(c.locator('h1')).toContainText('已取消')
+  await expect(c.getByTestId('refund-state')).toHaveText('已退款')
+  await expect(c.getByTestId('timeline')).toContainText('取消订单：客户改约到下周')
+  await expect(c.getByTestId('order-cancel')).toHaveCount(0)
+  await desk.close()
+
+  expect(await workbench()).not.toContain(`"id":${order.orderId}`)
+  await openApp(page, { session: customer, storage: { is_wechat_bound: 1 }, route: 'pages/my/warranty-progress/warranty-progress' })
+  const progress = screen(page, 'pages/my/warranty-progress/warranty-progress')
+  await expect(progress.getByTestId('progress-cancelled')).toHaveText('订单已取消')
+  await expect(progress.getByTestId('progress-rate')).toHaveCount(0)
+  await expect(progress.getByTestId('progress-pay')).toHaveCount(0)
+})
+
+test('an operator adds a device type, a recommended tutorial with its video, and a staff account that is then disabled', async ({ page, request, browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const suffix = String(Date.now()).slice(-5)
+  await c.getByTestId('nav-catalogue').click()
+  await c.getByTestId('device-type-add').click()
+  await c.getByTestId('type-name').fill('除湿机' + suffix)
+  await c.getByTestId('type-maintenance').fill('六十')
+  await c.getByTestId('type-installation').fill('90')
+  await c.getByTestId('type-save').click()
+  await expect(c.getByText('请输入金额，如 88 或 88.50')).toBeVisible()
+  await c.getByTestId('type-maintenance').fill('60')
+  await c.getByTestId('type-save').click()
+  await expect(c.locator('.el-message', { hasText: '已添加' }).first()).toBeVisible()
+  await expect(c.getByTestId('device-types')).toContainText('除湿机' + suffix)
+
+  await c.getByTestId('nav-tutorials').click()
+  await c.getByTestId('tutorial-add').click()
+  const title = '控制台教程' + suffix
+  await c.getByTestId('tutorial-title').fill(title)
+  await c.getByTestId('tutorial-video').setInputFiles('server/media/tutorial.mp4')
+  await expect(c.getByTestId('tutorial-video-path')).toHaveText(/^\/uploads\/[0-9a-f]{32}\.mp4$/)
+  await c.getByTestId('tutorial-recom').click()
+  await c.getByTestId('tutorial-save').click()
+  await expect(c.locator('.el-message', { hasText: '已添加' }).first()).toBeVisible()
+  await expect(c.getByTestId('recom-preview')).toContainText(title)
+
+  await c.getByTestId('nav-staff').click()
+  const login = 'ops' + suffix
+  await c.getByTestId('staff-add').click()
+  await c.getByTestId('staff-login').fill(login)
+  await c.getByTestId('staff-name-input').fill('调度' + suffix)
+  await c.getByTestId('staff-password').fill('short')
+  await c.getByTestId('staff-save').click()
+  await expect(c.getByText('密码至少10位')).toBeVisible()
+  await c.getByTestId('staff-password').fill('a-long-password-1')
+  await c.getByTestId('staff-save').click()
+  await expect(c.getByTestId('staff-list')).toContainText(login)
+  await c.getByTestId('staff-disable-' + login).click()
+  await expect(c.locator('.el-message', { hasText: '已停用' }).first()).toBeVisible()
+  await expect(c.getByTestId('staff-list').locator('tr', { hasText: login })).toContainText('已停用')
+  expect(await c.getByTestId('staff-list').innerText()).not.toContain('a-long-password-1')
+
+  try {
+    await openApp(page, { session: await registerCustomer(request), storage: { is_wechat_bound: 1 } })
+    await expect(screen(page, 'pages/index/index').getByTestId('home-recom')).toContainText(title)
+  } finally {
+    // The other browser tests read the seeded recommended list.
+    await c.getByTestId('nav-tutorials').click()
+    await c.getByTestId('tutorials').locator('tr', { hasText: title }).getByRole('button', { name: '编辑' }).click()
+    await c.getByTestId('tutorial-recom').click()
+    await c.getByTestId('tutorial-save').click()
+    await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+    await desk.close()
+  }
+})
+
 test('the console has no serious accessibility violation on its pages', async ({ browser, baseURL }) => {
   const { desk, c } = await openConsole(browser, baseURL)
   // Run through the debugging protocol: the page's own policy admits no script but its files.
@@ -190,9 +278,12 @@ test('the console has no serious accessibility violation on its pages', async ({
   c.on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warning') logged.push(m.text())
   })
-  for (const path of ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'messages', 'audit']) {
+  for (const path of ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'tutorials', 'messages', 'audit', 'staff']) {
     await c.goto('/console/#/' + path)
     await expect(c.locator('h1')).toBeVisible()
+    // Checked once the page's answers are in and its buttons have finished changing colour (a control enabled on load fades in).
+    await c.waitForLoadState('networkidle')
+    await c.waitForFunction(() => document.getAnimations().length === 0)
     await c.evaluate(axe)
     const violations = await c.evaluate(async () => {
       const r = await (window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe.run()
