@@ -301,26 +301,65 @@ test('the console has no serious accessibility violation on its pages', async ({
   await desk.close()
 })
 
-test('the console shows hostile texts as text and survives malformed answers', async ({ browser, baseURL, request }) => {
+test('every text the console renders from others is shown as text: applicant, order, note, tutorial, staff, audit', async ({ browser, baseURL, request }) => {
   const hostile = '<img src=x onerror="window.__pwned=1">"\'&lt;script&gt;'
+  const short = '<svg/onload=x()>王'
+  await applicant(request, short)
   const customer = await registerCustomer(request)
-  const name = '<b onclick=x>王</b>'
-  await fileRepairOrder(request, customer, { username: name, address: hostile, visit_time_desc: '2026-12-24\u00a0上午', remark: hostile })
+  const order = await fileRepairOrder(request, customer, { username: '<b onclick=x>王</b>', address: hostile, visit_time_desc: '2026-12-24\u00a0上午', remark: hostile })
   const { desk, c } = await openConsole(browser, baseURL)
-  await c.getByTestId('nav-orders').click()
-  await expect(c.getByTestId('orders')).toContainText(name)
-  await c.getByTestId('orders').getByRole('link').first().click()
-  await expect(c.locator('.el-descriptions')).toContainText(hostile)
-  expect(await c.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+  const api = async (path: string, data: unknown) => (await desk.request.post('/api/console' + path, { data })).json() as Promise<{ code: number; msg: string; data: { id: number } }>
+  const top = await api('/tutorial-categories', { name: short + Date.now().toString().slice(-4), parent_id: 0 })
+  expect(top.code, top.msg).toBe(1)
+  const sub = await api('/tutorial-categories', { name: short, parent_id: top.data.id })
+  const title = '<img src=x onerror=__pwned=1>"\'&lt;b&gt;'
+  expect((await api('/tutorials', { category_id: sub.data.id, learn_name: title, learn_image: '', learn_video: '', content: hostile, is_recom: false })).code).toBe(1)
+  expect((await api('/staff', { login: 'x' + Date.now().toString().slice(-8), name: short, role: '财务', password: 'a-long-password-1' })).code).toBe(1)
 
+  const pwned = () => c.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)
+  const injected = () => c.locator('#console img[src="x"], #console svg[onload], #console b[onclick]').count()
+  await c.getByTestId('nav-technicians').click()
+  await expect(c.locator('body')).toContainText(short)
+  await c.goto(`/console/#/orders/${order.orderId}`)
+  await expect(c.locator('.el-descriptions')).toContainText(hostile)
+  await c.getByTestId('order-note').fill(hostile)
+  await c.getByTestId('order-note-submit').click()
+  await expect(c.locator('section ul').last()).toContainText(hostile)
+  await c.getByTestId('nav-orders').click()
+  await expect(c.getByTestId('orders')).toContainText('<b onclick=x>王</b>')
+  await c.getByTestId('nav-tutorials').click()
+  await expect(c.getByTestId('tutorials')).toContainText(title)
+  await expect(c.getByTestId('categories')).toContainText(short)
+  await c.getByTestId('nav-staff').click()
+  await expect(c.getByTestId('staff-list')).toContainText(short)
+  await c.getByTestId('nav-audit').click()
+  await expect(c.getByTestId('audit')).toContainText('添加内部备注')
+  expect(await injected()).toBe(0)
+  expect(await pwned()).toBeUndefined()
+  await desk.close()
+})
+
+test('each console screen answered by not-JSON, a wrong shape, HTTP 500 or no answer shows a readable error and throws nothing', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
   const errors: string[] = []
   c.on('pageerror', (e) => errors.push(e.message))
-  const answers = ['not json', '{"code":1}', '{"code":1,"data":"x"}', '{"code":1,"data":{"list":"x"}}', '[]', '{"code":0}']
-  for (const body of answers) {
-    await c.route('**/api/console/**', (r) => (r.request().url().endsWith('/session') ? r.continue() : r.fulfill({ status: 200, contentType: 'application/json', body })))
-    for (const path of ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'audit']) {
-      await c.goto('/console/#/' + path)
-      await expect(c.locator('h1, .el-alert').first()).toBeVisible()
+  type Answer = { status?: number; body?: string; abort?: true }
+  const answers: Answer[] = [
+    { body: 'not json' }, { body: '{"code":1}' }, { body: '{"code":1,"data":"x"}' }, { body: '{"code":1,"data":{"list":"x"}}' }, { body: '[]' }, { body: '{"code":0}' },
+    { status: 500, body: '<html>Internal Server Error</html>' }, { abort: true },
+  ]
+  const screens = ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'tutorials', 'staff', 'audit']
+  for (const a of answers) {
+    await c.route('**/api/console/**', (r) => {
+      if (r.request().url().endsWith('/session')) return r.continue()
+      if (a.abort) return r.abort('connectionreset')
+      return r.fulfill({ status: a.status ?? 200, contentType: a.status ? 'text/html' : 'application/json', body: a.body })
+    })
+    for (const path of screens) {
+      // A query of its own each time: a change of the hash alone would not load the screen afresh.
+      await c.goto(`/console/?load=${Date.now()}#/${path}`)
+      await expect(c.locator('h1'), `${path} with ${JSON.stringify(a)}`).toBeVisible()
+      await expect(c.locator('.el-alert--error').first(), `${path} with ${JSON.stringify(a)}`).toContainText(/\S{2,}/)
     }
     await c.unroute('**/api/console/**')
   }

@@ -11,9 +11,11 @@ export function whenSignedOut(f: () => void): void {
 }
 
 const SIGNED_OUT = '请先登录控制台'
+/** What a screen shows for an answer that came but does not read as the records it asked for. */
+export const UNREADABLE = '服务器返回了无法识别的内容，请稍后刷新重试'
 
 function readAnswer<T>(body: unknown): Result<T> {
-  if (typeof body !== 'object' || body === null) return { ok: false, msg: '服务器返回了无法识别的内容', detail: {} }
+  if (typeof body !== 'object' || body === null) return { ok: false, msg: UNREADABLE, detail: {} }
   const a = body as Partial<ConsoleAnswer<unknown>>
   const msg = typeof a.msg === 'string' ? a.msg : ''
   if (a.code === 1) return { ok: true, msg, data: a.data as T }
