@@ -32,7 +32,7 @@ export interface SignInRequest {
 }
 
 export interface TodayView {
-  /** Orders per stage: 待支付, 待接单, 已接单, 服务中, 已完成. */
+  /** Orders per stage: 待支付, 待接单, 已接单, 服务中, 已完成, 已取消. */
   orders: Record<string, number>
   applications_waiting: number
   withdrawals_waiting: number
