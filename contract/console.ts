@@ -32,7 +32,7 @@ export interface SignInRequest {
 }
 
 export interface TodayView {
-  /** Orders per stage: 待支付, 待接单, 已接单, 服务中, 已完成. */
+  /** Orders per stage: 待支付, 待接单, 已接单, 服务中, 已完成, 已取消. */
   orders: Record<string, number>
   applications_waiting: number
   withdrawals_waiting: number
@@ -135,6 +135,61 @@ export interface OrderDetailView extends OrderListItem {
   score_tag: string
   timeline: TimelineEntry[]
   notes: Array<{ id: number; note: string; staff_name: string; createtime: number }>
+  cancel_reason: string
+  /** '' when nothing paid is to be refunded. */
+  refund_state: '' | 'pending' | 'refunded' | 'failed'
+  /** The provider's refund id, or why the refund failed. */
+  refund_note: string
+  /** The order's stage as a key (unpaid, offered, accepted, in_service, completed, cancelled). */
+  stage_key: string
+}
+
+export interface CancelRequest {
+  reason: string
+  /** The stage key the operator read: a change meanwhile is refused, not cancelled over. */
+  expected: string
+}
+
+export interface NewDeviceType {
+  name: string
+  maintenance_fee: number
+  installation_fee: number
+  /** The technician's share of the fee, in per cent. */
+  master_share: number
+}
+
+export interface StaffListItem extends StaffView {
+  status: 'active' | 'disabled'
+  totp: boolean
+  created_at: number
+}
+
+export interface NewStaffRequest {
+  login: string
+  name: string
+  role: StaffRole
+  password: string
+}
+
+export interface TutorialCategoryView {
+  id: number
+  parent_id: number
+  name: string
+  sort: number
+}
+
+export interface TutorialFields {
+  category_id: number
+  learn_name: string
+  learn_image: string
+  learn_video: string
+  content: string
+  is_recom: boolean
+}
+
+export interface TutorialView extends TutorialFields {
+  id: number
+  createtime: number
 }
 
 export interface CandidateView {

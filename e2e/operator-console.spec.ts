@@ -181,6 +181,94 @@ test('an operator writes a notice that the workbench shows once', async ({ page,
   }
 })
 
+test('an operator cancels a paid order with its reason: refunded, off the workbench, shown cancelled on the customer\'s phone', async ({ page, request, browser, baseURL }) => {
+  const customer = await registerCustomer(request)
+  const order = await fileRepairOrder(request, customer, { username: '取消测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const workbench = async () => JSON.stringify((await call(request, 'GET', '/master/orderlst', {}, tech.token)).data)
+  expect(await workbench()).toContain(`"id":${order.orderId}`)
+
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.goto(`/console/#/orders/${order.orderId}`)
+  await c.getByTestId('order-cancel').click()
+  await expect(c.getByTestId('cancel-refund-note')).toContainText('将通过支付渠道原路退回')
+  // No reason: told beside the field, nothing cancelled.
+  await c.getByTestId('cancel-submit').click()
+  await expect(c.getByText('请填写取消的原因')).toBeVisible()
+  await c.getByTestId('cancel-reason-input').fill('客户改约到下周')
+  await c.getByTestId('cancel-submit').click()
+  await expect(c.locator('.el-message', { hasText: '订单已取消，已申请退款' }).first()).toBeVisible()
+  await expect(c.locator('h1')).toContainText('已取消')
+  await expect(c.getByTestId('refund-state')).toHaveText('已退款')
+  await expect(c.getByTestId('timeline')).toContainText('取消订单：客户改约到下周')
+  await expect(c.getByTestId('order-cancel')).toHaveCount(0)
+  await desk.close()
+
+  expect(await workbench()).not.toContain(`"id":${order.orderId}`)
+  await openApp(page, { session: customer, storage: { is_wechat_bound: 1 }, route: 'pages/my/warranty-progress/warranty-progress' })
+  const progress = screen(page, 'pages/my/warranty-progress/warranty-progress')
+  await expect(progress.getByTestId('progress-cancelled')).toHaveText('订单已取消')
+  await expect(progress.getByTestId('progress-rate')).toHaveCount(0)
+  await expect(progress.getByTestId('progress-pay')).toHaveCount(0)
+})
+
+test('an operator adds a device type, a recommended tutorial with its video, and a staff account that is then disabled', async ({ page, request, browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const suffix = String(Date.now()).slice(-5)
+  await c.getByTestId('nav-catalogue').click()
+  await c.getByTestId('device-type-add').click()
+  await c.getByTestId('type-name').fill('除湿机' + suffix)
+  await c.getByTestId('type-maintenance').fill('六十')
+  await c.getByTestId('type-installation').fill('90')
+  await c.getByTestId('type-save').click()
+  await expect(c.getByText('请输入金额，如 88 或 88.50')).toBeVisible()
+  await c.getByTestId('type-maintenance').fill('60')
+  await c.getByTestId('type-save').click()
+  await expect(c.locator('.el-message', { hasText: '已添加' }).first()).toBeVisible()
+  await expect(c.getByTestId('device-types')).toContainText('除湿机' + suffix)
+
+  await c.getByTestId('nav-tutorials').click()
+  await c.getByTestId('tutorial-add').click()
+  const title = '控制台教程' + suffix
+  await c.getByTestId('tutorial-title').fill(title)
+  await c.getByTestId('tutorial-video').setInputFiles('server/media/tutorial.mp4')
+  await expect(c.getByTestId('tutorial-video-path')).toHaveText(/^\/uploads\/[0-9a-f]{32}\.mp4$/)
+  await c.getByTestId('tutorial-recom').click()
+  await c.getByTestId('tutorial-save').click()
+  await expect(c.locator('.el-message', { hasText: '已添加' }).first()).toBeVisible()
+  await expect(c.getByTestId('recom-preview')).toContainText(title)
+
+  await c.getByTestId('nav-staff').click()
+  const login = 'ops' + suffix
+  await c.getByTestId('staff-add').click()
+  await c.getByTestId('staff-login').fill(login)
+  await c.getByTestId('staff-name-input').fill('调度' + suffix)
+  await c.getByTestId('staff-password').fill('short')
+  await c.getByTestId('staff-save').click()
+  await expect(c.getByText('密码至少10位')).toBeVisible()
+  await c.getByTestId('staff-password').fill('a-long-password-1')
+  await c.getByTestId('staff-save').click()
+  await expect(c.getByTestId('staff-list')).toContainText(login)
+  await c.getByTestId('staff-disable-' + login).click()
+  await expect(c.locator('.el-message', { hasText: '已停用' }).first()).toBeVisible()
+  await expect(c.getByTestId('staff-list').locator('tr', { hasText: login })).toContainText('已停用')
+  expect(await c.getByTestId('staff-list').innerText()).not.toContain('a-long-password-1')
+
+  try {
+    await openApp(page, { session: await registerCustomer(request), storage: { is_wechat_bound: 1 } })
+    await expect(screen(page, 'pages/index/index').getByTestId('home-recom')).toContainText(title)
+  } finally {
+    // The other browser tests read the seeded recommended list.
+    await c.getByTestId('nav-tutorials').click()
+    await c.getByTestId('tutorials').locator('tr', { hasText: title }).getByRole('button', { name: '编辑' }).click()
+    await c.getByTestId('tutorial-recom').click()
+    await c.getByTestId('tutorial-save').click()
+    await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+    await desk.close()
+  }
+})
+
 test('the console has no serious accessibility violation on its pages', async ({ browser, baseURL }) => {
   const { desk, c } = await openConsole(browser, baseURL)
   // Run through the debugging protocol: the page's own policy admits no script but its files.
@@ -190,9 +278,12 @@ test('the console has no serious accessibility violation on its pages', async ({
   c.on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warning') logged.push(m.text())
   })
-  for (const path of ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'messages', 'audit']) {
+  for (const path of ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'tutorials', 'messages', 'audit', 'staff']) {
     await c.goto('/console/#/' + path)
     await expect(c.locator('h1')).toBeVisible()
+    // Checked once the page's answers are in and its buttons have finished changing colour (a control enabled on load fades in).
+    await c.waitForLoadState('networkidle')
+    await c.waitForFunction(() => document.getAnimations().length === 0)
     await c.evaluate(axe)
     const violations = await c.evaluate(async () => {
       const r = await (window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe.run()
@@ -210,26 +301,65 @@ test('the console has no serious accessibility violation on its pages', async ({
   await desk.close()
 })
 
-test('the console shows hostile texts as text and survives malformed answers', async ({ browser, baseURL, request }) => {
+test('every text the console renders from others is shown as text: applicant, order, note, tutorial, staff, audit', async ({ browser, baseURL, request }) => {
   const hostile = '<img src=x onerror="window.__pwned=1">"\'&lt;script&gt;'
+  const short = '<svg/onload=x()>王'
+  await applicant(request, short)
   const customer = await registerCustomer(request)
-  const name = '<b onclick=x>王</b>'
-  await fileRepairOrder(request, customer, { username: name, address: hostile, visit_time_desc: '2026-12-24\u00a0上午', remark: hostile })
+  const order = await fileRepairOrder(request, customer, { username: '<b onclick=x>王</b>', address: hostile, visit_time_desc: '2026-12-24\u00a0上午', remark: hostile })
   const { desk, c } = await openConsole(browser, baseURL)
-  await c.getByTestId('nav-orders').click()
-  await expect(c.getByTestId('orders')).toContainText(name)
-  await c.getByTestId('orders').getByRole('link').first().click()
-  await expect(c.locator('.el-descriptions')).toContainText(hostile)
-  expect(await c.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+  const api = async (path: string, data: unknown) => (await desk.request.post('/api/console' + path, { data })).json() as Promise<{ code: number; msg: string; data: { id: number } }>
+  const top = await api('/tutorial-categories', { name: short + Date.now().toString().slice(-4), parent_id: 0 })
+  expect(top.code, top.msg).toBe(1)
+  const sub = await api('/tutorial-categories', { name: short, parent_id: top.data.id })
+  const title = '<img src=x onerror=__pwned=1>"\'&lt;b&gt;'
+  expect((await api('/tutorials', { category_id: sub.data.id, learn_name: title, learn_image: '', learn_video: '', content: hostile, is_recom: false })).code).toBe(1)
+  expect((await api('/staff', { login: 'x' + Date.now().toString().slice(-8), name: short, role: '财务', password: 'a-long-password-1' })).code).toBe(1)
 
+  const pwned = () => c.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)
+  const injected = () => c.locator('#console img[src="x"], #console svg[onload], #console b[onclick]').count()
+  await c.getByTestId('nav-technicians').click()
+  await expect(c.locator('body')).toContainText(short)
+  await c.goto(`/console/#/orders/${order.orderId}`)
+  await expect(c.locator('.el-descriptions')).toContainText(hostile)
+  await c.getByTestId('order-note').fill(hostile)
+  await c.getByTestId('order-note-submit').click()
+  await expect(c.locator('section ul').last()).toContainText(hostile)
+  await c.getByTestId('nav-orders').click()
+  await expect(c.getByTestId('orders')).toContainText('<b onclick=x>王</b>')
+  await c.getByTestId('nav-tutorials').click()
+  await expect(c.getByTestId('tutorials')).toContainText(title)
+  await expect(c.getByTestId('categories')).toContainText(short)
+  await c.getByTestId('nav-staff').click()
+  await expect(c.getByTestId('staff-list')).toContainText(short)
+  await c.getByTestId('nav-audit').click()
+  await expect(c.getByTestId('audit')).toContainText('添加内部备注')
+  expect(await injected()).toBe(0)
+  expect(await pwned()).toBeUndefined()
+  await desk.close()
+})
+
+test('each console screen answered by not-JSON, a wrong shape, HTTP 500 or no answer shows a readable error and throws nothing', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
   const errors: string[] = []
   c.on('pageerror', (e) => errors.push(e.message))
-  const answers = ['not json', '{"code":1}', '{"code":1,"data":"x"}', '{"code":1,"data":{"list":"x"}}', '[]', '{"code":0}']
-  for (const body of answers) {
-    await c.route('**/api/console/**', (r) => (r.request().url().endsWith('/session') ? r.continue() : r.fulfill({ status: 200, contentType: 'application/json', body })))
-    for (const path of ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'audit']) {
-      await c.goto('/console/#/' + path)
-      await expect(c.locator('h1, .el-alert').first()).toBeVisible()
+  type Answer = { status?: number; body?: string; abort?: true }
+  const answers: Answer[] = [
+    { body: 'not json' }, { body: '{"code":1}' }, { body: '{"code":1,"data":"x"}' }, { body: '{"code":1,"data":{"list":"x"}}' }, { body: '[]' }, { body: '{"code":0}' },
+    { status: 500, body: '<html>Internal Server Error</html>' }, { abort: true },
+  ]
+  const screens = ['today', 'orders', 'orders/1', 'technicians', 'money', 'catalogue', 'content', 'tutorials', 'staff', 'audit']
+  for (const a of answers) {
+    await c.route('**/api/console/**', (r) => {
+      if (r.request().url().endsWith('/session')) return r.continue()
+      if (a.abort) return r.abort('connectionreset')
+      return r.fulfill({ status: a.status ?? 200, contentType: a.status ? 'text/html' : 'application/json', body: a.body })
+    })
+    for (const path of screens) {
+      // A query of its own each time: a change of the hash alone would not load the screen afresh.
+      await c.goto(`/console/?load=${Date.now()}#/${path}`)
+      await expect(c.locator('h1'), `${path} with ${JSON.stringify(a)}`).toBeVisible()
+      await expect(c.locator('.el-alert--error').first(), `${path} with ${JSON.stringify(a)}`).toContainText(/\S{2,}/)
     }
     await c.unroute('**/api/console/**')
   }

@@ -12,6 +12,7 @@ import type { Ctx } from './lib/context'
 import { echoRequestId, loggingOptions, type LogSettings } from './logging'
 import { healthRoutes } from './routes/health'
 import { storedFileRoutes } from './routes/stored-files'
+import { documentAccess } from './domain/console/documents'
 import { localStore } from './providers/storage'
 import { refusal, sendEnvelope } from './lib/http'
 import { apiErrors, plainErrors } from './routes/errors'
@@ -152,7 +153,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (!ctx.production) await app.register(devRoutes, { ctx })
 
   // Stored uploads, from the store: the type their sniffed format gave their name, never sniffed again by the browser.
-  await app.register(storedFileRoutes, { store: uploads })
+  await app.register(storedFileRoutes, { store: uploads, access: documentAccess(ctx) })
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' })
   if (staticDir && existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny' })

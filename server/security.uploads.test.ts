@@ -135,7 +135,8 @@ describe('picture fields take only the uploader\'s own uploads', () => {
     const mine = (await s.upload(tech, PNG_1PX)).data!.url
     expect(await s.call('POST', '/master/updateapply', { ...application, identity_front_image: '/media/id-front.png', identity_back_image: '/media/id-back.png', shop_image: mine }, tech)).toMatchObject({ code: 1 })
     const info = await s.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, tech)
-    expect(info.data.info).toMatchObject({ identity_front_image: '/media/id-front.png', identity_back_image: '/media/id-back.png', shop_image: mine })
+    // An uploaded document is shown at its signed address; the server's own media stay as they are.
+    expect(info.data.info).toMatchObject({ identity_front_image: '/media/id-front.png', identity_back_image: '/media/id-back.png', shop_image: expect.stringMatching(new RegExp(`^${mine}\\?exp=\\d+&sig=`)) })
   })
 })
 

@@ -11,9 +11,11 @@ export function whenSignedOut(f: () => void): void {
 }
 
 const SIGNED_OUT = '请先登录控制台'
+/** What a screen shows for an answer that came but does not read as the records it asked for. */
+export const UNREADABLE = '服务器返回了无法识别的内容，请稍后刷新重试'
 
 function readAnswer<T>(body: unknown): Result<T> {
-  if (typeof body !== 'object' || body === null) return { ok: false, msg: '服务器返回了无法识别的内容', detail: {} }
+  if (typeof body !== 'object' || body === null) return { ok: false, msg: UNREADABLE, detail: {} }
   const a = body as Partial<ConsoleAnswer<unknown>>
   const msg = typeof a.msg === 'string' ? a.msg : ''
   if (a.code === 1) return { ok: true, msg, data: a.data as T }
@@ -23,14 +25,24 @@ function readAnswer<T>(body: unknown): Result<T> {
 }
 
 export async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
+  return await send<T>(path, {
+    method,
+    headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  })
+}
+
+/** A file sent as the form field "file" (a cover picture or a tutorial video). */
+export async function upload<T>(path: string, file: File): Promise<Result<T>> {
+  const form = new FormData()
+  form.append('file', file)
+  return await send<T>(path, { method: 'POST', body: form })
+}
+
+async function send<T>(path: string, init: RequestInit): Promise<Result<T>> {
   let res: Response
   try {
-    res = await fetch('/api/console' + path, {
-      method,
-      credentials: 'same-origin',
-      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-    })
+    res = await fetch('/api/console' + path, { ...init, credentials: 'same-origin' })
   } catch {
     return { ok: false, msg: '网络连接失败，请检查网络后重试', detail: {} }
   }

@@ -20,6 +20,8 @@ const router = createRouter({
     { path: '/orders/:id', component: () => import('./views/OrderDetail.vue'), meta: { area: 'orders.read' } },
     { path: '/catalogue', component: () => import('./views/Catalogue.vue'), meta: { area: 'orders.read' } },
     { path: '/content', component: () => import('./views/Content.vue'), meta: { area: 'content' } },
+    { path: '/tutorials', component: () => import('./views/Tutorials.vue'), meta: { area: 'content' } },
+    { path: '/staff', component: () => import('./views/Staff.vue'), meta: { area: 'staff' } },
     { path: '/messages', component: () => import('./views/Messages.vue'), meta: { area: 'messages' } },
     { path: '/audit', component: () => import('./views/Audit.vue'), meta: { area: 'audit' } },
     { path: '/:rest(.*)', redirect: '/today' },

@@ -356,6 +356,28 @@ async function consoleTables(db: Kysely<unknown>, engine: Engine): Promise<void>
 }
 
 /**
+ * Cancelled orders with their reason and refund state; the key that signs short-lived addresses of
+ * private files; lookups of the application documents by path (served only to staff and the applicant).
+ */
+async function consoleCancelAndDocuments(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const t = types(engine)
+  const s = db.schema
+  await s.alterTable('orders').addColumn('cancelled_at', t.int, (c) => c.notNull().defaultTo(0)).execute()
+  await s.alterTable('orders').addColumn('cancel_reason', t.text, (c) => c.notNull().defaultTo('')).execute()
+  // '' (nothing to refund), 'pending', 'refunded' or 'failed'.
+  await s.alterTable('orders').addColumn('refund_state', t.text, (c) => c.notNull().defaultTo('')).execute()
+  await s.alterTable('orders').addColumn('refund_note', t.text, (c) => c.notNull().defaultTo('')).execute()
+  await s.alterTable('orders').addColumn('refund_at', t.int, (c) => c.notNull().defaultTo(0)).execute()
+  await s.createTable('server_keys').ifNotExists()
+    .addColumn('name', t.text, (c) => c.primaryKey())
+    .addColumn('value', t.text, (c) => c.notNull())
+    .execute()
+  for (const col of ['identity_front_image', 'identity_back_image', 'business_licence_image', 'shop_image']) {
+    await s.createIndex(`master_applies_${col}`).ifNotExists().on('master_applies').column(col).execute()
+  }
+}
+
+/**
  * The migrations in order. A name is never changed once released: the migrator records names.
  * An entry's position matches the user_version the schema's earlier form counted, so a database it
  * made is marked as migrated that far (see adoptUserVersion).
@@ -367,6 +389,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     ['0003_uploads', uploads],
     ['0004_rate_counters', rateCounters],
     ['0005_console', consoleTables],
+    ['0006_console_cancel_documents', consoleCancelAndDocuments],
   ]
   return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
 }

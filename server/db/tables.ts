@@ -170,6 +170,11 @@ export interface OrdersTable {
   score: Default<number>
   score_tag: Default<string>
   createtime: number
+  cancelled_at: Default<number>
+  cancel_reason: Default<string>
+  refund_state: Default<string>
+  refund_note: Default<string>
+  refund_at: Default<number>
 }
 
 export interface PaymentsTable {
@@ -299,6 +304,11 @@ export interface OrderNotesTable {
   createtime: number
 }
 
+export interface ServerKeysTable {
+  name: string
+  value: string
+}
+
 export interface Tables {
   users: UsersTable
   sessions: SessionsTable
@@ -328,6 +338,7 @@ export interface Tables {
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
   order_notes: OrderNotesTable
+  server_keys: ServerKeysTable
 }
 
 export type TableName = keyof Tables

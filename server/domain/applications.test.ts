@@ -40,7 +40,10 @@ describe('applications', () => {
     expect((await workbench(k.ctx, user.id)).map((o) => o.id)).toEqual([await k.seededOrderId()])
 
     expect(await changeApplication(k.ctx, user.id, { ...FORM, username: '李大师傅', mastor_type: '' })).toEqual({ approved: true })
-    expect(await applicationInfo(k.ctx, user.id)).toMatchObject({ username: '李大师傅', mastor_type: 'single', identity_front_image: front, type: '1,2', status: 1 })
+    const info = await applicationInfo(k.ctx, user.id)
+    expect(info).toMatchObject({ username: '李大师傅', mastor_type: 'single', type: '1,2', status: 1 })
+    // The applicant reads the document at a signed address of the stored path.
+    expect(info.identity_front_image).toMatch(new RegExp(`^${front.replace(/[.?]/g, '\\$&')}\\?exp=\\d+&sig=[0-9a-f]+$`))
   })
 
   test('a rejected application is sent anew and its change waits for review', async () => {

@@ -7,6 +7,7 @@ import type { OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
 import { offerToTechnicians } from './offers'
 import { ownImage } from './uploads'
+import { DOCUMENT_FIELDS, unsignedPath, withSignedDocuments } from './console/documents'
 import type { ApplicationRequest } from '../../contract/index'
 
 /** The form as the rules read it: texts, the position as numbers if given. */
@@ -16,7 +17,10 @@ export type ApplicationForm = Partial<Omit<ApplicationRequest, 'lng' | 'lat' | '
 type ApplyInput = Omit<ApplyRow, 'id' | 'user_id' | 'coord' | 'status' | 'createtime' | 'updatetime' | 'suspended'>
 
 /** Checks a form; `existing` is the stored record, whose pictures may be sent back unchanged. */
-async function readForm(ctx: Ctx, userId: number, f: ApplicationForm, existing: ApplyRow | null): Promise<ApplyInput> {
+async function readForm(ctx: Ctx, userId: number, form: ApplicationForm, existing: ApplyRow | null): Promise<ApplyInput> {
+  // The pages show the documents at signed addresses; one sent back unchanged is its stored path.
+  const f: ApplicationForm = { ...form }
+  for (const k of DOCUMENT_FIELDS) if (typeof f[k] === 'string') f[k] = unsignedPath(f[k])
   const t = (v: string | undefined) => (v ?? '').trim()
   const [username, mobile, identity, area, address] = [f.username, f.mobile, f.identity_num, f.area, f.address].map(t)
   if (username === '') throw new Refusal('姓名不能为空')
@@ -86,7 +90,7 @@ export function applicationView(a: ApplyRow) {
 export async function applicationInfo(ctx: Ctx, userId: number): Promise<ReturnType<typeof applicationView>> {
   const apply = await applicationOf(ctx, userId)
   if (!apply) throw new Refusal('您还没有提交入驻申请')
-  return applicationView(apply)
+  return await withSignedDocuments(ctx, applicationView(apply))
 }
 
 /**
@@ -142,7 +146,7 @@ export async function reviewApplication(ctx: Ctx, id: number, approve: boolean):
     const decided = await ctx.q.run('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ? AND status = 0', approve ? 1 : 2, ctx.now(), id)
     if (decided.changes === 0) throw new Refusal(`application #${id} was already reviewed (${['待审核', '通过', '未通过'][a.status] ?? a.status})`)
     if (approve) {
-      const open = await ctx.q.all<OrderRow>('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0')
+      const open = await ctx.q.all<OrderRow>('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0 AND cancelled_at = 0')
       for (const o of open) await offerToTechnicians(ctx, o)
     }
     await writeMessage(ctx, a.user_id, 'user', null, approve ? '入驻审核通过' : '入驻审核未通过', approve ? '您的师傅入驻申请已通过审核，可从“我的”进入师傅页。' : '您的师傅入驻申请未通过审核，请修改后重新申请。')

@@ -5,7 +5,7 @@ import { inTransaction } from '../lib/context'
 import { Refusal } from '../lib/http'
 import { yuan } from '../lib/money'
 import { distanceMetres } from '../lib/geo'
-import { coverImage, getOrder, masterOf, orderItems, type OrderRow } from '../lib/orders'
+import { CANCELLED_STATUS, coverImage, getOrder, masterOf, orderItems, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
 import { refusalOf } from './order-lifecycle'
 import type { OrderCard, OrderInfo } from '../../contract/index'
@@ -99,7 +99,7 @@ function rowView(o: OrderRow, masterStatus: number, range: number): OrderCard {
 /** Offered and accepted orders that are not finished and not taken by someone else; accepted first. */
 export async function workbench(ctx: Ctx, masterId: number): Promise<OrderCard[]> {
   const rows = await ctx.q.all<OrderRow & { offer_status: number; range_m: number }>(`SELECT o.*, f.master_status AS offer_status, f.range_m FROM offers f JOIN orders o ON o.id = f.order_id
-              WHERE f.master_id = ? AND f.master_status IN (0, 1) AND o.order_status < 2 AND (o.master_id IS NULL OR o.master_id = f.master_id)
+              WHERE f.master_id = ? AND f.master_status IN (0, 1) AND o.order_status < 2 AND o.cancelled_at = 0 AND (o.master_id IS NULL OR o.master_id = f.master_id)
               ORDER BY f.master_status DESC, o.createtime DESC LIMIT ?`, masterId, ctx.workLimits.listMax)
   return rows.map((r) => rowView(r, r.offer_status, r.range_m))
 }
@@ -145,13 +145,13 @@ export async function technicianOrder(ctx: Ctx, tech: Technician, id: number | u
     order = found.order
     status = order.master_id === user.id ? 1 : found.offer?.master_status ?? 0
   } else {
-    order = await ctx.q.get<OrderRow>('SELECT * FROM orders WHERE master_id = ? ORDER BY (order_status = 2), createtime DESC LIMIT 1', user.id)
+    order = await ctx.q.get<OrderRow>('SELECT * FROM orders WHERE master_id = ? ORDER BY (order_status = 2 OR cancelled_at > 0), createtime DESC LIMIT 1', user.id)
   }
   if (!order) return {}
   return {
     id: order.id,
     ordernum: order.order_num,
-    order_status: order.order_status,
+    order_status: order.cancelled_at > 0 ? CANCELLED_STATUS : order.order_status,
     master_status: status,
     type: order.type,
     username: order.username,

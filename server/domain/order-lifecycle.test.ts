@@ -7,6 +7,7 @@ const AT: Record<OrderStage, OrderState> = {
   accepted: { pay_status: 1, master_id: 7, order_status: 0 },
   in_service: { pay_status: 1, master_id: 7, order_status: 1 },
   completed: { pay_status: 1, master_id: 7, order_status: 2 },
+  cancelled: { pay_status: 1, master_id: 7, order_status: 0, cancelled_at: 1_800_000_000 },
 }
 
 describe('order lifecycle', () => {
@@ -36,6 +37,14 @@ describe('order lifecycle', () => {
     ['complete', 'accepted', '请先签到'],
     ['complete', 'completed', '订单已完成，请勿重复提交'],
     ['rate', 'in_service', '师傅安装完成后才可评价哦'],
+    ['cancel', 'in_service', '师傅已签到开始服务，不能取消'],
+    ['cancel', 'completed', '订单已完成，不能取消'],
+    ['cancel', 'cancelled', '订单已取消，请刷新'],
+    // A cancelled order takes no further step from anyone.
+    ['pay', 'cancelled', '订单已取消'],
+    ['accept', 'cancelled', '订单已取消'],
+    ['check_in', 'cancelled', '订单已取消'],
+    ['rate', 'cancelled', '订单已取消'],
   ] as Array<[OrderStep, OrderStage, string]>)('%s from %s is refused: %s', (step, stage, msg) => {
     expect(refusalOf(step, AT[stage])).toBe(msg)
   })

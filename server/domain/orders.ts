@@ -144,6 +144,12 @@ export async function payByWechat(ctx: Ctx, notify: Record<string, unknown>): Pr
   return await inTransaction(ctx, async (ctx): Promise<string | null> => {
     const order = await getOrder(ctx, pay.order_id)
     if (!order) return 'order not found'
+    if (order.cancelled_at > 0 && order.pay_status === 0 && order.amount === pay.amount) {
+      // Paid on a sheet opened before staff cancelled: the money is kept on record to be refunded from the console, no one is sent.
+      await ctx.q.run('UPDATE payments SET status = 1 WHERE prepay_id = ?', v.prepayid)
+      await ctx.q.run("UPDATE orders SET pay_status = 1, paytime = ?, refund_state = 'pending', refund_note = ? WHERE id = ?", ctx.now(), '取消后到账的支付，待退款', order.id)
+      return null
+    }
     if (refusalOf('pay', order)) return 'order already paid'
     if (order.amount !== pay.amount) return 'amount changed'
     await ctx.q.run('UPDATE payments SET status = 1 WHERE prepay_id = ?', v.prepayid)
@@ -163,7 +169,7 @@ export async function customerOrders(ctx: Ctx, userId: number): Promise<OrderInf
 /** One order's progress; without an id the latest unfinished order, else the latest one, else {}. */
 export async function customerOrder(ctx: Ctx, userId: number, id: number | undefined): Promise<OrderInfo | Record<string, never>> {
   if (id !== undefined) return await customerView(ctx, await ownOrder(ctx, userId, id))
-  const o = await ctx.q.get<OrderRow>('SELECT * FROM orders WHERE user_id = ? ORDER BY (order_status = 2), createtime DESC, id DESC LIMIT 1', userId)
+  const o = await ctx.q.get<OrderRow>('SELECT * FROM orders WHERE user_id = ? ORDER BY (order_status = 2 OR cancelled_at > 0), createtime DESC, id DESC LIMIT 1', userId)
   return o ? await customerView(ctx, o) : {}
 }
 

@@ -37,6 +37,14 @@ export interface OrderRow {
   score: number
   score_tag: string
   createtime: number
+  /** Unix seconds of a staff cancel; 0 while the order stands. */
+  cancelled_at: number
+  cancel_reason: string
+  /** '' (nothing paid to refund), 'pending', 'refunded' or 'failed'. */
+  refund_state: string
+  refund_note: string
+  /** Unix seconds the refund state last changed. */
+  refund_at: number
 }
 
 export interface OrderItem {
@@ -45,6 +53,9 @@ export interface OrderItem {
 }
 
 export const ORDER_STATUS_NAMES = ['待处理', '处理中', '已完成'] as const
+/** What the phone is sent for a cancelled order: a status of its own, which it shows as neither waiting nor done. */
+export const CANCELLED_STATUS = 3
+export const CANCELLED_NAME = '已取消'
 
 export function orderItems(o: OrderRow): OrderItem[] {
   const parsed = JSON.parse(o.items) as OrderItem[]
@@ -92,8 +103,8 @@ export async function customerView(ctx: Ctx, o: OrderRow) {
     end_serve_time: o.end_serve_time,
     visit_start_time: o.visit_start_time,
     visit_end_time: o.visit_end_time,
-    order_status: o.order_status,
-    order_status_name: ORDER_STATUS_NAMES[o.order_status],
+    order_status: o.cancelled_at > 0 ? CANCELLED_STATUS : o.order_status,
+    order_status_name: o.cancelled_at > 0 ? CANCELLED_NAME : ORDER_STATUS_NAMES[o.order_status],
     master_username: m.username,
     master_name: m.username,
     master_mobile: m.mobile,

@@ -49,7 +49,7 @@ describe('local upload store', () => {
   it('is served at /uploads/<name> with its type and nosniff; unknown and malformed names are 404', async () => {
     const name = await putPng('0123456789abcdef0123456789abcdef.png')
     const app = Fastify()
-    await app.register(storedFileRoutes, { store })
+    await app.register(storedFileRoutes, { store, access: async () => 'public' })
     try {
       const ok = await app.inject({ url: `/uploads/${name}` })
       expect(ok.statusCode).toBe(200)

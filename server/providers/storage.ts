@@ -38,6 +38,8 @@ const TYPE_BY_EXTENSION: Record<string, string> = {
   png: 'image/png',
   webp: 'image/webp',
   gif: 'image/gif',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
 }
 
 function typeOf(name: string): string {

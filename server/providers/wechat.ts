@@ -27,6 +27,22 @@ export interface TransferParams {
   package_info: string
 }
 
+export interface RefundRequest {
+  /** The order's number, as its payment was made under. */
+  orderNum: string
+  /** Our own number for this refund: asking again with it never refunds twice. */
+  refundNo: string
+  /** Cents, the whole amount paid. */
+  amount: number
+}
+
+export interface RefundAnswer {
+  /** 'refunded' when the money is back; 'pending' when the provider confirms later. */
+  state: 'refunded' | 'pending'
+  /** The provider's id of the refund, kept with the order. */
+  refundId: string
+}
+
 export interface WeChatProvider {
   /** The identity behind a one-time sign-in code; refuses an unknown, used or expired code. */
   signIn(code: string): Promise<WeChatIdentity>
@@ -38,6 +54,8 @@ export interface WeChatProvider {
   prepareTransfer(transfer: { billNo: string; amount: number; openid: string }): Promise<TransferParams>
   /** Checks a transfer notice; the package it confirms, or the reason it is refused. */
   verifyTransfer(notice: Record<string, unknown>): { packageInfo: string } | { error: string }
+  /** Refunds a paid order in full; refuses with the reason the provider gives. */
+  refund(r: RefundRequest): Promise<RefundAnswer>
 }
 
 /** Every call refused: production without a configured provider. */
@@ -53,6 +71,7 @@ export function refusingWeChat(): WeChatProvider {
     verifyPayment: () => ({ error: 'wechat not configured' }),
     prepareTransfer: async () => refuse(),
     verifyTransfer: () => ({ error: 'wechat not configured' }),
+    refund: async () => refuse(),
   }
 }
 
@@ -128,6 +147,10 @@ export function simWeChat(deps: { db: Queries; now(): number; key: string }): We
       const pkg = typeof p.package === 'string' ? p.package : ''
       if (p.mchId !== WX_MCH_ID || p.appId !== WX_APPID || pkg === '') return { error: 'invalid transfer' }
       return { packageInfo: pkg }
+    },
+    // The stand-in's money never left: a refund is back at once, under an id derived from our number.
+    async refund(r) {
+      return { state: 'refunded', refundId: 'sim-' + r.refundNo }
     },
   }
 }

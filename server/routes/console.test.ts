@@ -2,7 +2,8 @@
 // each change writes, conflicts told rather than overwritten, and bad input named by its field.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { TOTP, URI } from 'otpauth'
-import { startServer, CUSTOMER, TECHNICIAN, type TestServer } from '../testing'
+import { startServer, CUSTOMER, TECHNICIAN, PNG_1PX, multipart, type TestServer } from '../testing'
+import { Refusal } from '../lib/http'
 import { addStaff } from '../domain/console/staff'
 import { CONSOLE_COOKIE } from './console'
 import { DEFAULT_CONSOLE_PASSWORD, DEMO_STAFF_LOGIN } from '../settings'
@@ -144,6 +145,16 @@ describe('roles', () => {
     ['客服调度', 'GET', '/applications', true],
     ['财务', 'POST', '/applications/1/suspension', false],
     ['管理员', 'GET', '/audit', true],
+    ['财务', 'POST', '/orders/1/cancel', false],
+    ['财务', 'POST', '/orders/1/refund', false],
+    ['客服调度', 'POST', '/device-types', false],
+    ['客服调度', 'GET', '/staff', false],
+    ['财务', 'POST', '/staff', false],
+    ['客服调度', 'POST', '/staff/1/password', false],
+    ['财务', 'POST', '/tutorials', false],
+    ['财务', 'POST', '/media', false],
+    ['客服调度', 'GET', '/tutorials', true],
+    ['管理员', 'GET', '/staff', true],
   ]
   test.each(table)('%s %s %s → allowed %s', async (role, method, path, allowed) => {
     const cookie = await as('someone', role)
@@ -355,5 +366,136 @@ describe('actions and their audit lines', () => {
     const res = await s.app.inject({ url: `/api/console/commissions.csv?from=0&until=${s.clock.t + 1}`, headers: { cookie } })
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
     expect(res.body.split('\r\n')[1]).toBe(`"2","'=HYPERLINK(1)","${TECHNICIAN}","1","61.60","0.00"`)
+  })
+})
+
+describe('cancelling an order', () => {
+  type Detail = { stage: string; stage_key: string; refund_state: string; refund_note: string; timeline: Array<{ what: string }> }
+
+  test('a paid order is cancelled with its reason and refunded; no technician sees it, the phone reads it as cancelled', async () => {
+    const cookie = await as('ops', '客服调度')
+    const tech = await s.signIn(TECHNICIAN)
+    const workbench = async () => JSON.stringify((await s.call('GET', '/master/orderlst', {}, tech)).data)
+    expect(await workbench()).toContain('"id":1')
+    expect(await call(cookie, 'POST', '/orders/1/cancel', { reason: '  ', expected: 'offered' })).toEqual({ code: 0, msg: '请填写取消的原因', data: { field: 'reason' } })
+    // The operator read another stage: told, not cancelled over.
+    expect(await call(cookie, 'POST', '/orders/1/cancel', { reason: '客户不需要了', expected: 'accepted' })).toMatchObject({ code: 0, data: { conflict: true } })
+    expect(await call(cookie, 'POST', '/orders/1/cancel', { reason: '客户不需要了', expected: 'offered' })).toEqual({ code: 1, msg: '订单已取消，已申请退款', data: { refund_state: 'refunded' } })
+
+    const detail = (await call<Detail>(cookie, 'GET', '/orders/1')).data
+    expect(detail).toMatchObject({ stage: '已取消', stage_key: 'cancelled', refund_state: 'refunded', refund_note: expect.stringMatching(/^sim-RF/) })
+    expect(detail.timeline.map((t) => t.what).slice(-2)).toEqual(['取消订单：客户不需要了', expect.stringMatching(/^退款 ￥88\.00 已退款/)])
+    expect(await workbench()).not.toContain('"id":1')
+    expect((await s.call('POST', '/master/optorder', { order_id: 1, master_status: 1 }, tech)).msg).toBe('订单已取消')
+    const customer = await s.signIn(CUSTOMER)
+    const mine = (await s.call<{ list: Array<{ id: number; order_status: number; order_status_name: string }> }>('GET', '/order/lst', {}, customer)).data.list.find((o) => o.id === 1)
+    expect(mine).toMatchObject({ order_status: 3, order_status_name: '已取消' })
+
+    expect(await call(cookie, 'POST', '/orders/1/cancel', { reason: '再取消一次', expected: 'cancelled' })).toMatchObject({ code: 0, msg: '订单已取消，请刷新', data: { conflict: true } })
+    expect((await audit()).map((a) => [a.action, a.after])).toEqual([
+      ['取消订单', '{"stage":"已取消","reason":"客户不需要了","refund":"退款中"}'],
+      ['订单退款', expect.stringMatching(/^\{"refund_state":"refunded","note":"sim-RF/)],
+    ])
+  })
+
+  test('a refund the provider refuses is recorded as failed and can be asked again; a started service is not cancelled', async () => {
+    const cookie = await as('ops', '客服调度')
+    const wechat = s.ctx.providers.wechat
+    s.ctx.providers.wechat = { ...wechat, refund: async () => { throw new Refusal('商户余额不足') } }
+    expect((await call(cookie, 'POST', '/orders/1/cancel', { reason: '重复下单', expected: 'offered' })).data).toEqual({ refund_state: 'failed' })
+    expect((await call<Detail>(cookie, 'GET', '/orders/1')).data).toMatchObject({ refund_state: 'failed', refund_note: '商户余额不足' })
+    s.ctx.providers.wechat = wechat
+    expect((await call(cookie, 'POST', '/orders/1/refund')).data).toEqual({ refund_state: 'refunded' })
+    expect((await call(cookie, 'POST', '/orders/1/refund')).msg).toBe('该订单已退款，请刷新')
+    expect((await audit()).map((a) => a.action)).toEqual(['取消订单', '订单退款', '订单退款'])
+
+    await s.ctx.q.run('UPDATE orders SET cancelled_at = 0, refund_state = \'\', master_id = 2, order_status = 1 WHERE id = 1')
+    expect(await call(cookie, 'POST', '/orders/1/cancel', { reason: '客户改期', expected: 'in_service' })).toMatchObject({ code: 0, msg: '师傅已签到开始服务，不能取消' })
+  })
+})
+
+describe('catalogue, staff and tutorials', () => {
+  test('a device type is added with its fees and the phone lists it; a duplicate name is told beside the field', async () => {
+    const cookie = await as('boss', '管理员')
+    expect(await call(cookie, 'POST', '/device-types', { name: '烘干机', maintenance_fee: 5000, installation_fee: 8000, master_share: 101 })).toEqual({ code: 0, msg: '师傅分成须为0到100之间的整数', data: { field: 'master_share' } })
+    const added = await call<{ id: number }>(cookie, 'POST', '/device-types', { name: '烘干机', maintenance_fee: 5000, installation_fee: 8000, master_share: 70 })
+    expect(added.code, added.msg).toBe(1)
+    expect(JSON.stringify((await s.call('GET', '/device/types')).data)).toContain('烘干机')
+    expect(await call(cookie, 'POST', '/device-types', { name: '烘干机', maintenance_fee: 1, installation_fee: 1, master_share: 70 })).toMatchObject({ code: 0, data: { field: 'name' } })
+    expect((await call(cookie, 'POST', `/device-types/${added.data.id}/models`, { serial_no: 'XQG-80' })).code).toBe(1)
+    expect((await audit()).map((a) => a.action)).toEqual(['新增设备类型', '新增型号'])
+  })
+
+  test('a 管理员 adds staff, changes a role, resets a password and disables an account; no answer carries a hash', async () => {
+    const cookie = await as('boss', '管理员')
+    expect(await call(cookie, 'POST', '/staff', { login: 'ops2', name: '调度二', role: '客服调度', password: 'short' })).toEqual({ code: 0, msg: '密码至少10位', data: { field: 'password' } })
+    const id = (await call<{ id: number }>(cookie, 'POST', '/staff', { login: 'ops2', name: '调度二', role: '客服调度', password: PASSWORD })).data.id
+    const list = await call<Array<{ login: string; role: string; status: string }>>(cookie, 'GET', '/staff')
+    expect(JSON.stringify(list)).not.toMatch(/password|scrypt|hash/i)
+    expect(list.data.find((x) => x.login === 'ops2')).toMatchObject({ role: '客服调度', status: 'active' })
+    const other = (await signIn('ops2')).cookie
+    expect(await call(cookie, 'POST', `/staff/${id}/role`, { role: '财务', expected: '管理员' })).toMatchObject({ data: { conflict: true } })
+    expect((await call(cookie, 'POST', `/staff/${id}/role`, { role: '财务', expected: '客服调度' })).code).toBe(1)
+    expect((await call(cookie, 'POST', `/staff/${id}/password`, { password: 'another-pass-1' })).code).toBe(1)
+    // A new password ends the sessions opened with the old one.
+    expect((await call(other, 'GET', '/today')).msg).toBe('请先登录控制台')
+    expect((await signIn('ops2', 'another-pass-1')).answer.code).toBe(1)
+    expect((await call(cookie, 'POST', `/staff/${id}/status`, { status: 'disabled' })).code).toBe(1)
+    expect((await signIn('ops2', 'another-pass-1')).answer.msg).toBe('登录名或密码错误')
+    const me = (await call<{ staff: { id: number } }>(cookie, 'GET', '/session')).data.staff.id
+    expect((await call(cookie, 'POST', `/staff/${me}/status`, { status: 'disabled' })).msg).toBe('不能停用自己的账号')
+    const lines = await audit()
+    expect(lines.map((a) => a.action)).toEqual(['新增员工', '修改员工角色', '重置员工密码', '停用员工'])
+    expect(JSON.stringify(lines)).not.toContain('another-pass-1')
+  })
+
+  test('tutorials: two levels of categories, a video through the upload store, the recommended list the phone reads', async () => {
+    const cookie = await as('ops', '客服调度')
+    const top = (await call<{ id: number }>(cookie, 'POST', '/tutorial-categories', { name: '烘干机', parent_id: 0 })).data.id
+    expect(await call(cookie, 'POST', '/tutorials', { category_id: top, learn_name: '滚筒清洁', learn_image: '', learn_video: '', content: '', is_recom: true })).toMatchObject({ code: 0, data: { field: 'category_id' } })
+    const subAnswer = await call<{ id: number }>(cookie, 'POST', '/tutorial-categories', { name: '日常保养', parent_id: top })
+    expect(subAnswer.code, subAnswer.msg).toBe(1)
+    const sub = subAnswer.data.id
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64)])
+    const body = multipart('file', 'clip.mp4', 'video/mp4', mp4)
+    const up = (await s.app.inject({ method: 'POST', url: '/api/console/media', payload: body.payload, headers: { ...body.headers, cookie } })).json<Answer<{ url: string; kind: string }>>()
+    expect(up.data).toEqual({ url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.mp4$/), kind: 'video' })
+    expect((await s.app.inject({ url: up.data.url })).headers['content-type']).toBe('video/mp4')
+    const text = multipart('file', 'x.mp4', 'video/mp4', Buffer.from('<script>alert(1)</script>'))
+    expect((await s.app.inject({ method: 'POST', url: '/api/console/media', payload: text.payload, headers: { ...text.headers, cookie } })).json<Answer>().data).toEqual({ field: 'file' })
+    const fields = { category_id: sub, learn_name: '滚筒清洁', learn_image: '', learn_video: up.data.url, content: '每月一次。', is_recom: true }
+    expect(await call(cookie, 'POST', '/tutorials', { ...fields, learn_video: 'https://elsewhere.example/a.mp4' })).toMatchObject({ code: 0, data: { field: 'learn_video' } })
+    const id = (await call<{ id: number }>(cookie, 'POST', '/tutorials', fields)).data.id
+    const recom = async () => (await s.call<{ list: Array<{ learn_name: string }> }>('GET', '/learn/recom')).data.list.map((t) => t.learn_name)
+    expect(await recom()).toContain('滚筒清洁')
+    expect(await call(cookie, 'POST', `/tutorials/${id}`, { ...fields, is_recom: false, expected: { ...fields, learn_name: '别人改过' } })).toMatchObject({ data: { conflict: true } })
+    expect((await call(cookie, 'POST', `/tutorials/${id}`, { ...fields, is_recom: false, expected: fields })).code).toBe(1)
+    expect(await recom()).not.toContain('滚筒清洁')
+    expect((await audit()).map((a) => a.action)).toEqual(['新增教程分类', '新增教程分类', '上传教程素材', '新增教程', '修改教程'])
+  })
+})
+
+describe('application documents', () => {
+  test('are served only at a short-lived signed address, to staff and to the applicant; sent back, they are kept', async () => {
+    const tech = await s.signIn(TECHNICIAN)
+    const path = (await s.upload(tech, PNG_1PX)).data!.url
+    await s.ctx.q.run('UPDATE master_applies SET identity_front_image = ? WHERE mobile = ?', path, TECHNICIAN)
+    expect((await s.app.inject({ url: path })).statusCode).toBe(404)
+    const cookie = await as('ops', '客服调度')
+    const row = (await call<Array<{ mobile: string; identity_front_image: string }>>(cookie, 'GET', '/applications')).data.find((a) => a.mobile === TECHNICIAN)!
+    expect(row.identity_front_image).toMatch(new RegExp(`^${path}\\?exp=\\d+&sig=[0-9a-f]{32}$`))
+    const served = await s.app.inject({ url: row.identity_front_image })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['cache-control']).toBe('private, no-store')
+    expect((await s.app.inject({ url: row.identity_front_image.replace(/sig=./, 'sig=0') })).statusCode).toBe(404)
+    const own = (await s.call<{ info: { identity_front_image: string } }>('GET', '/master/info', {}, tech)).data.info.identity_front_image
+    expect((await s.app.inject({ url: own })).statusCode).toBe(200)
+    s.clock.t += 3600
+    expect((await s.app.inject({ url: own })).statusCode).toBe(404)
+    // The edit page sends the address it was shown back unchanged: the stored path stays.
+    const info = (await s.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, tech)).data.info
+    const sent = await s.call('POST', '/master/updateapply', { ...info, identity_front_image: own }, tech)
+    expect(sent.code, sent.msg).toBe(1)
+    expect(((await s.ctx.q.get('SELECT identity_front_image FROM master_applies WHERE mobile = ?', TECHNICIAN)) as { identity_front_image: string }).identity_front_image).toBe(path)
   })
 })

@@ -10,8 +10,12 @@ import { clientAddress } from '../lib/client'
 import { ConsoleRefusal, signIn, signOut, staffOfToken, staffView, type SessionRules, type StaffRow } from '../domain/console/staff'
 import { areasOf, mayUse, type Area } from '../domain/console/roles'
 import { searchAudit } from '../domain/console/audit'
-import { addFaultType, addModel, addPart, addStation, catalogue, changeStation, renameFaultType } from '../domain/console/catalogue'
-import type { StationFields } from '../../contract/console'
+import { addDeviceType, addFaultType, addModel, addPart, addStation, catalogue, changeStation, renameFaultType } from '../domain/console/catalogue'
+import type { StationFields, TutorialFields } from '../../contract/console'
+import { cancelOrder, retryRefund } from '../domain/console/cancel'
+import { changeRole, createStaff, resetPassword, setStaffStatus, staffList } from '../domain/console/staff-admin'
+import { addCategory, addTutorial, changeTutorial, renameCategory, tutorialContent } from '../domain/console/tutorials'
+import { receiveMedia } from '../domain/console/media'
 import {
   addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, editableText, offerTo, reviewApplication, reviewWithdrawal, sendMessage, setSuspended, type EditableContent,
 } from '../domain/console/actions'
@@ -52,7 +56,7 @@ const ok = <T>(data: T, msg = '成功') => ({ code: 1 as const, msg, data })
 /** Field names as the console labels them, for the messages of schema failures. */
 const LABELS: Record<string, string> = {
   login: '登录名', password: '密码', totp: '动态验证码', approve: '审核结果', reason: '原因', maintenance_fee: '维修费', installation_fee: '安装费',
-  value: '内容', to: '发送对象', mobile: '手机号', title: '标题', msg: '内容', master_id: '师傅', note: '备注', page: '页码', id: 'ID',
+  value: '内容', to: '发送对象', master_share: '师傅分成', role: '角色', parent_id: '上级分类', category_id: '分类', learn_name: '教程标题', learn_image: '封面图片', learn_video: '教程视频', content: '教程说明', is_recom: '推荐', mobile: '手机号', title: '标题', msg: '内容', master_id: '师傅', note: '备注', page: '页码', id: 'ID',
   name: '名称', stage: '订单状态', type: '订单类型', serial_no: '型号', price: '价格', lng: '经度', lat: '纬度', coord: '坐标系', phone: '电话', address: '地址', from: '开始日期', until: '结束日期', status: '状态', q: '搜索词', expected: '原值', area: '地区',
 }
 
@@ -185,6 +189,16 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     return ok(null, '已添加')
   })
 
+  const Cancel = Type.Object({ reason: Type.String({ maxLength: 1000 }), expected: Type.String({ maxLength: 20 }) })
+  app.post('/orders/:id/cancel', { preValidation: may('orders.write'), ...route({ params: Id, body: Cancel }) }, async (req) => {
+    const r = await cancelOrder(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Cancel>)
+    return ok(r, r.refund_state === 'failed' ? '订单已取消，退款未成功，请稍后重试退款' : r.refund_state === '' ? '订单已取消' : '订单已取消，已申请退款')
+  })
+  app.post('/orders/:id/refund', { preValidation: may('orders.write'), ...route({ params: Id }) }, async (req) => {
+    const r = await retryRefund(ctx, staff(req), (req.params as In<typeof Id>).id)
+    return ok(r, r.refund_state === 'failed' ? '退款未成功，请稍后再试' : '已申请退款')
+  })
+
   // ---- catalogue ----
   app.get('/device-types', { preValidation: may('orders.read') }, async () => ok(await deviceTypes(ctx)))
   const FeeBody = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), expected: Fees })
@@ -194,6 +208,8 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   })
 
   app.get('/catalogue', { preValidation: may('orders.read') }, async () => ok(await catalogue(ctx)))
+  const NewType = Type.Object({ name: Type.String({ maxLength: 200 }), maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), master_share: Type.Integer() })
+  app.post('/device-types', { preValidation: may('catalogue'), ...route({ body: NewType }) }, async (req) => ok({ id: await addDeviceType(ctx, staff(req), req.body as In<typeof NewType>) }, '已添加'))
   const Name = Type.Object({ name: Type.String({ maxLength: 200 }) })
   app.post('/fault-types', { preValidation: may('catalogue'), ...route({ body: Name }) }, async (req) => ok({ id: await addFaultType(ctx, staff(req), (req.body as In<typeof Name>).name) }, '已添加'))
   const Rename = Type.Object({ name: Type.String({ maxLength: 200 }), expected: Type.String({ maxLength: 200 }) })
@@ -236,6 +252,32 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     return ok({ value }, '已保存')
   })
 
+  // ---- tutorials ----
+  app.get('/tutorials', { preValidation: may('content') }, async () => ok(await tutorialContent(ctx)))
+  const Category = Type.Object({ name: Type.String({ maxLength: 200 }), parent_id: Type.Integer({ minimum: 0 }) })
+  app.post('/tutorial-categories', { preValidation: may('content'), ...route({ body: Category }) }, async (req) => {
+    const b = req.body as In<typeof Category>
+    return ok({ id: await addCategory(ctx, staff(req), b.name, b.parent_id) }, '已添加')
+  })
+  app.post('/tutorial-categories/:id', { preValidation: may('content'), ...route({ params: Id, body: Rename }) }, async (req) => {
+    const b = req.body as In<typeof Rename>
+    await renameCategory(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
+    return ok(null, '已保存')
+  })
+  const Tutorial = Type.Object({
+    category_id: Type.Integer({ minimum: 1 }), learn_name: Type.String({ maxLength: 200 }), learn_image: Type.String({ maxLength: 200 }),
+    learn_video: Type.String({ maxLength: 200 }), content: Type.String({ maxLength: 5000 }), is_recom: Type.Boolean(),
+  })
+  app.post('/tutorials', { preValidation: may('content'), ...route({ body: Tutorial }) }, async (req) => ok({ id: await addTutorial(ctx, staff(req), req.body as TutorialFields) }, '已添加'))
+  const TutorialEdit = Type.Intersect([Tutorial, Type.Object({ expected: Tutorial })])
+  app.post('/tutorials/:id', { preValidation: may('content'), ...route({ params: Id, body: TutorialEdit }) }, async (req) => {
+    const { expected, ...fields } = req.body as TutorialFields & { expected: TutorialFields }
+    await changeTutorial(ctx, staff(req), (req.params as In<typeof Id>).id, fields, expected)
+    return ok(null, '已保存')
+  })
+  // A cover picture or a tutorial video, kept through the upload store like every other upload.
+  app.post('/media', { preValidation: may('content') }, async (req) => ok(await receiveMedia(ctx, staff(req), req), '上传成功'))
+
   // ---- messages ----
   const Message = Type.Object({
     to: Type.Union([Type.Literal('user'), Type.Literal('technicians'), Type.Literal('customers')]),
@@ -246,6 +288,31 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   app.post('/messages', { preValidation: may('messages'), ...route({ body: Message }) }, async (req) => {
     const n = await sendMessage(ctx, staff(req), req.body as In<typeof Message>)
     return ok({ count: n }, `已发送给${n}人`)
+  })
+
+  // ---- staff ----
+  app.get('/staff', { preValidation: may('staff') }, async () => ok(await staffList(ctx)))
+  const NewStaff = Type.Object({ login: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 100 }), role: Type.String({ maxLength: 10 }), password: Type.String({ maxLength: 200 }) })
+  app.post('/staff', { preValidation: may('staff'), ...route({ body: NewStaff }) }, async (req) => {
+    const b = req.body as In<typeof NewStaff>
+    return ok({ id: await createStaff(ctx, staff(req), { ...b, role: b.role as never }) }, '已添加')
+  })
+  const Role = Type.Object({ role: Type.String({ maxLength: 10 }), expected: Type.String({ maxLength: 10 }) })
+  app.post('/staff/:id/role', { preValidation: may('staff'), ...route({ params: Id, body: Role }) }, async (req) => {
+    const b = req.body as In<typeof Role>
+    await changeRole(ctx, staff(req), (req.params as In<typeof Id>).id, b.role, b.expected)
+    return ok(null, '已保存')
+  })
+  const StaffStatus = Type.Object({ status: Type.Union([Type.Literal('active'), Type.Literal('disabled')]) })
+  app.post('/staff/:id/status', { preValidation: may('staff'), ...route({ params: Id, body: StaffStatus }) }, async (req) => {
+    const b = req.body as In<typeof StaffStatus>
+    await setStaffStatus(ctx, staff(req), (req.params as In<typeof Id>).id, b.status)
+    return ok(null, b.status === 'disabled' ? '已停用' : '已启用')
+  })
+  const NewPassword = Type.Object({ password: Type.String({ maxLength: 200 }) })
+  app.post('/staff/:id/password', { preValidation: may('staff'), ...route({ params: Id, body: NewPassword }) }, async (req) => {
+    await resetPassword(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof NewPassword>).password)
+    return ok(null, '密码已重置')
   })
 
   // ---- audit ----

@@ -1,5 +1,5 @@
 // A WeChat provider module as an operator would configure one (WX_PROVIDER_MODULE), for the tests:
-// the code "good-code" is the identity "real-user"; payments and transfers are refused.
+// the code "good-code" is the identity "real-user"; payments, transfers and refunds are refused.
 import { Refusal } from '../lib/http'
 import type { WeChatProvider } from '../providers/wechat'
 import type { SecuritySettings } from '../settings'
@@ -18,5 +18,8 @@ export function createWeChatProvider(s: SecuritySettings): WeChatProvider {
       throw new Refusal('转账暂不可用')
     },
     verifyTransfer: () => ({ error: 'not in this test' }),
+    refund: async () => {
+      throw new Refusal('退款暂不可用')
+    },
   }
 }

@@ -243,6 +243,7 @@ export async function offerTo(ctx: Ctx, staff: StaffRow, orderId: number, master
     if (!order) throw new Refusal('订单不存在')
     const stage = stageOf(order)
     if (stage === 'unpaid') throw new ConsoleRefusal('订单尚未支付，不能派单', { conflict: true })
+    if (stage === 'cancelled') throw new ConsoleRefusal('订单已取消，不能派单', { conflict: true })
     if (stage !== 'offered') throw new ConsoleRefusal('订单已被师傅接单，不能再派单', { conflict: true })
     const tech = (await candidatesFor(ctx, order)).find((c) => c.user_id === masterId)
     if (!tech) throw new ConsoleRefusal('该师傅不能承接此订单（未通过审核或不做此类设备）', { field: 'master_id' })

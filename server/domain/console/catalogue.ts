@@ -2,7 +2,7 @@
 // one transaction with its audit line; an edit is refused when the record changed since it was read.
 import { inTransaction, type Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
-import type { CatalogueView, StationFields } from '../../../contract/console'
+import type { CatalogueView, NewDeviceType, StationFields } from '../../../contract/console'
 import { writeAudit } from './audit'
 import { CONFLICT, ConsoleRefusal, type StaffRow } from './staff'
 
@@ -114,5 +114,24 @@ export async function changeStation(ctx: Ctx, staff: StaffRow, id: number, f: St
     if (!same) throw new ConsoleRefusal(CONFLICT, { conflict: true })
     await ctx.q.run('UPDATE stations SET name = ?, address = ?, phone = ?, lng = ?, lat = ?, coord = ? WHERE id = ?', s.name, s.address, s.phone, s.lng, s.lat, s.coord, id)
     await writeAudit(ctx, staff, '修改网点', `网点#${id}`, row, s)
+  })
+}
+
+const MAX_FEE = 10_000_000
+
+/** A new device type with its fees and the technician's share; the phone's forms list it at once. */
+export async function addDeviceType(ctx: Ctx, staff: StaffRow, t: NewDeviceType): Promise<number> {
+  const name = nameOf(t.name, 'name', '设备类型')
+  for (const key of ['maintenance_fee', 'installation_fee'] as const) {
+    const v = t[key]
+    if (!Number.isSafeInteger(v) || v < 0 || v > MAX_FEE) throw new ConsoleRefusal('费用须为0到100000元之间、精确到分', { field: key })
+  }
+  if (!Number.isSafeInteger(t.master_share) || t.master_share < 0 || t.master_share > 100) throw new ConsoleRefusal('师傅分成须为0到100之间的整数', { field: 'master_share' })
+  return await inTransaction(ctx, async (ctx) => {
+    if ((await ctx.q.get('SELECT 1 FROM device_types WHERE name = ?', name))) throw new ConsoleRefusal('已有同名的设备类型', { field: 'name' })
+    const sort = ((await ctx.q.get('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM device_types')) as { n: number }).n
+    const id = Number((await ctx.q.insert('INSERT INTO device_types (name, maintenance_fee, installation_fee, master_share, sort) VALUES (?, ?, ?, ?, ?)', name, t.maintenance_fee, t.installation_fee, t.master_share, sort)))
+    await writeAudit(ctx, staff, '新增设备类型', `设备类型#${id}`, null, { name, maintenance_fee: t.maintenance_fee, installation_fee: t.installation_fee, master_share: t.master_share })
+    return id
   })
 }

@@ -9,6 +9,7 @@ import type {
   ApplicationView, DeviceTypeView, OrderDetailView, OrderListItem, OrderListQuery, Paged, TimelineEntry, TodayView, WithdrawalView,
 } from '../../../contract/console'
 import { APPLY_STATUS_NAMES } from './actions'
+import { withSignedDocuments } from './documents'
 
 export const STAGE_NAMES: Readonly<Record<OrderStage, string>> = {
   unpaid: '待支付',
@@ -16,16 +17,20 @@ export const STAGE_NAMES: Readonly<Record<OrderStage, string>> = {
   accepted: '已接单',
   in_service: '服务中',
   completed: '已完成',
+  cancelled: '已取消',
 }
 
 /** The stored fields of each stage, for filtering in SQL. */
 const STAGE_WHERE: Readonly<Record<OrderStage, string>> = {
-  unpaid: 'pay_status = 0 AND master_id IS NULL AND order_status = 0',
-  offered: 'pay_status = 1 AND master_id IS NULL AND order_status = 0',
-  accepted: 'master_id IS NOT NULL AND order_status = 0',
-  in_service: 'order_status = 1',
-  completed: 'order_status = 2',
+  unpaid: 'pay_status = 0 AND master_id IS NULL AND order_status = 0 AND cancelled_at = 0',
+  offered: 'pay_status = 1 AND master_id IS NULL AND order_status = 0 AND cancelled_at = 0',
+  accepted: 'master_id IS NOT NULL AND order_status = 0 AND cancelled_at = 0',
+  in_service: 'order_status = 1 AND cancelled_at = 0',
+  completed: 'order_status = 2 AND cancelled_at = 0',
+  cancelled: 'cancelled_at > 0',
 }
+
+export const REFUND_NAMES: Readonly<Record<string, string>> = { pending: '退款中', refunded: '已退款', failed: '退款失败' }
 
 export const STALE_AFTER = 30 * 60
 
@@ -53,13 +58,14 @@ export async function applications(ctx: Ctx, status: number | null): Promise<App
   const rows = (status === null
     ? (await ctx.q.all(`SELECT a.*, ${stats} FROM master_applies a ORDER BY a.status = 0 DESC, a.updatetime DESC, a.id DESC LIMIT 500`))
     : (await ctx.q.all(`SELECT a.*, ${stats} FROM master_applies a WHERE a.status = ? ORDER BY a.updatetime DESC, a.id DESC LIMIT 500`, status))) as Array<Omit<ApplicationView, 'suspended' | 'commission'> & { suspended: number; commission_cents: number }>
-  return rows.map((a) => ({
+  // The documents at short-lived signed addresses: never a public path.
+  return await Promise.all(rows.map((a) => withSignedDocuments(ctx, {
     id: a.id, user_id: a.user_id, username: a.username, mobile: a.mobile, area: a.area, address: a.address, type: a.type, mastor_type: a.mastor_type,
     status: a.status, status_name: APPLY_STATUS_NAMES[a.status] ?? String(a.status), identity_num: a.identity_num,
     identity_front_image: a.identity_front_image, identity_back_image: a.identity_back_image, business_licence_image: a.business_licence_image, shop_image: a.shop_image,
     updatetime: a.updatetime, suspended: a.suspended === 1,
     orders_taken: a.orders_taken, orders_completed: a.orders_completed, rating: Math.round(a.rating * 10) / 10, commission: yuan(a.commission_cents),
-  }))
+  })))
 }
 
 export async function withdrawals(ctx: Ctx, status: number | null): Promise<WithdrawalView[]> {
@@ -151,11 +157,16 @@ export async function orderDetail(ctx: Ctx, id: number): Promise<OrderDetailView
   for (const p of parts) timeline.push({ at: p.createtime, what: `申请配件 ${p.parts}` })
   if (o.end_serve_time) timeline.push({ at: o.end_serve_time, what: '完成服务' })
   if (o.is_comment) timeline.push({ at: o.end_serve_time, what: `评价 ${o.score}分 ${o.score_tag}` })
+  if (o.cancelled_at) timeline.push({ at: o.cancelled_at, what: `取消订单：${o.cancel_reason}` })
+  if (o.refund_state) timeline.push({ at: o.refund_at || o.cancelled_at, what: `退款 ￥${yuan(o.amount)} ${REFUND_NAMES[o.refund_state] ?? o.refund_state}${o.refund_note ? `（${o.refund_note}）` : ''}` })
   timeline.sort((a, b) => a.at - b.at)
   const notes = (await ctx.q.all('SELECT n.id, n.note, s.name AS staff_name, n.createtime FROM order_notes n JOIN staff s ON s.id = n.staff_id WHERE n.order_id = ? ORDER BY n.id', id)) as OrderDetailView['notes']
   return {
     ...listItem(o), address: o.address, visit_time_desc: o.visit_time_desc, fault_type: o.fault_type, remark: o.remark,
     complete_order_image: o.complete_order_image, score: o.score, score_tag: o.score_tag, timeline, notes,
+    cancel_reason: o.cancel_reason, refund_state: o.refund_state as OrderDetailView['refund_state'], refund_note: o.refund_note,
+    // The stage the operator saw, sent back with a cancel so a change meanwhile is told.
+    stage_key: stageOf(o),
   }
 }
 

@@ -11,6 +11,7 @@ export type Area =
   | 'content'
   | 'messages'
   | 'audit'
+  | 'staff'
 
 const ALLOWED: Readonly<Record<Area, readonly StaffRole[]>> = {
   today: ['管理员', '客服调度', '财务'],
@@ -22,6 +23,7 @@ const ALLOWED: Readonly<Record<Area, readonly StaffRole[]>> = {
   content: ['管理员', '客服调度'],
   messages: ['管理员', '客服调度'],
   audit: ['管理员'],
+  staff: ['管理员'],
 }
 
 export function mayUse(role: StaffRole, area: Area): boolean {

@@ -121,6 +121,7 @@ describe('rating', () => {
     { order_status: 0, is_comment: 0, toast: '师傅安装完成后才可评价哦' },
     { order_status: 1, is_comment: 1, toast: '师傅安装完成后才可评价哦' },
     { order_status: 2, is_comment: 1, toast: '您已评价，请勿重复提交' },
+    { order_status: 3, is_comment: 0, toast: '订单已取消' },
   ])('status $order_status, is_comment $is_comment: $toast', async ({ order_status, is_comment, toast }) => {
     const { s, toasts } = await open({ ...completedUnrated, order_status, is_comment })
     s.rate()
@@ -189,6 +190,13 @@ describe('rating', () => {
 })
 
 describe('payment', () => {
+  test('a cancelled order, paid or not, offers neither payment nor rating', async () => {
+    for (const info of [{ ...waitingUnpaid, order_status: 3 }, { ...completedUnrated, order_status: 3 }]) {
+      const { s } = await open(info)
+      expect(s.view()).toMatchObject({ cancelled: true, unpaid: false })
+    }
+  })
+
   test('an unpaid order shows 去支付 whatever its state, and pays with its id and money', async () => {
     const { s } = await open({ ...waitingUnpaid, order_status: 2 })
     expect(s.view()?.unpaid).toBe(true)
