@@ -1,4 +1,6 @@
 // The order record and its views, shared by the customer's and the technician's endpoints.
+import { readdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import type { Ctx } from './context'
 import { yuan } from './money'
 
@@ -62,8 +64,12 @@ export function orderItems(o: OrderRow): OrderItem[] {
   return parsed.length > 0 ? parsed : [{ device_type_id: o.device_type_id, device_id: o.device_id }]
 }
 
-export function coverImage(o: OrderRow): string {
-  return `/media/device-${o.device_type_id}.png`
+// The pictures of the seeded device types; a type added later (from the console) shows the general one.
+const DEVICE_PICTURES = new Set(readdirSync(fileURLToPath(new URL('../media/', import.meta.url))).filter((f) => /^device-\d+\.png$/.test(f)))
+
+export function coverImage(o: Pick<OrderRow, 'device_type_id'>): string {
+  const own = `device-${o.device_type_id}.png`
+  return DEVICE_PICTURES.has(own) ? `/media/${own}` : '/media/device.png'
 }
 
 export function payStatusName(o: OrderRow): string {
