@@ -2,7 +2,6 @@
 // enable, set a new password. No answer ever carries a password or its hash; each change has its audit line.
 import { inTransaction, type Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
-import { hashPasswordSync } from '../../lib/passwords'
 import { STAFF_ROLES, type NewStaffRequest, type StaffListItem, type StaffRole } from '../../../contract/console'
 import { writeAudit } from './audit'
 import { addStaff, CONFLICT, ConsoleRefusal, type StaffRow } from './staff'
@@ -82,7 +81,7 @@ export async function setStaffStatus(ctx: Ctx, actor: StaffRow, id: number, stat
 /** A new password set by a 管理员: the account's sessions end, so whoever held the old one is signed out. */
 export async function resetPassword(ctx: Ctx, actor: StaffRow, id: number, password: string): Promise<void> {
   checkPassword(password)
-  const hash = hashPasswordSync(password, ctx.security.scryptLogN)
+  const hash = await ctx.hasher.hash(password)
   await inTransaction(ctx, async (ctx) => {
     const row = await target(ctx, id)
     await ctx.q.run('UPDATE staff SET password_hash = ? WHERE id = ?', hash, id)

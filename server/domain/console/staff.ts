@@ -67,8 +67,10 @@ export async function addStaff(ctx: Ctx, s: NewStaff): Promise<{ staff: StaffVie
   const name = s.name.trim() || login
   if (await ctx.q.get('SELECT id FROM staff WHERE login = ?', login)) throw new Refusal(`登录名 ${login} 已存在`)
   const secret = s.totp ? new Secret({ size: 20 }).base32 : null
+  // On the thread pool, in the hashing queue: a request never blocks the others while it hashes.
+  const hash = await ctx.hasher.hash(s.password)
   const id = Number(
-    (await ctx.q.insert('INSERT INTO staff (login, name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?, ?)', login, name, s.role, hashPasswordSync(s.password, ctx.security.scryptLogN), secret, ctx.now())),
+    (await ctx.q.insert('INSERT INTO staff (login, name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?, ?)', login, name, s.role, hash, secret, ctx.now())),
   )
   const row = (await ctx.q.get('SELECT * FROM staff WHERE id = ?', id)) as StaffRow
   return { staff: staffView(row), totpUri: secret ? totpOf(secret, login).toString() : null }
