@@ -257,7 +257,10 @@ async function main(): Promise<void> {
     log('sign-in flood')
     rows.push(...(await signInFlood(app + '/api', DEMO_CUSTOMER, DEMO_PASSWORD)))
     log('order creation burst')
-    rows.push(orderBurstRow(await orderBurst(app + '/api', customer.token)))
+    // Signed in afresh, as a phone is: the flood's sign-ins of the same account have ended the
+    // oldest sessions (only the newest few of an account are kept), this run's first one with them.
+    const burster = await signIn(app + '/api', DEMO_CUSTOMER)
+    rows.push(orderBurstRow(await orderBurst(app + '/api', burster.token)))
 
     // SQLite beside bare Fastify, PostgreSQL with one and two instances, each server on a core of its own.
     rows.push(...(await backendScaleRows()))
