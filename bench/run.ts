@@ -250,14 +250,17 @@ async function main(): Promise<void> {
     const beP99 = median(be.map((r) => r.p99Ms))
     const bareP99 = median(bare.map((r) => r.p99Ms))
     const bad = be.reduce((n, r) => n + r.non2xx + r.errors, 0)
-    rows.push({ figure: 'backend GET /api/master/orderlst, requests/s', unit: 'req/s', value: beRps, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(beRps / bareRps).toFixed(2)}${bad ? `, ${bad} failed answers` : ''}`, budget: '≥ 0.50 of bare', met: beRps >= 0.5 * bareRps })
+    rows.push({ figure: 'backend GET /api/master/orderlst, requests/s', unit: 'req/s', value: beRps, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(beRps / bareRps).toFixed(2)}${bad ? `, ${bad} failed answers` : ''}`, budget: '≥ 0.80 of bare', met: beRps >= 0.8 * bareRps })
     rows.push({ figure: 'backend GET /api/master/orderlst, p99 latency', unit: 'ms', value: beP99, text: `bare Fastify ${bareP99} ms, ratio ${(beP99 / Math.max(bareP99, 1)).toFixed(2)}` })
     if (probeBody?.code !== 1) rows.push({ figure: 'note: /api/master/orderlst did not answer code 1', unit: '', value: NaN, text: `code ${String(probeBody?.code)}` })
 
     log('sign-in flood')
     rows.push(...(await signInFlood(app + '/api', DEMO_CUSTOMER, DEMO_PASSWORD)))
     log('order creation burst')
-    rows.push(orderBurstRow(await orderBurst(app + '/api', customer.token)))
+    // Signed in afresh, as a phone is: the flood's sign-ins of the same account have ended the
+    // oldest sessions (only the newest few of an account are kept), this run's first one with them.
+    const burster = await signIn(app + '/api', DEMO_CUSTOMER)
+    rows.push(orderBurstRow(await orderBurst(app + '/api', burster.token)))
 
     // SQLite beside bare Fastify, PostgreSQL with one and two instances, each server on a core of its own.
     rows.push(...(await backendScaleRows()))

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import pg from 'pg'
+import Database from 'better-sqlite3'
 import { findPgBinaries, freePort, startPgCluster, type PgCluster } from '../../server/testkit/pg-cluster'
 import { median } from './stats'
 import type { Row } from './table'
@@ -25,6 +26,8 @@ function plan(): { server: [string, string]; bare: string; postgres: string; loa
 
 interface Loaded {
   rps: number
+  /** Answers with HTTP 200 (a refusal in the envelope is one too). */
+  ok: number
   non2xx: number
   errors: number
 }
@@ -39,8 +42,8 @@ function cannon(url: string, cores: string, opts: { seconds: number; connections
   return new Promise((ok, fail) => {
     execFile('taskset', args, { timeout: (opts.seconds + 30) * 1000, maxBuffer: 16 << 20 }, (err, stdout) => {
       if (err) return fail(err)
-      const r = JSON.parse(stdout) as { requests: { average: number }; non2xx: number; errors: number }
-      ok({ rps: r.requests.average, non2xx: r.non2xx, errors: r.errors })
+      const r = JSON.parse(stdout) as { requests: { average: number }; '2xx': number; non2xx: number; errors: number }
+      ok({ rps: r.requests.average, ok: r['2xx'], non2xx: r.non2xx, errors: r.errors })
     })
   })
 }
@@ -95,28 +98,67 @@ const ORDER = JSON.stringify({
 interface Figures {
   read: number
   create: number
+  /** Creations answered but not made (a refusal in the envelope), plus failed answers. */
   refusedCreate: number
+}
+
+/** Orders in the database, to tell creations made from creations refused inside the envelope. */
+type OrderCount = () => Promise<number>
+
+function sqliteOrders(file: string): OrderCount {
+  return async () => {
+    const db = new Database(file, { readonly: true })
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }).n
+    } finally {
+      db.close()
+    }
+  }
+}
+
+function postgresOrders(url: string): OrderCount {
+  return async () => {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      return Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM orders')).rows[0].n)
+    } finally {
+      await c.end()
+    }
+  }
+}
+
+/** Refuses to measure a route that does not answer code 1: its figure would be that of a refusal. */
+async function probe(url: string, init: RequestInit): Promise<void> {
+  const body = (await (await fetch(url, init)).json()) as { code?: unknown; msg?: unknown }
+  if (body.code !== 1) throw new Error(`${url} answers code ${String(body.code)} (${String(body.msg)}): not measured`)
 }
 
 /**
  * The read route (the technician's order list, signed in) and order creation through `servers`
  * at once: one autocannon per instance, as a balancer would split the load; the sums are the figures.
  */
-async function measure(servers: Server[], cores: string, seconds: number, runs: number): Promise<Figures> {
+async function measure(servers: Server[], cores: string, seconds: number, runs: number, orders: OrderCount): Promise<Figures> {
   const tech = await signIn(servers[0].base, '13800000002')
   const customer = await signIn(servers[0].base, '13800000001')
   const readRuns: number[] = []
   const createRuns: number[] = []
   let refused = 0
   const perServer = (n: number) => Math.max(1, Math.round(n / servers.length))
+  for (const s of servers) await probe(s.base + '/api/master/orderlst', { headers: { token: tech } })
   for (let i = 0; i < runs; i++) {
     const reads = await Promise.all(servers.map((s) => cannon(s.base + '/api/master/orderlst', cores, { seconds, connections: perServer(20), headers: { token: tech } })))
     readRuns.push(reads.reduce((n, r) => n + r.rps, 0))
   }
   for (let i = 0; i < runs; i++) {
+    const before = await orders()
     const creates = await Promise.all(servers.map((s) => cannon(s.base + '/api/order/create', cores, { seconds, connections: perServer(20), method: 'POST', body: ORDER, headers: { token: customer, 'content-type': 'application/json' } })))
-    createRuns.push(creates.reduce((n, r) => n + r.rps, 0))
-    refused += creates.reduce((n, r) => n + r.non2xx + r.errors, 0)
+    const made = (await orders()) - before
+    const answered = creates.reduce((n, r) => n + r.ok, 0)
+    // The rate of orders made, not of answers: a refusal is no creation. A few creations still on
+    // their way when the run ends are made without being counted as answered.
+    createRuns.push(Math.min(1, made / Math.max(1, answered)) * creates.reduce((n, r) => n + r.rps, 0))
+    refused += Math.max(0, answered - made) + creates.reduce((n, r) => n + r.non2xx + r.errors, 0)
   }
   return { read: median(readRuns), create: median(createRuns), refusedCreate: refused }
 }
@@ -145,10 +187,10 @@ export async function backendScaleRows(opts: ScaleOptions = {}): Promise<Row[]> 
     const bareRuns: number[] = []
     for (let i = 0; i < runs; i++) bareRuns.push((await cannon(`http://127.0.0.1:${barePort}/bare`, cores.load, { seconds, connections: 20 })).rps)
     const bareRps = median(bareRuns)
-    const lite = await measure([sqlite], cores.load, seconds, runs)
+    const lite = await measure([sqlite], cores.load, seconds, runs, sqliteOrders(join(dir, 'bench.sqlite')))
     await stop(sqlite)
     rows.push({ figure: 'backend read GET /api/master/orderlst — SQLite', unit: 'req/s', value: lite.read, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(lite.read / bareRps).toFixed(2)}`, budget: '≥ 0.80 of bare', met: lite.read >= 0.8 * bareRps })
-    rows.push({ figure: 'backend order creation (20 clients) — SQLite', unit: 'req/s', value: lite.create, digits: 0, text: `${lite.refusedCreate} failed answers` })
+    rows.push({ figure: 'backend order creation (20 clients) — SQLite', unit: 'req/s', value: lite.create, digits: 0, text: `${lite.refusedCreate} refused or failed`, budget: '0 refused', met: lite.refusedCreate === 0 })
 
     const binaries = findPgBinaries()
     if (!binaries) {
@@ -165,14 +207,14 @@ export async function backendScaleRows(opts: ScaleOptions = {}): Promise<Row[]> 
     const env = { DATABASE_URL: url, UPLOAD_DIR: join(dir, 'up') }
     const first = await startServer(cores.server[0], env)
     started.push(first)
-    const one = await measure([first], cores.load, seconds, runs)
+    const one = await measure([first], cores.load, seconds, runs, postgresOrders(url))
     const second = await startServer(cores.server[1], env)
     started.push(second)
-    const two = await measure([first, second], cores.load, seconds, runs)
+    const two = await measure([first, second], cores.load, seconds, runs, postgresOrders(url))
     rows.push({ figure: 'backend read — PostgreSQL, 1 instance', unit: 'req/s', value: one.read, digits: 0, text: `SQLite ${lite.read.toFixed(0)} req/s` })
     rows.push({ figure: 'backend read — PostgreSQL, 2 instances', unit: 'req/s', value: two.read, digits: 0, text: `${(two.read / one.read).toFixed(2)}× one instance`, budget: '≥ 1.6× one', met: two.read >= 1.6 * one.read })
-    rows.push({ figure: 'backend order creation — PostgreSQL, 1 instance', unit: 'req/s', value: one.create, digits: 0, text: `SQLite ${lite.create.toFixed(0)} req/s; ${one.refusedCreate} failed answers` })
-    rows.push({ figure: 'backend order creation — PostgreSQL, 2 instances', unit: 'req/s', value: two.create, digits: 0, text: `${(two.create / one.create).toFixed(2)}× one instance; ${two.refusedCreate} failed answers` })
+    rows.push({ figure: 'backend order creation — PostgreSQL, 1 instance', unit: 'req/s', value: one.create, digits: 0, text: `SQLite ${lite.create.toFixed(0)} req/s; ${one.refusedCreate} refused or failed`, budget: '0 refused', met: one.refusedCreate === 0 })
+    rows.push({ figure: 'backend order creation — PostgreSQL, 2 instances', unit: 'req/s', value: two.create, digits: 0, text: `${(two.create / one.create).toFixed(2)}× one instance; ${two.refusedCreate} refused or failed`, budget: '0 refused', met: two.refusedCreate === 0 })
     return rows
   } finally {
     for (const s of started.reverse()) await stop(s)

@@ -79,10 +79,79 @@ export async function openDataLayer(s: DataSettings): Promise<DataLayer> {
 
 const STATEMENT_CACHE_MAX = 1000
 
-/** Kysely asks for a statement on every query; the SQL texts are a small fixed set, so each is compiled once. */
+/**
+ * The positions (among the `?` placeholders, from 0) of the values of LIMIT and OFFSET. SQLite
+ * compiles a bound LIMIT into the statement's plan and so prepares the statement afresh on every
+ * run (a 10 µs read becomes a 40 µs one); a whole-number limit is written into the text instead.
+ */
+export function limitSlots(text: string): number[] {
+  const slots: number[] = []
+  let n = 0
+  let quote: string | null = null
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]
+    if (quote) {
+      if (ch === quote) quote = null
+    } else if (ch === "'" || ch === '"') {
+      quote = ch
+    } else if (ch === '?') {
+      if (/\b(limit|offset)\s*$/i.test(text.slice(Math.max(0, i - 12), i))) slots.push(n)
+      n++
+    }
+  }
+  return slots
+}
+
+/**
+ * `text` with the placeholders at `slots` replaced by their whole-number values, and the values left
+ * to bind; null when one of them is not a whole number. `made` keeps the texts already made.
+ */
+export function inlineSlots(text: string, slots: number[], params: readonly unknown[], made?: Map<string, string>): { text: string; params: unknown[] } | null {
+  if (slots.some((i) => !Number.isSafeInteger(params[i]))) return null
+  const rest = params.filter((_, i) => !slots.includes(i))
+  const key = slots.map((i) => params[i]).join(',')
+  const known = made?.get(key)
+  if (known !== undefined) return { text: known, params: rest }
+  let n = 0
+  let quote: string | null = null
+  let out = ''
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = null
+    } else if (ch === "'" || ch === '"') {
+      quote = ch
+    } else if (ch === '?') {
+      out += slots.includes(n) ? String(params[n]) : ch
+      n++
+      continue
+    }
+    out += ch
+  }
+  if (made) {
+    // A limit sent by a client (a page size) could take many values: keep the texts of a few.
+    if (made.size >= 32) made.clear()
+    made.set(key, out)
+  }
+  return { text: out, params: rest }
+}
+
+interface Runnable {
+  readonly reader: boolean
+  all(params: readonly unknown[]): unknown[]
+  run(params: readonly unknown[]): Database.RunResult
+  iterate(params: readonly unknown[]): IterableIterator<unknown>
+}
+
+/**
+ * Kysely asks for a statement on every query; the SQL texts are a small fixed set, so each is
+ * prepared once and kept (by its text, in this process only: it decides no answer). SQLite itself
+ * prepares a kept statement again when the schema changed under it.
+ */
 function cachingDatabase(raw: Database.Database) {
   const statements = new Map<string, Database.Statement>()
-  const prepare = (text: string) => {
+  /** Per text: where its limits are, and the texts made with each set of their values. */
+  const limited = new Map<string, { slots: number[]; texts: Map<string, string> }>()
+  const compiled = (text: string) => {
     let st = statements.get(text)
     if (!st) {
       if (statements.size >= STATEMENT_CACHE_MAX) statements.clear()
@@ -91,13 +160,44 @@ function cachingDatabase(raw: Database.Database) {
     }
     return st
   }
+  const limitsOf = (text: string) => {
+    let found = limited.get(text)
+    if (!found) {
+      if (limited.size >= STATEMENT_CACHE_MAX) limited.clear()
+      found = { slots: limitSlots(text), texts: new Map() }
+      limited.set(text, found)
+    }
+    return found
+  }
+  const slots = (text: string) => limitsOf(text).slots
+  /** The kept statement for a text and its values, the limits written in. */
+  const bound = (text: string, params: readonly unknown[]): [Database.Statement, readonly unknown[]] => {
+    const { slots: at, texts } = limitsOf(text)
+    if (at.length === 0) return [compiled(text), params]
+    const inlined = inlineSlots(text, at, params, texts)
+    return inlined ? [compiled(inlined.text), inlined.params] : [compiled(text), params]
+  }
+  const prepare = (text: string): Runnable => {
+    if (slots(text).length === 0) {
+      const st = compiled(text)
+      return { reader: st.reader, all: (p) => st.all(...p), run: (p) => st.run(...p), iterate: (p) => st.iterate(...p) }
+    }
+    return {
+      get reader() {
+        return compiled(text).reader
+      },
+      all: (p) => { const [st, q] = bound(text, p); return st.all(...q) },
+      run: (p) => { const [st, q] = bound(text, p); return st.run(...q) },
+      iterate: (p) => { const [st, q] = bound(text, p); return st.iterate(...q) },
+    }
+  }
   return {
     prepare,
     direct(text: string, params: readonly unknown[]) {
       if (raw.inTransaction) return null
-      const st = prepare(text)
-      if (st.reader) return { rows: st.all(...params), changes: 0 }
-      return { rows: [], changes: st.run(...params).changes }
+      const [st, q] = bound(text, params)
+      if (st.reader) return { rows: st.all(...q), changes: 0 }
+      return { rows: [], changes: st.run(...q).changes }
     },
     close: () => raw.close(),
     get inTransaction() {
@@ -160,6 +260,11 @@ const pgTypes = {
   },
 }
 
+/** "cached plan must not change result type": a prepared statement whose tables changed shape. */
+function stalePlan(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '0A000' && /cached plan/i.test(String((err as { message?: unknown }).message))
+}
+
 function retryable(err: unknown): boolean {
   return typeof err === 'object' && err !== null && RETRY_CODES.has(String((err as { code?: unknown }).code))
 }
@@ -171,19 +276,30 @@ function postgresLayer(url: string, poolMax: number): DataLayer {
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   // Each statement text is prepared once per connection under a name of its own.
   const names = new Map<string, string>()
+  let named = 0
   const nameOf = (text: string) => {
     let name = names.get(text)
     if (!name) {
-      name = 's' + names.size
+      name = 's' + named++
       names.set(text, name)
     }
     return name
   }
+  const run = (text: string, params: readonly unknown[]) => pool.query({ name: nameOf(text), text, values: params as unknown[] })
   return {
     engine: 'postgres',
     db,
     async direct(text, params) {
-      const r = await pool.query({ name: nameOf(text), text, values: params as unknown[] })
+      let r
+      try {
+        r = await run(text, params)
+      } catch (err) {
+        // A migration through another instance changed a table under a statement prepared here
+        // (its `*` now means other columns): prepared anew under a new name, it answers the new shape.
+        if (!stalePlan(err)) throw err
+        names.delete(text)
+        r = await run(text, params)
+      }
       return { rows: r.rows as unknown[], changes: r.rowCount ?? 0 }
     },
     async transaction(work) {

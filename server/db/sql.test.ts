@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDataLayer, type DataLayer } from './layer'
-import { numberPlaceholders, statements, type Statements } from './sql'
+import { inlineSlots, limitSlots, openDataLayer, type DataLayer } from './layer'
+import { numberPlaceholders, statements, type Queries, type Statements } from './sql'
 import { countRequest } from './rate-store'
 import { describeEngines, freshDatabase, type TestDatabase } from '../testkit/engines'
 
@@ -12,6 +12,25 @@ describe('numberPlaceholders', () => {
     ["WHERE s = 'it''s ?' AND t = ?", "WHERE s = 'it''s ?' AND t = $1"],
   ])('%s', (text, numbered) => {
     expect(numberPlaceholders(text)).toBe(numbered)
+  })
+})
+
+describe('limits written into the SQLite text', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? LIMIT ?', [1]],
+    ['SELECT * FROM t WHERE a = ? ORDER BY b limit ? offset ?', [1, 2]],
+    ["SELECT 'LIMIT ?' AS x FROM t WHERE a = ? LIMIT 5", []],
+    ['SELECT * FROM t WHERE unlimited = ? AND b = ?', []],
+    ['SELECT * FROM (SELECT * FROM t LIMIT ?) WHERE a = ?', [0]],
+  ])('%s → %j', (text, slots) => {
+    expect(limitSlots(text)).toEqual(slots)
+  })
+
+  it('writes only whole numbers, keeping the other values to bind', () => {
+    const text = "SELECT '?' FROM t WHERE a = ? LIMIT ? OFFSET ?"
+    expect(inlineSlots(text, [1, 2], ['x', 20, 40])).toEqual({ text: "SELECT '?' FROM t WHERE a = ? LIMIT 20 OFFSET 40", params: ['x'] })
+    expect(inlineSlots(text, [1, 2], ['x', 20, '40; DROP TABLE t'])).toBeNull()
+    expect(inlineSlots(text, [1, 2], ['x', 2.5, 0])).toBeNull()
   })
 })
 
@@ -49,6 +68,32 @@ describeEngines('portable statements', (engine) => {
       await tx.run("UPDATE content SET value = ? WHERE key = 'n'", String(Number(row!.value) + 1))
     })))
     expect(await q.get("SELECT value FROM content WHERE key = 'n'")).toEqual({ value: '15' })
+  })
+
+  it('answer the same through the kept statements, with bound limits, inside and outside transactions', async () => {
+    for (const k of ['a', 'b', 'c', 'd']) await q.run('INSERT INTO content (key, value) VALUES (?, ?)', k, k.toUpperCase())
+    const page = (r: Queries, limit: number, offset: number) => r.all<{ key: string }>('SELECT key FROM content WHERE key > ? ORDER BY key LIMIT ? OFFSET ?', '', limit, offset)
+    for (const r of [q, null]) {
+      const run = (limit: number, offset: number) => (r ? page(r, limit, offset) : q.transaction((tx) => page(tx, limit, offset)))
+      expect((await run(2, 0)).map((x) => x.key)).toEqual(['a', 'b'])
+      expect((await run(2, 2)).map((x) => x.key)).toEqual(['c', 'd'])
+      expect((await run(10, 1)).map((x) => x.key)).toEqual(['b', 'c', 'd'])
+      expect((await run(2, 0)).map((x) => x.key)).toEqual(['a', 'b'])
+    }
+  })
+
+  it('answer the new shape of a table changed by another instance under a kept statement', async () => {
+    await q.run("INSERT INTO content (key, value) VALUES ('k', 'v')")
+    const read = () => q.get('SELECT * FROM content WHERE key = ?', 'k')
+    expect(await read()).toEqual({ key: 'k', value: 'v' })
+    const other = await openDataLayer(t.settings)
+    try {
+      await statements(other).run("ALTER TABLE content ADD COLUMN note TEXT NOT NULL DEFAULT 'n'")
+    } finally {
+      await other.close()
+    }
+    expect(await read()).toEqual({ key: 'k', value: 'v', note: 'n' })
+    expect(await q.transaction((tx) => tx.get('SELECT * FROM content WHERE key = ?', 'k'))).toEqual({ key: 'k', value: 'v', note: 'n' })
   })
 
   it('undoes every statement of a transaction that throws', async () => {

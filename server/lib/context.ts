@@ -84,21 +84,44 @@ function session(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
   return found
 }
 
+const USER_COLUMNS = ['id', 'mobile', 'username', 'avatar', 'password_hash', 'wx_identity', 'openid', 'status', 'created_at'] as const satisfies ReadonlyArray<keyof UserRow>
+const APPLY_COLUMNS = [
+  'id', 'user_id', 'username', 'mobile', 'identity_num', 'area', 'address', 'type', 'device_type_ids', 'identity_front_image',
+  'identity_back_image', 'mastor_type', 'business_licence_image', 'shop_image', 'lng', 'lat', 'coord', 'status', 'createtime',
+  'updatetime', 'suspended',
+] as const satisfies ReadonlyArray<keyof ApplyRow>
+
+/**
+ * The session, its account and the account's technician application in one statement, as every
+ * request of a signed-in user reads them; the application's columns come under names of their own.
+ */
+const SESSION_SQL = `SELECT ${USER_COLUMNS.map((c) => `u.${c}`).join(', ')}, s.created_at AS session_created, s.last_seen AS session_seen,
+  ${APPLY_COLUMNS.map((c) => `a.${c} AS a_${c}`).join(', ')}
+  FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN master_applies a ON a.user_id = u.id
+  WHERE s.token_hash = ? AND u.status = 'active'`
+const APPLY_FROM = APPLY_COLUMNS.map((c) => [c, `a_${c}`] as const)
+
+/** The columns of `row` named in `from`, as a record of their own (one shape for every row). */
+function pick<T>(row: Record<string, unknown>, from: ReadonlyArray<readonly [string, string]>): T {
+  const out: Record<string, unknown> = {}
+  for (const [to, name] of from) out[to] = row[name]
+  return out as T
+}
+const USER_FROM = USER_COLUMNS.map((c) => [c, c] as const)
+
 async function lookUp(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
   if (!token) return null
   const key = tokenHash(token)
-  const row = await ctx.q.get<UserRow & { session_created: number; session_seen: number }>(
-    `SELECT u.*, s.created_at AS session_created, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND u.status = 'active'`,
-    key,
-  )
+  const row = await ctx.q.get<Record<string, unknown>>(SESSION_SQL, key)
   if (!row) return { user: null, apply: null, createdAt: 0, lastSeen: 0 }
-  const { session_created: createdAt, session_seen: lastSeen, ...user } = row
-  const entry = await keepFresh(ctx, key, { user, apply: null, createdAt, lastSeen })
-  if (entry) entry.apply = await applicationOf(ctx, user.id)
-  return entry
+  return keepFresh(ctx, key, {
+    user: pick<UserRow>(row, USER_FROM),
+    apply: row.a_id === null ? null : pick<ApplyRow>(row, APPLY_FROM),
+    createdAt: Number(row.session_created),
+    lastSeen: Number(row.session_seen),
+  })
 }
 
 /** How stale a session's last use may be before it is written again. */

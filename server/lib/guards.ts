@@ -6,9 +6,10 @@ import { Refusal } from './http'
 
 /** The multipart parser throws (with a stack in the log) on a body whose boundary is missing. */
 export function refuseBoundlessMultipart(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req) => {
+  // A callback hook, not an async one: it runs on every request and almost always lets it pass.
+  app.addHook('onRequest', (req, _reply, done) => {
     const type = req.headers['content-type'] ?? ''
-    if (/^\s*multipart\//i.test(type) && !/;\s*boundary=/i.test(type)) throw new Refusal('请求格式不正确')
+    done(/^\s*multipart\//i.test(type) && !/;\s*boundary=/i.test(type) ? new Refusal('请求格式不正确') : undefined)
   })
 }
 

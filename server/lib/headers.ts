@@ -2,7 +2,8 @@
 // scripts and styles (the built index.html's inline ones by their hashes), nosniff, no framing, a strict
 // referrer.
 import type { FastifyInstance } from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -29,7 +30,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: { stat
   const html = index && existsSync(index) ? readFileSync(index, 'utf8') : ''
   const hashes = inlineScriptHashes(html)
   const self = "'self'"
-  await app.register(fastifyHelmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -57,4 +58,27 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: { stat
     // Media and pictures may come from configured hosts that send no CORP headers.
     crossOriginEmbedderPolicy: false,
   })
+  // The headers are the same on every answer: written from the list made once.
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw
+    for (const [name, value] of headers) res.setHeader(name, value)
+    done()
+  })
+}
+
+/**
+ * The headers helmet writes for `options`, as a list. helmet builds them from the options on each
+ * answer (and the Fastify plugin builds helmet itself on each one); no value here depends on the
+ * request, so they are made once.
+ */
+export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
+  const out = new Map<string, string>()
+  const res = {
+    setHeader: (name: string, value: string) => void out.set(name, value),
+    removeHeader: (name: string) => void out.delete(name),
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return [...out]
 }

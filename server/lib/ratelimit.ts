@@ -50,9 +50,11 @@ export async function registerAbuseLimits(app: FastifyInstance, s: SecuritySetti
       if ((await c.global(req)).isExceeded) throw new Refusal(TEXTS[kind])
     },
   }
-  app.addHook('onRequest', async (req) => {
+  // A callback hook: every request passes through it, and only the few limited paths wait for a count.
+  app.addHook('onRequest', (req, _reply, done) => {
     const kind = req.method === 'POST' ? PATHS[req.url.split('?')[0]] : undefined
-    if (kind) await limits.check(kind, req)
+    if (!kind) return done()
+    limits.check(kind, req).then(() => done(), done)
   })
   return limits
 }
