@@ -41,6 +41,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DB_FILE: `${data}/heleng.sqlite`,
+      // scripts/e2e-postgres.ts runs the roads of an order on a server on PostgreSQL.
+      DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
       UPLOAD_DIR: `${data}/uploads`,
       STATIC_DIR: process.env.E2E_DIST || 'dist',
       NODE_ENV: 'test',

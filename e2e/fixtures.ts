@@ -167,7 +167,8 @@ export async function technicianCompletes(request: APIRequestContext, tech: Sess
 export function admin(...args: string[]): string {
   return execFileSync('npx', ['tsx', 'server/admin.ts', ...args], {
     encoding: 'utf8',
-    env: { ...process.env, DB_FILE, NODE_ENV: 'test' },
+    // The same database as the server: PostgreSQL when the run is on it, else the SQLite file.
+    env: { ...process.env, DB_FILE, DATABASE_URL: process.env.E2E_DATABASE_URL ?? '', NODE_ENV: 'test' },
   })
 }
 
