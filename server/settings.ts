@@ -23,7 +23,7 @@ export interface Settings {
   workLimits: WorkLimits
 }
 
-/** Bounds on what one user may store and what one answer or the answer cache may hold. */
+/** Bounds on what one user may store and what one answer may hold. */
 export interface WorkLimits {
   /** Uploads per user per Beijing day, and their bytes. */
   uploadsPerDay: number

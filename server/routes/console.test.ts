@@ -118,7 +118,7 @@ describe('staff sign-in and sessions', () => {
     const cookie = await as('ops', '客服调度')
     const phone = await s.app.inject({ url: '/api/user/msg', headers: { cookie } })
     expect(phone.json<Answer>().msg).toBe('请先登录')
-    // The answer cache is keyed by Token: a console answer kept there would reach a caller without the cookie.
+    // Whatever a console answer gave, a caller without the cookie is refused.
     expect((await call(cookie, 'GET', '/today')).code).toBe(1)
     expect((await call('', 'GET', '/today')).msg).toBe('请先登录控制台')
   })
