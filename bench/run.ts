@@ -206,7 +206,8 @@ async function main(): Promise<void> {
               break
             }
             const ms = median(runs.map((r) => r.ms))
-            rows.push({ figure: `tap → first paint: ${t.name}, chunk ${warm ? 'warm' : 'cold'}`, unit: 'ms', value: ms, budget: '≤ 100 ms', met: ms <= 100 })
+            const content = median(runs.map((r) => r.contentMs))
+            rows.push({ figure: `tap → first paint: ${t.name}, chunk ${warm ? 'warm' : 'cold'}`, unit: 'ms', value: ms, budget: '≤ 100 ms', met: ms <= 100, text: `its own content painted at ${content.toFixed(0)} ms` })
           }
           if (!shown) continue
           measured++
