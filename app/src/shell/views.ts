@@ -63,8 +63,8 @@ export function preload(route: string): void {
     if (typeof f !== 'string' || fetched.has(f)) continue
     fetched.add(f)
     const link = document.createElement('link')
-    // Scripts are fetched and compiled, not run; styles only fetched.
-    link.rel = f.endsWith('.js') ? 'modulepreload' : 'prefetch'
+    // Fetched only: compiling them ahead (modulepreload) would hold the home page in its first seconds.
+    link.rel = 'prefetch'
     // The same credentials mode as the module scripts and stylesheets that will use the file.
     link.crossOrigin = ''
     link.href = './' + f
