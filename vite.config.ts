@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import { firstScreens } from './tools/first-screens.ts'
 import { DESK_MEDIA, SETTINGS_KEY } from './app/src/platform/sim/desk.ts'
@@ -25,14 +26,27 @@ function noVantIconFont(): Plugin {
 }
 
 // Paths the backend answers itself: the service worker never answers them, from its cache or otherwise.
-const notTheApp = [/^\/api\//, /^\/v3\//, /^\/wxsim\//, /^\/uploads\//, /^\/media\//, /^\/console\//, /^\/__dev\//]
+const backendPaths = ['/api/', '/v3/', '/wxsim/', '/uploads/', '/media/', '/console/', '/__dev/']
+const notTheApp = backendPaths.map((p) => new RegExp('^' + p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')))
+
+// The part of the worker that lets the browser answer a start from the cache without waking it.
+function startRoutes(): Plugin {
+  return {
+    name: 'sw-start-routes',
+    apply: 'build',
+    generateBundle() {
+      const source = readFileSync(fileURLToPath(new URL('./app/build/sw-start.js', import.meta.url)), 'utf8').replace('__BACKEND_PATHS__', JSON.stringify(backendPaths))
+      this.emitFile({ type: 'asset', fileName: 'sw-start.js', source })
+    },
+  }
+}
 
 // A service worker precaches the app's own files so a second start paints from the cache and works
 // offline. A new version waits until every window of the old one has closed: the next start takes it
 // whole, and a running app never loads a chunk of another build. The first worker takes the page that
 // registered it at once (there is no older build to mix with). Nothing else is cached.
 function offlineApp(): Plugin[] {
-  return VitePWA({
+  return [startRoutes(), ...VitePWA({
     injectRegister: false,
     registerType: 'prompt',
     filename: 'sw.js',
@@ -68,8 +82,10 @@ function offlineApp(): Plugin[] {
       skipWaiting: false,
       clientsClaim: true,
       runtimeCaching: [],
+      // A start served by the browser from the cache, without waking the worker (app/build/sw-start.js).
+      importScripts: ['sw-start.js'],
     },
-  })
+  })]
 }
 
 // The operator console is built with the app, into dist/console/, as a graph of its own: no chunk is

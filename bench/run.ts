@@ -28,6 +28,10 @@ const DEMO_CUSTOMER = '13800000001'
 const DEMO_TECHNICIAN = '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'heleng100'
 const KB = 1024
+// BENCH_ONLY=first,repeat,taps,heap,lighthouse,backend measures only those parts (while working on one of
+// them); the table to report is a full run's.
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null
+const part = (name: string) => !ONLY || ONLY.has(name)
 
 // The run ends by itself whatever happens.
 const watchdog = setTimeout(() => {
@@ -139,30 +143,32 @@ async function main(): Promise<void> {
         if (t === signedOut || t === signedIn) firstFiles.set(t === signedOut ? 'sign-in screen' : 'home page', runs[0]?.files ?? [])
         return { painted: median(runs.map((r) => r.paintedMs)), interactive: median(runs.map((r) => r.interactiveMs)), bytes: median(runs.map((r) => r.bytes)) }
       }
-      const [pf, ff, so, si] = [await fs(physical), await fs(framework), await fs(signedOut), await fs(signedIn)]
-      const firsts = [['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const
+      const [pf, ff, so, si] = part('first') ? [await fs(physical), await fs(framework), await fs(signedOut), await fs(signedIn)] : []
+      const firsts = pf && ff && so && si ? ([['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const) : []
       for (const [name, v] of firsts) {
-        rows.push({ figure: `first-load JS+CSS, gzip — ${name}`, unit: 'KB', value: v.bytes / KB, physical: pf.bytes / KB, framework: ff.bytes / KB, budget: '≤ 70 KB', met: v.bytes <= 70 * KB })
+        rows.push({ figure: `first-load JS+CSS, gzip — ${name}`, unit: 'KB', value: v.bytes / KB, physical: pf!.bytes / KB, framework: ff!.bytes / KB, budget: '≤ 70 KB', met: v.bytes <= 70 * KB })
       }
       for (const [name, v] of firsts) {
-        rows.push({ figure: `first screen painted — ${name}`, unit: 'ms', value: v.painted, physical: pf.painted, framework: ff.painted, budget: '≤ 1.2× physical', met: v.painted <= 1.2 * pf.painted })
+        rows.push({ figure: `first screen painted — ${name}`, unit: 'ms', value: v.painted, physical: pf!.painted, framework: ff!.painted, budget: '≤ 1.2× physical', met: v.painted <= 1.2 * pf!.painted })
       }
       for (const [name, v] of firsts) {
-        rows.push({ figure: `first screen interactive — ${name}`, unit: 'ms', value: v.interactive, physical: pf.interactive, framework: ff.interactive, budget: '≤ 1.5× physical', met: v.interactive <= 1.5 * pf.interactive })
+        rows.push({ figure: `first screen interactive — ${name}`, unit: 'ms', value: v.interactive, physical: pf!.interactive, framework: ff!.interactive, budget: '≤ 1.5× physical', met: v.interactive <= 1.5 * pf!.interactive })
       }
 
-      log('repeat start')
-      const rs = async (t: Target) => {
-        const runs = await repeat('repeat ' + t.url, () => repeatStart(browser, t))
-        return { painted: median(runs.map((r) => r.paintedMs)), fromWorker: runs.filter((r) => r.fromWorker).length, runs: runs.length }
+      if (part('repeat')) {
+        log('repeat start')
+        const rs = async (t: Target) => {
+          const runs = await repeat('repeat ' + t.url, () => repeatStart(browser, t))
+          return { painted: median(runs.map((r) => r.paintedMs)), fromWorker: runs.filter((r) => r.fromWorker).length, runs: runs.length }
+        }
+        const [rp, rf] = [await rs(physical), await rs(framework)]
+        for (const [name, t] of [['sign-in screen', signedOut], ['home page', signedIn]] as const) {
+          const v = await rs(t)
+          rows.push({ figure: `repeat start painted — ${name}`, unit: 'ms', value: v.painted, physical: rp.painted, framework: rf.painted, budget: '≤ 1.1× physical', met: v.painted <= 1.1 * rp.painted, text: `${v.fromWorker} of ${v.runs} runs from the service worker; floors from the HTTP cache; physical floor cold ${pf?.painted.toFixed(0) ?? '—'} ms` })
+        }
+        const inst = await installability(signedOut)
+        rows.push({ figure: 'installable (Chrome installability check)', unit: '', value: inst.errors.length, text: inst.errors.length ? inst.errors.join('; ') : `manifest "${inst.name}", no installability error`, budget: '0 errors', met: inst.errors.length === 0 })
       }
-      const [rp, rf] = [await rs(physical), await rs(framework)]
-      for (const [name, t] of [['sign-in screen', signedOut], ['home page', signedIn]] as const) {
-        const v = await rs(t)
-        rows.push({ figure: `repeat start painted — ${name}`, unit: 'ms', value: v.painted, physical: rp.painted, framework: rf.painted, budget: '≤ 1.1× physical', met: v.painted <= 1.1 * rp.painted, text: `${v.fromWorker} of ${v.runs} runs from the service worker; floors from the HTTP cache; physical floor cold ${pf.painted.toFixed(0)} ms` })
-      }
-      const inst = await installability(signedOut)
-      rows.push({ figure: 'installable (Chrome installability check)', unit: '', value: inst.errors.length, text: inst.errors.length ? inst.errors.join('; ') : `manifest "${inst.name}", no installability error`, budget: '0 errors', met: inst.errors.length === 0 })
 
       // Chunk names carry their module's name before the hash: every built view should have one of its own.
       const assets = readdirSync(join(APP_DIST, 'assets'))
@@ -173,41 +179,44 @@ async function main(): Promise<void> {
       const heavy = [...new Set([...firstFiles.values()].flat())].filter((f) => /\/(purify|jsqr|china|division|pcas?|provinces|streets|scanner|playVideo|video)[^/]*$/i.test(f))
       rows.push({ figure: 'heavy pieces in first load (sanitiser, scanner, video, districts)', unit: '', value: heavy.length, text: heavy.length ? heavy.join(' ') : 'none', budget: 'none', met: heavy.length === 0 })
 
-      log('tap to next screen, chunk cold and warm')
-      const taps: Array<{ name: string; start: Target; tap: string; route: string }> = [
-        { name: 'home → 报修', start: signedIn, tap: '[data-test-id="home-repair"]', route: 'pages/index/repair/repair' },
-        { name: 'home → 安装', start: signedIn, tap: '[data-test-id="home-install"]', route: 'pages/index/install/install' },
-        { name: 'home → 我的 (tab)', start: signedIn, tap: '[data-test-id="tab-my"]', route: 'pages/my/my' },
-        { name: 'home → 教程', start: signedIn, tap: '[data-test-id="home-tutorials"]', route: 'pages/tearch/tearch' },
-        { name: 'home → 系统信息', start: signedIn, tap: '[data-test-id="home-messages"]', route: 'pages/Information/Information' },
-        { name: 'sign-in → 验证码登录', start: signedOut, tap: '[data-test-id="login-to-captch"]', route: 'pages/login/captch/captch' },
-        { name: 'home → 公司简介', start: signedIn, tap: '[data-test-id="home-synopsis"]', route: 'pages/synopsis/synopsis' },
-      ]
-      let measured = 0
-      for (const t of taps) {
-        if (measured >= 5) break
-        if (!viewExists(t.route)) {
-          log(`skipped ${t.name}: ${t.route} is not built yet`)
-          continue
-        }
-        let shown = true
-        for (const warm of [false, true]) {
-          const runs = await repeat(t.name, () => tapToScreen(browser, t.start, t.tap, t.route, warm))
-          if (runs.some((r) => r.placeholder)) {
-            log(`skipped ${t.name}: ${t.route} shows the placeholder`)
-            shown = false
-            break
+      if (part('taps')) {
+        log('tap to next screen, chunk cold and warm')
+        const taps: Array<{ name: string; start: Target; tap: string; route: string }> = [
+          { name: 'home → 报修', start: signedIn, tap: '[data-test-id="home-repair"]', route: 'pages/index/repair/repair' },
+          { name: 'home → 安装', start: signedIn, tap: '[data-test-id="home-install"]', route: 'pages/index/install/install' },
+          { name: 'home → 我的 (tab)', start: signedIn, tap: '[data-test-id="tab-my"]', route: 'pages/my/my' },
+          { name: 'home → 教程', start: signedIn, tap: '[data-test-id="home-tutorials"]', route: 'pages/tearch/tearch' },
+          { name: 'home → 系统信息', start: signedIn, tap: '[data-test-id="home-messages"]', route: 'pages/Information/Information' },
+          { name: 'sign-in → 验证码登录', start: signedOut, tap: '[data-test-id="login-to-captch"]', route: 'pages/login/captch/captch' },
+          { name: 'home → 公司简介', start: signedIn, tap: '[data-test-id="home-synopsis"]', route: 'pages/synopsis/synopsis' },
+        ]
+        let measured = 0
+        for (const t of taps) {
+          if (measured >= 5) break
+          if (!viewExists(t.route)) {
+            log(`skipped ${t.name}: ${t.route} is not built yet`)
+            continue
           }
-          const ms = median(runs.map((r) => r.ms))
-          rows.push({ figure: `tap → first paint: ${t.name}, chunk ${warm ? 'warm' : 'cold'}`, unit: 'ms', value: ms, budget: '≤ 100 ms', met: ms <= 100 })
+          let shown = true
+          for (const warm of [false, true]) {
+            const runs = await repeat(t.name, () => tapToScreen(browser, t.start, t.tap, t.route, warm))
+            if (runs.some((r) => r.placeholder)) {
+              log(`skipped ${t.name}: ${t.route} shows the placeholder`)
+              shown = false
+              break
+            }
+            const ms = median(runs.map((r) => r.ms))
+            const content = median(runs.map((r) => r.contentMs))
+            rows.push({ figure: `tap → first paint: ${t.name}, chunk ${warm ? 'warm' : 'cold'}`, unit: 'ms', value: ms, budget: '≤ 100 ms', met: ms <= 100, text: `its own content painted at ${content.toFixed(0)} ms` })
+          }
+          if (!shown) continue
+          measured++
         }
-        if (!shown) continue
-        measured++
       }
 
       log('heap after 10 and 200 navigations')
       const heapRoutes = ['pages/my/setting/setting', 'pages/tearch/tearch', 'pages/Information/Information', 'pages/linkOur/linkOur', 'pages/index/repair/repair', 'pages/index/install/install'].filter(viewExists)
-      if (heapRoutes.length) {
+      if (heapRoutes.length && part('heap')) {
         const runs = await repeat('heap', () => heapAfterNavigations(browser, signedIn, 'pages/index/index', heapRoutes, 10, 200))
         for (const [label, pick] of [['JS heap after GC', (h: Heap) => h.used], ['heap snapshot without compiled code and tool records', (h: Heap) => h.objects]] as const) {
           const early = median(runs.map((r) => pick(r.early)))
@@ -220,50 +229,54 @@ async function main(): Promise<void> {
       await browser.close()
     }
 
-    log('lighthouse (mobile)')
-    const lh = async (url: string, storage?: Record<string, unknown>) => {
-      const storagePage = url.startsWith(floor) ? '/physical/floor.css' : '/api/learn/recom'
-      const runs = await repeat('lighthouse ' + url, () => lighthouseRun(url, storagePage, storage))
-      const m = (f: (r: LhResult) => number) => median(runs.map(f))
-      return { score: m((r) => r.score), lcp: m((r) => r.lcpMs), tbt: m((r) => r.tbtMs), cls: m((r) => r.cls) }
+    if (part('lighthouse')) {
+      log('lighthouse (mobile)')
+      const lh = async (url: string, storage?: Record<string, unknown>) => {
+        const storagePage = url.startsWith(floor) ? '/physical/floor.css' : '/api/learn/recom'
+        const runs = await repeat('lighthouse ' + url, () => lighthouseRun(url, storagePage, storage))
+        const m = (f: (r: LhResult) => number) => median(runs.map(f))
+        return { score: m((r) => r.score), lcp: m((r) => r.lcpMs), tbt: m((r) => r.tbtMs), cls: m((r) => r.cls) }
+      }
+      const lp = await lh(physical.url)
+      const lf = await lh(framework.url)
+      for (const [name, v] of [['sign-in screen', await lh(signedOut.url)], ['home page', await lh(signedIn.url, customer.storage)]] as const) {
+        rows.push({ figure: `Lighthouse performance — ${name}`, unit: '', value: v.score, physical: lp.score, framework: lf.score, budget: '100', met: v.score >= 100 })
+        rows.push({ figure: `Lighthouse LCP — ${name}`, unit: 'ms', value: v.lcp, physical: lp.lcp, framework: lf.lcp, budget: '≤ 1000 ms', met: v.lcp <= 1000 })
+        rows.push({ figure: `Lighthouse TBT — ${name}`, unit: 'ms', value: v.tbt, physical: lp.tbt, framework: lf.tbt, budget: '≤ 50 ms', met: v.tbt <= 50 })
+        rows.push({ figure: `Lighthouse CLS — ${name}`, unit: '', value: v.cls, physical: lp.cls, framework: lf.cls, budget: '0', met: v.cls === 0, digits: 3 })
+      }
     }
-    const lp = await lh(physical.url)
-    const lf = await lh(framework.url)
-    for (const [name, v] of [['sign-in screen', await lh(signedOut.url)], ['home page', await lh(signedIn.url, customer.storage)]] as const) {
-      rows.push({ figure: `Lighthouse performance — ${name}`, unit: '', value: v.score, physical: lp.score, framework: lf.score, budget: '100', met: v.score >= 100 })
-      rows.push({ figure: `Lighthouse LCP — ${name}`, unit: 'ms', value: v.lcp, physical: lp.lcp, framework: lf.lcp, budget: '≤ 1000 ms', met: v.lcp <= 1000 })
-      rows.push({ figure: `Lighthouse TBT — ${name}`, unit: 'ms', value: v.tbt, physical: lp.tbt, framework: lf.tbt, budget: '≤ 50 ms', met: v.tbt <= 50 })
-      rows.push({ figure: `Lighthouse CLS — ${name}`, unit: '', value: v.cls, physical: lp.cls, framework: lf.cls, budget: '0', met: v.cls === 0, digits: 3 })
+
+    if (part('backend')) {
+      log('backend load')
+      const route = app + '/api/master/orderlst'
+      const probe = await fetch(route, { headers: { Token: technician.token, 'content-type': 'application/json' } })
+      const probeBody = (await probe.json().catch(() => null)) as { code?: unknown } | null
+      if (probeBody?.code !== 1) log(`GET /api/master/orderlst answers code ${String(probeBody?.code)} (HTTP ${probe.status}); measured as it answers`)
+      await load(route, { Token: technician.token }, 1)
+      await load(`http://127.0.0.1:${barePort}/bare`, {}, 1)
+      const be = await repeat('orderlst', () => load(route, { Token: technician.token, 'content-type': 'application/json' }))
+      const bare = await repeat('bare', () => load(`http://127.0.0.1:${barePort}/bare`))
+      const beRps = median(be.map((r) => r.rps))
+      const bareRps = median(bare.map((r) => r.rps))
+      const beP99 = median(be.map((r) => r.p99Ms))
+      const bareP99 = median(bare.map((r) => r.p99Ms))
+      const bad = be.reduce((n, r) => n + r.non2xx + r.errors, 0)
+      rows.push({ figure: 'backend GET /api/master/orderlst, requests/s', unit: 'req/s', value: beRps, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(beRps / bareRps).toFixed(2)}${bad ? `, ${bad} failed answers` : ''}`, budget: '≥ 0.80 of bare', met: beRps >= 0.8 * bareRps })
+      rows.push({ figure: 'backend GET /api/master/orderlst, p99 latency', unit: 'ms', value: beP99, text: `bare Fastify ${bareP99} ms, ratio ${(beP99 / Math.max(bareP99, 1)).toFixed(2)}` })
+      if (probeBody?.code !== 1) rows.push({ figure: 'note: /api/master/orderlst did not answer code 1', unit: '', value: NaN, text: `code ${String(probeBody?.code)}` })
+
+      log('sign-in flood')
+      rows.push(...(await signInFlood(app + '/api', DEMO_CUSTOMER, DEMO_PASSWORD)))
+      log('order creation burst')
+      // Signed in afresh, as a phone is: the flood's sign-ins of the same account have ended the
+      // oldest sessions (only the newest few of an account are kept), this run's first one with them.
+      const burster = await signIn(app + '/api', DEMO_CUSTOMER)
+      rows.push(orderBurstRow(await orderBurst(app + '/api', burster.token)))
+
+      // SQLite beside bare Fastify, PostgreSQL with one and two instances, each server on a core of its own.
+      rows.push(...(await backendScaleRows()))
     }
-
-    log('backend load')
-    const route = app + '/api/master/orderlst'
-    const probe = await fetch(route, { headers: { Token: technician.token, 'content-type': 'application/json' } })
-    const probeBody = (await probe.json().catch(() => null)) as { code?: unknown } | null
-    if (probeBody?.code !== 1) log(`GET /api/master/orderlst answers code ${String(probeBody?.code)} (HTTP ${probe.status}); measured as it answers`)
-    await load(route, { Token: technician.token }, 1)
-    await load(`http://127.0.0.1:${barePort}/bare`, {}, 1)
-    const be = await repeat('orderlst', () => load(route, { Token: technician.token, 'content-type': 'application/json' }))
-    const bare = await repeat('bare', () => load(`http://127.0.0.1:${barePort}/bare`))
-    const beRps = median(be.map((r) => r.rps))
-    const bareRps = median(bare.map((r) => r.rps))
-    const beP99 = median(be.map((r) => r.p99Ms))
-    const bareP99 = median(bare.map((r) => r.p99Ms))
-    const bad = be.reduce((n, r) => n + r.non2xx + r.errors, 0)
-    rows.push({ figure: 'backend GET /api/master/orderlst, requests/s', unit: 'req/s', value: beRps, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(beRps / bareRps).toFixed(2)}${bad ? `, ${bad} failed answers` : ''}`, budget: '≥ 0.80 of bare', met: beRps >= 0.8 * bareRps })
-    rows.push({ figure: 'backend GET /api/master/orderlst, p99 latency', unit: 'ms', value: beP99, text: `bare Fastify ${bareP99} ms, ratio ${(beP99 / Math.max(bareP99, 1)).toFixed(2)}` })
-    if (probeBody?.code !== 1) rows.push({ figure: 'note: /api/master/orderlst did not answer code 1', unit: '', value: NaN, text: `code ${String(probeBody?.code)}` })
-
-    log('sign-in flood')
-    rows.push(...(await signInFlood(app + '/api', DEMO_CUSTOMER, DEMO_PASSWORD)))
-    log('order creation burst')
-    // Signed in afresh, as a phone is: the flood's sign-ins of the same account have ended the
-    // oldest sessions (only the newest few of an account are kept), this run's first one with them.
-    const burster = await signIn(app + '/api', DEMO_CUSTOMER)
-    rows.push(orderBurstRow(await orderBurst(app + '/api', burster.token)))
-
-    // SQLite beside bare Fastify, PostgreSQL with one and two instances, each server on a core of its own.
-    rows.push(...(await backendScaleRows()))
 
     printTable(rows, { runs: RUNS, seconds: Math.round((Date.now() - started) / 1000) })
     for (const [name, files] of firstFiles) console.log(`JS and CSS loaded before the ${name} is interactive: ${files.join(' ')}`)

@@ -33,3 +33,26 @@ test('signed in, the home page shows the recommended tutorials; the tab bar and 
   await expect.poll(() => topRoute(page)).toBe('pages/synopsis/synopsis')
   expect(foreign).toEqual([])
 })
+
+test.describe('a screen whose code is still on its way', () => {
+  // The test holds the screen's chunk back itself, which it cannot once the worker answers the app's files.
+  test.use({ serviceWorkers: 'block' })
+
+  test('shows its title bar and a skeleton at once, then its content in their place', async ({ page, request }) => {
+    const session = await signIn(request, DEMO_CUSTOMER)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/tearch-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await openApp(page, { session })
+    await screen(page, 'pages/index/index').getByTestId('home-tutorials').click()
+    const tutorials = screen(page, 'pages/tearch/tearch')
+    await expect(tutorials.getByTestId('nav-title')).toHaveText('教程')
+    await expect(tutorials.getByTestId('screen-skeleton')).toBeVisible()
+    release()
+    await expect(tutorials.getByTestId('tutorial-search')).toBeVisible()
+    await expect(tutorials.getByTestId('screen-skeleton')).toHaveCount(0)
+  })
+})

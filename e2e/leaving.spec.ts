@@ -69,3 +69,31 @@ test('an address typed into the location bar opens that screen; back still goes 
   await page.goBack()
   await expect(screen(page, 'pages/my/my')).toBeVisible()
 })
+
+// Regression: a step back and a new screen in the same task (the step back of the browser's history is
+// carried out later) pushed the new screen's entry first; the step back then landed on it, and a later
+// back left the app.
+test('a step back followed at once by a new screen keeps the history in step with the screens', async ({ page, request }) => {
+  const session = await signIn(request, DEMO_CUSTOMER)
+  await openApp(page, { session, route: 'pages/my/my' })
+  const my = screen(page, 'pages/my/my')
+  await expect(my).toBeVisible()
+  type Nav = { navigateTo(u: string): Promise<boolean>; navigateBack(): void }
+  await page.evaluate(() => (window as unknown as { __app: { navigation: Nav } }).__app.navigation.navigateTo('/pages/linkOur/linkOur'))
+  await expect(screen(page, 'pages/linkOur/linkOur')).toBeVisible()
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(() => {
+      const n = (window as unknown as { __app: { navigation: Nav } }).__app.navigation
+      n.navigateBack()
+      void n.navigateTo('/pages/linkOur/linkOur')
+    })
+    await expect(page).toHaveURL(/#\/pages\/linkOur\/linkOur$/)
+  }
+  await expect(screen(page, 'pages/linkOur/linkOur')).toBeVisible()
+  await page.goBack()
+  await expect(my).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/my\/my$/)
+  // The entry under 我的 is still the app's own: the last step back left no screen of ours above it.
+  expect(await page.evaluate(() => history.state)).not.toBeNull()
+  expect(await page.evaluate(() => (window as unknown as { __app: { navigation: { state: { stack: unknown[] } } } }).__app.navigation.state.stack.length)).toBe(1)
+})

@@ -28,6 +28,16 @@ const cachedUrls = (page: Page) =>
     return out
   })
 
+/** How the worker's routes answered this document's requests whose address matches `re` (page first). */
+const sources = (page: Page, re: RegExp) =>
+  page.evaluate(
+    (src) =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+        .filter((e) => new RegExp(src).test(e.name.replace(/#.*$/, '')))
+        .map((e) => (e as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType ?? 'none'),
+    re.source,
+  )
+
 /** The scripts and styles this document has loaded. */
 const loadedAssets = (page: Page) =>
   page.evaluate(() =>
@@ -77,12 +87,21 @@ test('offline, a second start paints from the cache; backend answers were never 
   // The page, its scripts and styles come from the cache; the list the backend gave is not there.
   await expect(home.getByTestId('home-repair')).toBeVisible()
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  // The browser itself answered the page and its files from the cache: the worker's routes, not its code.
+  const started = await sources(page, /\/$|\/assets\/index-[^/]+\.js$/)
+  expect(started.length).toBeGreaterThanOrEqual(2)
+  expect(new Set(started)).toEqual(new Set(['cache']))
   await expect(home.getByTestId('home-recom').locator('li')).toHaveCount(0)
   // Another screen's chunk, never opened on this page, comes from the cache as well.
   await home.getByTestId('home-install').click()
   await expect.poll(() => topRoute(page)).toBe('pages/index/install/install')
   await expect(screen(page, 'pages/index/install/install').getByTestId('form-name')).toBeVisible()
   await context.setOffline(false)
+  // Online again: the backend's answers go straight to the network.
+  await page.goBack()
+  await page.reload()
+  await expect(home.getByTestId('home-recom').locator('li').first()).toBeVisible()
+  expect(await sources(page, /\/api\/learn\/recom/)).toEqual(['network'])
 })
 
 test.describe('a new version', () => {

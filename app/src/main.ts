@@ -1,3 +1,6 @@
+// Vant's base style (its element defaults and theme variables) is part of the first screen's inlined CSS:
+// arriving later with the first Vant component, it would move text that is already on the screen.
+import 'vant/es/style/base.css'
 import './styles.css'
 import { readConfig } from './config'
 import { startApp } from './shell/start'

@@ -171,7 +171,10 @@ export async function repeatStart(browser: Browser, target: Target): Promise<Fir
 }
 
 export interface TapResult {
+  /** Input to the first paint of the new screen (its frame, with the skeleton while its code loads). */
   ms: number
+  /** Input to the first paint of the screen's own content. */
+  contentMs: number
   placeholder: boolean
 }
 
@@ -187,33 +190,39 @@ export async function tapToScreen(browser: Browser, start: Target, tap: string, 
     await waitInteractive(page, start.marks)
     if (warm) await page.waitForLoadState('networkidle')
     await page.evaluate((r) => {
-      const w = window as unknown as { __bench: { next?: Promise<{ t: number; placeholder: boolean }> } }
-      w.__bench.next = new Promise((resolve) => {
-        const check = (): boolean => {
-          const s = document.querySelector(`section.screen[data-route="${r}"]`)
-          if (!s || getComputedStyle(s).display === 'none') return false
-          if (![...s.children].some((c) => !c.matches('header.nav-bar'))) return false
-          // The frame after the screen's content is in the DOM, then past its paint.
-          requestAnimationFrame(() => {
-            const ch = new MessageChannel()
-            ch.port1.onmessage = () => resolve({ t: performance.now(), placeholder: !!s.querySelector('[data-test-id="placeholder"]') })
-            ch.port2.postMessage(0)
+      type Seen = { t: number; placeholder: boolean }
+      const w = window as unknown as { __bench: { next?: Promise<Seen>; content?: Promise<Seen> } }
+      // Resolves past the paint of the frame in which `ready` first holds for the screen.
+      const painted = (ready: (s: Element) => boolean) =>
+        new Promise<Seen>((resolve) => {
+          const check = (): boolean => {
+            const s = document.querySelector(`section.screen[data-route="${r}"]`)
+            if (!s || getComputedStyle(s).display === 'none' || !ready(s)) return false
+            requestAnimationFrame(() => {
+              const ch = new MessageChannel()
+              ch.port1.onmessage = () => resolve({ t: performance.now(), placeholder: !!s.querySelector('[data-test-id="placeholder"]') })
+              ch.port2.postMessage(0)
+            })
+            return true
+          }
+          if (check()) return
+          const mo = new MutationObserver(() => {
+            if (check()) mo.disconnect()
           })
-          return true
-        }
-        if (check()) return
-        const mo = new MutationObserver(() => {
-          if (check()) mo.disconnect()
+          mo.observe(document.body, { subtree: true, childList: true, attributes: true })
         })
-        mo.observe(document.body, { subtree: true, childList: true, attributes: true })
-      })
+      const beside = (s: Element, skip: string) => [...s.children].some((c) => !c.matches(skip))
+      // First paint: anything of the screen past its title bar (its skeleton counts); content: its own view.
+      w.__bench.next = painted((s) => beside(s, 'header.nav-bar'))
+      w.__bench.content = painted((s) => beside(s, 'header.nav-bar, h1.sr-only, [data-test-id="screen-skeleton"]'))
     }, route)
     await page.locator(tap).first().click({ timeout: 10_000 })
     const r = await page.evaluate(async () => {
-      const b = (window as unknown as { __bench: { input: number; next: Promise<{ t: number; placeholder: boolean }> } }).__bench
+      type Seen = { t: number; placeholder: boolean }
+      const b = (window as unknown as { __bench: { input: number; next: Promise<Seen>; content: Promise<Seen> } }).__bench
       const timeout = new Promise<null>((ok) => setTimeout(() => ok(null), 20_000))
-      const done = await Promise.race([b.next, timeout])
-      return done ? { ms: done.t - b.input, placeholder: done.placeholder } : null
+      const done = await Promise.race([Promise.all([b.next, b.content]), timeout])
+      return done ? { ms: done[0].t - b.input, contentMs: done[1].t - b.input, placeholder: done[1].placeholder } : null
     })
     if (!r) throw new Error(`${route} did not appear after tapping ${tap}`)
     return r
@@ -294,7 +303,8 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
               const until = performance.now() + 20_000
               const look = () => {
                 const s = document.querySelector(`section.screen[data-route="${route}"]`)
-                if (s && getComputedStyle(s).display !== 'none' && [...s.children].some((c) => !c.matches('header.nav-bar'))) ok()
+                // The screen's own content: past the frame's title bar and the skeleton drawn while its code loads.
+                if (s && getComputedStyle(s).display !== 'none' && [...s.children].some((c) => !c.matches('header.nav-bar, h1.sr-only, [data-test-id="screen-skeleton"]'))) ok()
                 else if (performance.now() > until) fail(new Error(route + ' did not show'))
                 else requestAnimationFrame(look)
               }

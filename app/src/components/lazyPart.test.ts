@@ -35,3 +35,14 @@ test('a part whose code failed to load ahead is loaded again when shown', async 
   await vi.waitFor(() => expect(w.find('[data-test-id="picker"]').exists()).toBe(true), { timeout: 10_000 })
   expect(load).toHaveBeenCalledTimes(2)
 })
+
+test('a part with a placeholder draws it at once, then the part in its place', async () => {
+  type Module = { __esModule: true; default: typeof Picker }
+  let arrive!: (m: Module) => void
+  const part = lazyPart(() => new Promise<Module>((ok) => (arrive = ok)), { render: () => h('div', { 'data-test-id': 'space' }) })
+  const w = mount({ render: () => h(part.component) })
+  await vi.waitFor(() => expect(w.find('[data-test-id="space"]').exists()).toBe(true))
+  arrive({ __esModule: true, default: Picker })
+  await vi.waitFor(() => expect(w.find('[data-test-id="picker"]').exists()).toBe(true))
+  expect(w.find('[data-test-id="space"]').exists()).toBe(false)
+})

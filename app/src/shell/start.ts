@@ -15,22 +15,32 @@ import { loadOnPress, resolveView } from './views'
 /**
  * Mirrors the top address in the location hash; the browser's back button is "go back". Every entry the
  * app writes carries a mark, so an entry without one is an address typed into the location bar.
+ * `history.go()` is carried out later: writes that follow it wait until it has reported its `popstate`,
+ * or a new entry would be pushed below the step back and the step would land on it.
  */
 function hashHistory(onBack: () => void, onAddress: (url: string) => void): HistoryMirror {
   const mark = { app: true }
-  let ignore = 0
+  let going = false
+  const waiting: Array<() => void> = []
+  const write = (op: () => void) => {
+    if (going) waiting.push(op)
+    else op()
+  }
   window.addEventListener('popstate', () => {
-    if (ignore > 0) ignore--
-    else if (history.state === null) onAddress(location.hash.replace(/^#\/?/, ''))
+    if (going) {
+      going = false
+      while (!going && waiting.length) waiting.shift()!()
+    } else if (history.state === null) onAddress(location.hash.replace(/^#\/?/, ''))
     else onBack()
   })
   return {
-    push: (url) => history.pushState(mark, '', '#' + url),
-    replace: (url) => history.replaceState(mark, '', '#' + url),
-    back(delta) {
-      ignore++
-      history.go(-delta)
-    },
+    push: (url) => write(() => history.pushState(mark, '', '#' + url)),
+    replace: (url) => write(() => history.replaceState(mark, '', '#' + url)),
+    back: (delta) =>
+      write(() => {
+        going = true
+        history.go(-delta)
+      }),
   }
 }
 

@@ -1,8 +1,10 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import Placeholder from './Placeholder.vue'
 import ScreenError from './ScreenError.vue'
+import ScreenSkeleton from './ScreenSkeleton.vue'
 
-// Every screen is its own chunk, loaded when first opened. A route's view is the .vue file at its path.
+// Every screen is its own chunk, loaded when first opened; its frame (title bar and a skeleton) is drawn at
+// once meanwhile. A route's view is the .vue file at its path.
 const loaders = import.meta.glob(['../pages/**/*.vue', '../components/repair/advice/advice.vue', '../components/repair/selectFaulta.vue'])
 
 const cache = new Map<string, Component>()
@@ -12,7 +14,7 @@ export function viewFor(route: string): Component {
   if (!view) {
     const load = loaders[`../${route}.vue`]
     view = load
-      ? defineAsyncComponent({ loader: load as () => Promise<Component>, errorComponent: ScreenError, timeout: 60000 })
+      ? defineAsyncComponent({ loader: load as () => Promise<Component>, loadingComponent: ScreenSkeleton, delay: 0, errorComponent: ScreenError, timeout: 60000 })
       : Placeholder
     cache.set(route, view)
   }
@@ -61,6 +63,7 @@ export function preload(route: string): void {
     if (typeof f !== 'string' || fetched.has(f)) continue
     fetched.add(f)
     const link = document.createElement('link')
+    // Fetched only: compiling them ahead (modulepreload) would hold the home page in its first seconds.
     link.rel = 'prefetch'
     // The same credentials mode as the module scripts and stylesheets that will use the file.
     link.crossOrigin = ''
