@@ -1,4 +1,4 @@
-import { afterEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, expect, test, vi } from 'vitest'
 import { drawFirstScreens } from './prerender'
 import { startApp } from './shell/start'
 import { createFakePlatform } from './platform/fake'
@@ -16,6 +16,12 @@ const CONTROL: Record<string, string> = {
 const SLOW = 30_000
 let drawing: ReturnType<typeof drawFirstScreens> | undefined
 const drawnWithWechat = () => (drawing ??= drawFirstScreens(true))
+
+// The started app loads its toast and dialog layers at its first idle moment, which may come after the
+// last test; loaded here first, that later import is answered from the module cache.
+beforeAll(async () => {
+  await Promise.all([import('./shell/ToastLayer.vue'), import('./shell/ModalLayer.vue')])
+}, SLOW)
 
 afterEach(() => {
   vi.restoreAllMocks()
