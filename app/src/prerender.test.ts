@@ -17,9 +17,11 @@ const SLOW = 30_000
 let drawing: ReturnType<typeof drawFirstScreens> | undefined
 const drawnWithWechat = () => (drawing ??= drawFirstScreens(true))
 
-// The started app loads its toast and dialog layers at its first idle moment, which may come after the
-// last test; loaded here first, that later import is answered from the module cache.
+// The started apps would load their next screens and layers at an idle moment that may come after the
+// last test, when nothing can be imported any more: these tests are about the first frame, so the idle
+// moment never comes. A layer a start opens at once (the loading indicator) is loaded here first.
 beforeAll(async () => {
+  vi.stubGlobal('requestIdleCallback', () => 0)
   await Promise.all([import('./shell/ToastLayer.vue'), import('./shell/ModalLayer.vue')])
 }, SLOW)
 
