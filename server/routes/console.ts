@@ -3,7 +3,6 @@
 // that tells the console which field a refusal belongs beside.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyError, preHandlerAsyncHookHandler } from 'fastify'
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
-import sanitizeHtml from 'sanitize-html'
 import type { Ctx } from '../lib/context'
 import { Refusal } from '../lib/http'
 import { clientAddress } from '../lib/client'
@@ -16,6 +15,7 @@ import { cancelOrder, retryRefund } from '../domain/console/cancel'
 import { changeRole, createStaff, resetPassword, setStaffStatus, staffList } from '../domain/console/staff-admin'
 import { addCategory, addTutorial, changeTutorial, renameCategory, tutorialContent } from '../domain/console/tutorials'
 import { receiveMedia } from '../domain/console/media'
+import { cleanHtml } from '../domain/content'
 import {
   addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, editableText, offerTo, reviewApplication, reviewWithdrawal, sendMessage, setSuspended, type EditableContent,
 } from '../domain/console/actions'
@@ -320,17 +320,5 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   app.get('/audit', { preValidation: may('audit'), ...route({ querystring: AuditQuery }) }, async (req) => {
     const q = req.query as In<typeof AuditQuery>
     return ok(await searchAudit(ctx, q.q ?? '', q.page ?? 1))
-  })
-}
-
-/** The rich text the phone renders: formatting, lists, links of http(s) and pictures only. */
-export function cleanHtml(html: string): string {
-  return sanitizeHtml(html, {
-    allowedTags: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'span', 'div', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'a', 'img', 'blockquote'],
-    allowedAttributes: { a: ['href'], img: ['src', 'alt'], '*': ['style'] },
-    allowedStyles: { '*': { color: [/^#[0-9a-f]{3,6}$/i, /^rgb\(\s*\d+\s*,\s*\d+\s*,\s*\d+\s*\)$/], 'text-align': [/^(left|right|center)$/], 'font-weight': [/^(bold|normal|\d{3})$/] } },
-    allowedSchemes: ['http', 'https'],
-    allowedSchemesByTag: { img: ['http', 'https'] },
-    allowProtocolRelative: false,
   })
 }
