@@ -261,6 +261,8 @@ test('an operator adds a device type, a recommended tutorial with its video, and
   await c.getByTestId('tutorial-add').click()
   const title = '控制台教程' + suffix
   await c.getByTestId('tutorial-title').fill(title)
+  await expect(c.getByTestId('preview-card-name')).toHaveText(title)
+  await expect(c.getByTestId('preview-video-missing')).toHaveText('暂无视频资源')
   await c.getByTestId('tutorial-video').setInputFiles('server/media/tutorial.mp4')
   await expect(c.getByTestId('tutorial-video-path')).toHaveText(/^\/uploads\/[0-9a-f]{32}\.mp4$/)
   await c.getByTestId('tutorial-recom').click()

@@ -155,6 +155,9 @@ describe('roles', () => {
     ['财务', 'POST', '/media', false],
     ['客服调度', 'GET', '/tutorials', true],
     ['管理员', 'GET', '/staff', true],
+    ['客服调度', 'POST', '/device-types/10', false],
+    ['财务', 'POST', '/models/1', false],
+    ['客服调度', 'POST', '/parts/1', false],
   ]
   test.each(table)('%s %s %s → allowed %s', async (role, method, path, allowed) => {
     const cookie = await as('someone', role)
@@ -231,9 +234,15 @@ describe('actions and their audit lines', () => {
     const fault = await call<{ id: number }>(cookie, 'POST', '/fault-types', { name: '漏电' })
     expect((await call(cookie, 'POST', `/fault-types/${fault.data.id}`, { name: '漏电跳闸', expected: '漏电' })).msg).toBe('已保存')
     expect((await call(cookie, 'POST', `/fault-types/${fault.data.id}`, { name: '其它', expected: '漏电' })).data).toEqual({ conflict: true })
-    await call(cookie, 'POST', '/device-types/15/models', { serial_no: 'TV-55' })
+    const model = await call<{ id: number }>(cookie, 'POST', '/device-types/15/models', { serial_no: 'TV-50' })
+    expect((await call(cookie, 'POST', `/models/${model.data.id}`, { serial_no: 'TV-55', expected: 'TV-50' })).msg).toBe('已保存')
+    expect((await call(cookie, 'POST', `/models/${model.data.id}`, { serial_no: 'TV-65', expected: 'TV-50' })).data).toEqual({ conflict: true })
     expect((await call(cookie, 'POST', '/device-types/15/parts', { name: '背光灯条', price: -5 })).data).toEqual({ field: 'price' })
-    await call(cookie, 'POST', '/device-types/15/parts', { name: '背光灯条', price: 12000 })
+    const part = await call<{ id: number }>(cookie, 'POST', '/device-types/15/parts', { name: '灯条', price: 10000 })
+    expect((await call(cookie, 'POST', `/parts/${part.data.id}`, { name: '背光灯条', price: 12000, expected: { name: '灯条', price: 10000 } })).msg).toBe('已保存')
+    expect((await call(cookie, 'POST', `/parts/${part.data.id}`, { name: '背光灯条', price: 1, expected: { name: '灯条', price: 10000 } })).data).toEqual({ conflict: true })
+    expect((await call(cookie, 'POST', '/device-types/15', { name: '空调', expected: '电视' })).data).toEqual({ field: 'name' })
+    expect((await call(cookie, 'POST', '/device-types/15', { name: '智能电视', expected: '电视' })).msg).toBe('已保存')
     const outlet = { name: '宝安网点', address: '宝安大道1号', phone: '0755-1234567', lng: 113.88, lat: 22.55, coord: 'gcj02' }
     expect((await call(cookie, 'POST', '/stations', { ...outlet, lat: 91 })).data).toEqual({ field: 'lat' })
     expect((await call(cookie, 'POST', '/stations', { ...outlet, coord: 'bd09' })).data).toEqual({ field: 'coord' })
@@ -246,7 +255,8 @@ describe('actions and their audit lines', () => {
     expect(tv.parts.at(-1)).toEqual({ id: expect.any(Number), name: '背光灯条', price: 12000 })
     expect(c.data.fault_types.at(-1)?.name).toBe('漏电跳闸')
     expect(c.data.stations.at(-1)).toMatchObject({ name: '宝安网点', phone: '0755-7654321' })
-    expect((await audit()).map((a) => a.action)).toEqual(['新增故障类型', '修改故障类型', '新增型号', '新增配件', '新增网点', '修改网点'])
+    expect((await audit()).map((a) => a.action)).toEqual(['新增故障类型', '修改故障类型', '新增型号', '修改型号', '新增配件', '修改配件', '修改设备类型名称', '新增网点', '修改网点'])
+    expect((await s.call<{ list: Array<{ id: number; name: string }> }>('GET', '/device/lst')).data.list.find((t) => t.id === 15)?.name).toBe('智能电视')
     // The phone's outlet list shows the new outlet.
     const token = await s.signIn(TECHNICIAN)
     expect(JSON.stringify((await s.call('GET', '/region/station', { lng: 113.88, lat: 22.55 }, token)).data)).toContain('宝安网点')

@@ -9,7 +9,7 @@ import { clientAddress } from '../lib/client'
 import { ConsoleRefusal, signIn, signOut, staffOfToken, staffView, type SessionRules, type StaffRow } from '../domain/console/staff'
 import { areasOf, mayUse, type Area } from '../domain/console/roles'
 import { searchAudit } from '../domain/console/audit'
-import { addDeviceType, addFaultType, addModel, addPart, addStation, catalogue, changeStation, renameFaultType } from '../domain/console/catalogue'
+import { addDeviceType, addFaultType, addModel, addPart, addStation, catalogue, changeModel, changePart, changeStation, renameDeviceType, renameFaultType } from '../domain/console/catalogue'
 import type { StationFields, TutorialFields } from '../../contract/console'
 import { cancelOrder, retryRefund } from '../domain/console/cancel'
 import { changeRole, createStaff, resetPassword, setStaffStatus, staffList } from '../domain/console/staff-admin'
@@ -218,13 +218,30 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     await renameFaultType(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
     return ok(null, '已保存')
   })
+  app.post('/device-types/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: Rename }) }, async (req) => {
+    const b = req.body as In<typeof Rename>
+    await renameDeviceType(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
+    return ok(null, '已保存')
+  })
   const Model = Type.Object({ serial_no: Type.String({ maxLength: 200 }) })
+  const ModelEdit = Type.Object({ serial_no: Type.String({ maxLength: 200 }), expected: Type.String({ maxLength: 200 }) })
+  app.post('/models/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: ModelEdit }) }, async (req) => {
+    const b = req.body as In<typeof ModelEdit>
+    await changeModel(ctx, staff(req), (req.params as In<typeof Id>).id, b.serial_no, b.expected)
+    return ok(null, '已保存')
+  })
   app.post('/device-types/:id/models', { preValidation: may('catalogue'), ...route({ params: Id, body: Model }) }, async (req) =>
     ok({ id: await addModel(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Model>).serial_no) }, '已添加'))
   const Part = Type.Object({ name: Type.String({ maxLength: 200 }), price: Type.Integer() })
   app.post('/device-types/:id/parts', { preValidation: may('catalogue'), ...route({ params: Id, body: Part }) }, async (req) => {
     const b = req.body as In<typeof Part>
     return ok({ id: await addPart(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.price) }, '已添加')
+  })
+  const PartEdit = Type.Intersect([Part, Type.Object({ expected: Part })])
+  app.post('/parts/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: PartEdit }) }, async (req) => {
+    const { expected, ...fields } = req.body as In<typeof Part> & { expected: In<typeof Part> }
+    await changePart(ctx, staff(req), (req.params as In<typeof Id>).id, fields, expected)
+    return ok(null, '已保存')
   })
   const Station = Type.Object({
     name: Type.String({ maxLength: 200 }), address: Type.String({ maxLength: 500 }), phone: Type.String({ maxLength: 40 }),

@@ -6,11 +6,20 @@ import { answerOffer } from '../offers'
 import { checkIn, complete } from '../service'
 import { logCall } from '../orders'
 import { orderDetail } from './queries'
+import { changeModel, changePart, renameDeviceType } from './catalogue'
+import { addStaff, CONFLICT, type StaffRow } from './staff'
 
 let k: DomainKit
 beforeEach(async () => {
   k = await domainKit()
 })
+
+async function staffRow(login: string, role = '管理员'): Promise<StaffRow> {
+  const { staff } = await addStaff(k.ctx, { login, name: login, role, password: 'correct-horse-9', totp: false })
+  return (await k.ctx.q.get('SELECT * FROM staff WHERE id = ?', staff.id)) as StaffRow
+}
+
+const audit = async () => (await k.ctx.q.all('SELECT staff_login, action, target, before, after FROM audit_log ORDER BY id')) as Array<Record<string, string>>
 afterEach(async () => k.close())
 
 describe('the order timeline', () => {
@@ -51,6 +60,37 @@ describe('the order timeline', () => {
     await logCall(k.ctx, customer.id, TECHNICIAN, 7)
     expect(await k.ctx.q.all('SELECT order_id, duration FROM call_logs ORDER BY id')).toEqual([
       { order_id: first, duration: 5 }, { order_id: second, duration: 6 }, { order_id: second, duration: 7 },
+    ])
+  })
+})
+
+describe('catalogue edits', () => {
+  test('a device type is renamed, a model and a spare part edited, each audited; a stale or clashing edit changes nothing', async () => {
+    const boss = await staffRow('boss')
+    const model = (await k.ctx.q.get('SELECT id, serial_no FROM device_models WHERE device_type_id = 10 ORDER BY id LIMIT 1')) as { id: number; serial_no: string }
+    const other = (await k.ctx.q.get('SELECT serial_no FROM device_models WHERE device_type_id = 10 AND id <> ? ORDER BY id LIMIT 1', model.id)) as { serial_no: string }
+    const part = (await k.ctx.q.get('SELECT id, name, price FROM device_parts WHERE device_type_id = 10 ORDER BY id LIMIT 1')) as { id: number; name: string; price: number }
+    const refusals: Array<[string, () => Promise<unknown>, string]> = [
+      ['stale type name', () => renameDeviceType(k.ctx, boss, 10, '柜机空调', '不是这个名字'), CONFLICT],
+      ['clashing type name', () => renameDeviceType(k.ctx, boss, 10, '电视', '空调'), '已有同名的设备类型'],
+      ['empty type name', () => renameDeviceType(k.ctx, boss, 10, '  ', '空调'), '请填写设备类型'],
+      ['stale serial', () => changeModel(k.ctx, boss, model.id, 'X-1', model.serial_no + '?'), CONFLICT],
+      ['clashing serial', () => changeModel(k.ctx, boss, model.id, other.serial_no, model.serial_no), '该设备已有此型号'],
+      ['stale part price', () => changePart(k.ctx, boss, part.id, { name: '新名', price: 100 }, { name: part.name, price: part.price + 1 }), CONFLICT],
+      ['negative price', () => changePart(k.ctx, boss, part.id, { name: '新名', price: -1 }, part), '价格须为0到100000元之间、精确到分'],
+    ]
+    for (const [what, run, msg] of refusals) await expect(run(), what).rejects.toThrow(msg)
+    expect(await audit()).toEqual([])
+
+    await renameDeviceType(k.ctx, boss, 10, '柜机空调', '空调')
+    await changeModel(k.ctx, boss, model.id, 'KFR-72LW', model.serial_no)
+    await changePart(k.ctx, boss, part.id, { name: '压缩机（原厂）', price: 45000 }, { name: part.name, price: part.price })
+    expect(await k.ctx.q.get('SELECT name FROM device_types WHERE id = 10')).toEqual({ name: '柜机空调' })
+    expect(await k.ctx.q.get('SELECT name, price FROM device_parts WHERE id = ?', part.id)).toEqual({ name: '压缩机（原厂）', price: 45000 })
+    expect(await audit()).toEqual([
+      { staff_login: 'boss', action: '修改设备类型名称', target: '设备类型#10', before: '{"name":"空调"}', after: '{"name":"柜机空调"}' },
+      { staff_login: 'boss', action: '修改型号', target: `型号#${model.id}`, before: JSON.stringify({ serial_no: model.serial_no }), after: '{"serial_no":"KFR-72LW"}' },
+      { staff_login: 'boss', action: '修改配件', target: `配件#${part.id}`, before: JSON.stringify({ name: part.name, price: part.price }), after: '{"name":"压缩机（原厂）","price":45000}' },
     ])
   })
 })
