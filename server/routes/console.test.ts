@@ -95,6 +95,29 @@ describe('staff sign-in and sessions', () => {
     expect((await signIn('money', PASSWORD, code)).answer.msg).toBe('动态验证码错误')
   })
 
+  test('a 管理员 switches two-step codes on for an account (its sessions end, the address shown once) and off again', async () => {
+    const boss = await as('boss', '管理员')
+    const ops = await as('ops', '客服调度')
+    const id = ((await s.ctx.q.get("SELECT id FROM staff WHERE login = 'ops'")) as { id: number }).id
+    const on = await call<{ uri: string }>(boss, 'POST', `/staff/${id}/totp`, { on: true })
+    expect(on.msg).toBe('已开启动态验证码')
+    const totp = URI.parse(on.data.uri) as TOTP
+    expect(totp.label).toBe('ops')
+    expect((await call(ops, 'GET', '/session')).msg).toBe('请先登录控制台')
+    expect((await call(boss, 'POST', `/staff/${id}/totp`, { on: true })).data).toEqual({ conflict: true })
+    expect((await call<Array<{ login: string; totp: boolean }>>(boss, 'GET', '/staff')).data.find((r) => r.login === 'ops')?.totp).toBe(true)
+    expect((await signIn('ops')).answer.msg).toBe('请输入动态验证码')
+    const again = await signIn('ops', PASSWORD, totp.generate({ timestamp: s.clock.t * 1000 }))
+    expect(again.answer.code).toBe(1)
+
+    expect((await call(boss, 'POST', `/staff/${id}/totp`, { on: false })).msg).toBe('已关闭动态验证码')
+    expect((await call(again.cookie, 'GET', '/session')).msg).toBe('请先登录控制台')
+    expect((await signIn('ops')).answer.code).toBe(1)
+    const lines = await audit()
+    expect(lines.map((a) => [a.action, a.target])).toEqual([['开启动态验证码', `员工#${id} ops`], ['关闭动态验证码', `员工#${id} ops`]])
+    expect(JSON.stringify(lines)).not.toContain(totp.secret.base32)
+  })
+
   test('a session ends after the idle limit and at sign-out, on the server', async () => {
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'GET', '/session')).code).toBe(1)
@@ -158,6 +181,7 @@ describe('roles', () => {
     ['客服调度', 'POST', '/device-types/10', false],
     ['财务', 'POST', '/models/1', false],
     ['客服调度', 'POST', '/parts/1', false],
+    ['客服调度', 'POST', '/staff/1/totp', false],
   ]
   test.each(table)('%s %s %s → allowed %s', async (role, method, path, allowed) => {
     const cookie = await as('someone', role)
@@ -406,6 +430,19 @@ describe('cancelling an order', () => {
       ['取消订单', '{"stage":"已取消","reason":"客户不需要了","refund":"退款中"}'],
       ['订单退款', expect.stringMatching(/^\{"refund_state":"refunded","note":"sim-RF/)],
     ])
+  })
+
+  test('a refund the provider answered pending is asked again when the order\'s page is read a minute later', async () => {
+    const cookie = await as('ops', '客服调度')
+    const wechat = s.ctx.providers.wechat
+    let pending = true
+    s.ctx.providers.wechat = { ...wechat, refund: async (r) => ({ state: pending ? 'pending' : 'refunded', refundId: 'wx-' + r.refundNo }) }
+    expect((await call(cookie, 'POST', '/orders/1/cancel', { reason: '重复下单', expected: 'offered' })).data).toEqual({ refund_state: 'pending' })
+    pending = false
+    expect((await call<Detail>(cookie, 'GET', '/orders/1')).data.refund_state).toBe('pending')
+    s.clock.t += 60
+    expect((await call<Detail>(cookie, 'GET', '/orders/1')).data.refund_state).toBe('refunded')
+    expect((await audit()).at(-1)).toMatchObject({ staff_login: 'ops', action: '查询退款结果' })
   })
 
   test('a refund the provider refuses is recorded as failed and can be asked again; a started service is not cancelled', async () => {

@@ -8,6 +8,7 @@ import { logCall } from '../orders'
 import { orderDetail } from './queries'
 import { changeModel, changePart, renameDeviceType } from './catalogue'
 import { addStaff, CONFLICT, type StaffRow } from './staff'
+import { cancelOrder, recheckPendingRefunds, REFUND_RECHECK_AFTER } from './cancel'
 
 let k: DomainKit
 beforeEach(async () => {
@@ -92,5 +93,40 @@ describe('catalogue edits', () => {
       { staff_login: 'boss', action: '修改型号', target: `型号#${model.id}`, before: JSON.stringify({ serial_no: model.serial_no }), after: '{"serial_no":"KFR-72LW"}' },
       { staff_login: 'boss', action: '修改配件', target: `配件#${part.id}`, before: JSON.stringify({ name: part.name, price: part.price }), after: '{"name":"压缩机（原厂）","price":45000}' },
     ])
+  })
+})
+
+describe('refunds the provider left pending', () => {
+  test('are asked again on their own, at most once a minute per order, even by two readers at once; only a change is audited', async () => {
+    const ops = await staffRow('ops', '客服调度')
+    const id = await k.seededOrderId()
+    const answers: Array<'pending' | 'refunded'> = ['pending', 'pending', 'refunded']
+    let asked = 0
+    k.ctx.providers.wechat = { ...k.ctx.providers.wechat, refund: async (r) => ({ state: answers[asked++] ?? 'refunded', refundId: 'wx-' + r.refundNo }) }
+    expect(await cancelOrder(k.ctx, ops, id, { reason: '客户改约', expected: 'offered' })).toEqual({ refund_state: 'pending' })
+    const state = async () => ((await k.ctx.q.get('SELECT refund_state FROM orders WHERE id = ?', id)) as { refund_state: string }).refund_state
+
+    // Within the minute nothing is asked.
+    await recheckPendingRefunds(k.ctx, ops, id)
+    expect(asked).toBe(1)
+    k.clock.t += REFUND_RECHECK_AFTER
+    // Two pages read at the same moment: the provider is asked once; it still says pending, which writes no line.
+    await Promise.all([recheckPendingRefunds(k.ctx, ops, id), recheckPendingRefunds(k.ctx, ops)])
+    expect(asked).toBe(2)
+    expect(await state()).toBe('pending')
+    k.clock.t += REFUND_RECHECK_AFTER
+    // The Today page's read takes the orders waiting longest.
+    await recheckPendingRefunds(k.ctx, ops)
+    expect(asked).toBe(3)
+    expect(await state()).toBe('refunded')
+    k.clock.t += REFUND_RECHECK_AFTER
+    await recheckPendingRefunds(k.ctx, ops, id)
+    expect(asked).toBe(3)
+    expect((await audit()).map((a) => [a.action, a.after])).toEqual([
+      ['取消订单', expect.stringContaining('"refund":"退款中"')],
+      ['订单退款', expect.stringContaining('"refund_state":"pending"')],
+      ['查询退款结果', expect.stringContaining('"refund_state":"refunded"')],
+    ])
+    expect((await orderDetail(k.ctx, id)).refund_state).toBe('refunded')
   })
 })
