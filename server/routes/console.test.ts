@@ -355,14 +355,17 @@ describe('actions and their audit lines', () => {
     expect((await call(cookie, 'GET', '/content/nothing')).data).toEqual({ field: 'key' })
   })
 
-  test('a message reaches one user by mobile, or every technician', async () => {
+  test('a message reaches one user by mobile, every technician, or every customer', async () => {
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'POST', '/messages', { to: 'user', mobile: '13999999999', title: 't', msg: 'm' })).data).toEqual({ field: 'mobile' })
     expect((await call(cookie, 'POST', '/messages', { to: 'user', mobile: CUSTOMER, title: '通知', msg: '明天停水' })).msg).toBe('已发送给1人')
     expect((await call(cookie, 'POST', '/messages', { to: 'technicians', title: '培训', msg: '周五培训' })).msg).toBe('已发送给1人')
     const token = await s.signIn(CUSTOMER)
     expect((await s.call<Array<{ title: string }>>('GET', '/user/msg', {}, token)).data[0].title).toBe('通知')
-    expect((await audit()).map((a) => a.target)).toEqual([`用户 ${CUSTOMER}`, '全部师傅'])
+    const users = ((await s.ctx.q.get("SELECT COUNT(*) AS n FROM users WHERE status = 'active'")) as { n: number }).n
+    expect((await call(cookie, 'POST', '/messages', { to: 'customers', title: '春节安排', msg: '春节期间正常服务' })).msg).toBe(`已发送给${users}人`)
+    expect((await s.call<Array<{ title: string }>>('GET', '/user/msg', {}, token)).data[0].title).toBe('春节安排')
+    expect((await audit()).map((a) => a.target)).toEqual([`用户 ${CUSTOMER}`, '全部师傅', '全部用户'])
   })
 
   test('today counts orders by stage and lists paid orders left unaccepted for over 30 minutes', async () => {
@@ -379,6 +382,20 @@ describe('actions and their audit lines', () => {
     expect(all.data).toMatchObject({ total: 1, list: [{ stage: '待接单' }] })
     expect((await call<{ total: number }>(cookie, 'GET', `/orders?mobile=${TECHNICIAN}`)).data.total).toBe(0)
     expect((await call(cookie, 'GET', '/orders?page=0')).data).toEqual({ field: 'page' })
+    // A second order elsewhere, made an hour ago (the seeded one is a day old, in 南山区).
+    const cols = 'user_id, type, username, mobile, address, device_type_id, device_id, device_desc, items, visit_time_desc, fault_type, remark, lng, lat, coord, amount, master_fee'
+    await s.ctx.q.run(`INSERT INTO orders (order_num, area, createtime, ${cols}) SELECT 'other', '广东省/深圳市/福田区', ?, ${cols} FROM orders WHERE id = 1`, s.clock.t - 3600)
+    const ids = async (q: string) => (await call<{ list: Array<{ id: number }> }>(cookie, 'GET', '/orders?' + q)).data.list.map((o) => o.id)
+    const filters: Array<[string, number[]]> = [
+      ['area=' + encodeURIComponent('南山'), [1]],
+      ['area=' + encodeURIComponent('福田区'), [2]],
+      ['area=' + encodeURIComponent('%'), []],
+      ['area=' + encodeURIComponent('深圳'), [2, 1]],
+      [`from=${s.clock.t - 7200}`, [2]],
+      [`to=${s.clock.t - 7200}`, [1]],
+      [`from=${s.clock.t - 2 * 86400}&to=${s.clock.t}&area=${encodeURIComponent('南山')}`, [1]],
+    ]
+    for (const [q, want] of filters) expect(await ids(q), q).toEqual(want)
     await call(cookie, 'POST', '/orders/1/notes', { note: '50%_折扣' })
     expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('50%_'))).data.total).toBe(1)
     expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('0%x'))).data.total).toBe(0)
