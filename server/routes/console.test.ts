@@ -551,7 +551,10 @@ describe('application documents', () => {
     const served = await s.app.inject({ url: row.identity_front_image })
     expect(served.statusCode).toBe(200)
     expect(served.headers['cache-control']).toBe('private, no-store')
-    expect((await s.app.inject({ url: row.identity_front_image.replace(/sig=./, 'sig=0') })).statusCode).toBe(404)
+    // One character of the signature changed (to another one: a signature may start with 0 itself).
+    const tampered = row.identity_front_image.replace(/sig=(.)/, (_, c: string) => `sig=${c === '0' ? '1' : '0'}`)
+    expect(tampered).not.toBe(row.identity_front_image)
+    expect((await s.app.inject({ url: tampered })).statusCode).toBe(404)
     const own = (await s.call<{ info: { identity_front_image: string } }>('GET', '/master/info', {}, tech)).data.info.identity_front_image
     expect((await s.app.inject({ url: own })).statusCode).toBe(200)
     s.clock.t += 3600
