@@ -97,9 +97,10 @@ test('an operator approves a withdrawal that the technician then confirms', asyn
 
   const { desk, c } = await openConsole(browser, baseURL)
   await c.getByTestId('nav-money').click()
+  const row = c.getByTestId('withdrawals').locator('tbody tr').filter({ has: c.locator('td:first-child', { hasText: new RegExp(`^${withdrawal.id}$`) }) })
+  await expect(row).toContainText('未发起')
   await c.getByTestId('approve-withdraw-' + withdrawal.id).click()
   await expect(c.locator('.el-message', { hasText: '已通过' }).first()).toBeVisible()
-  await desk.close()
 
   await openApp(page, { session: tech, storage: { uInfo: 1, is_wechat_bound: 1 }, route: 'pages/commission/commission', sim: { transfer: 'success' } })
   const commission = screen(page, 'pages/commission/commission')
@@ -110,8 +111,36 @@ test('an operator approves a withdrawal that the technician then confirms', asyn
   const transfer = page.waitForRequest((r) => r.url().endsWith('/wxsim/transfer'))
   await page.getByTestId('modal').getByTestId('modal-confirm').click()
   await transfer
-  await expect.poll(async () => (await call<{ list: Array<{ id: number; transfer_state?: string; status: string }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]).toMatchObject({ id: withdrawal.id })
+  // The technician's confirmation is what marks the money received, on the phone's list and in the console.
+  await expect.poll(async () => (await call<{ list: Array<{ id: number; transfer_state?: string; status: string }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]).toMatchObject({ id: withdrawal.id, transfer_state: 'received' })
   await expect(first.getByTestId('row-amount')).not.toContainText('待审核')
+  await c.reload()
+  await expect(row).toContainText('已到账')
+  await desk.close()
+})
+
+test('an order\'s page shows the check-in distance, the calls between customer and technician, and the completion photos large on a click', async ({ request, browser, baseURL }) => {
+  const customer = await registerCustomer(request)
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const order = await fileRepairOrder(request, customer, { username: '时间线测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+  await technicianCompletes(request, tech, order.orderId)
+  // The phone's request as it is: the number dialled and the length, nothing of the order.
+  const called = await call(request, 'POST', '/common/calllog', { mobile: DEMO_TECHNICIAN, duration: 75 }, customer.token)
+  expect(called.code, called.msg).toBe(1)
+
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.goto(`/console/#/orders/${order.orderId}`)
+  const timeline = c.getByTestId('timeline')
+  await expect(timeline).toContainText(/签到开始服务（距客户\d+m）/)
+  await expect(timeline).toContainText(`客户致电师傅 ${DEMO_TECHNICIAN}，通话1分15秒`)
+  const photo = c.getByTestId('completion-photo')
+  await expect(photo).toHaveCount(1)
+  await expect(photo.locator('img')).toHaveAttribute('src', /^\/uploads\/[0-9a-f]{32}\.png$/)
+  await photo.locator('img').click()
+  await expect(c.locator('.el-image-viewer__wrapper')).toBeVisible()
+  await expect(c.locator('.el-image-viewer__canvas img')).toHaveAttribute('src', /^\/uploads\//)
+  await desk.close()
 })
 
 test('an operator changes a fee and the customer\'s repair form shows the new total', async ({ page, request, browser, baseURL }) => {
@@ -232,6 +261,8 @@ test('an operator adds a device type, a recommended tutorial with its video, and
   await c.getByTestId('tutorial-add').click()
   const title = '控制台教程' + suffix
   await c.getByTestId('tutorial-title').fill(title)
+  await expect(c.getByTestId('preview-card-name')).toHaveText(title)
+  await expect(c.getByTestId('preview-video-missing')).toHaveText('暂无视频资源')
   await c.getByTestId('tutorial-video').setInputFiles('server/media/tutorial.mp4')
   await expect(c.getByTestId('tutorial-video-path')).toHaveText(/^\/uploads\/[0-9a-f]{32}\.mp4$/)
   await c.getByTestId('tutorial-recom').click()
@@ -250,6 +281,11 @@ test('an operator adds a device type, a recommended tutorial with its video, and
   await c.getByTestId('staff-password').fill('a-long-password-1')
   await c.getByTestId('staff-save').click()
   await expect(c.getByTestId('staff-list')).toContainText(login)
+  await c.getByTestId('staff-totp-on-' + login).click()
+  await expect(c.getByTestId('totp-uri')).toHaveValue(new RegExp(`^otpauth://totp/.*${login}\\?.*secret=[A-Z2-7]+`))
+  await c.getByRole('button', { name: '已添加' }).click()
+  await expect(c.getByTestId('staff-list').locator('tr', { hasText: login })).toContainText('已开启')
+  await expect(c.getByTestId('staff-totp-off-' + login)).toBeVisible()
   await c.getByTestId('staff-disable-' + login).click()
   await expect(c.locator('.el-message', { hasText: '已停用' }).first()).toBeVisible()
   await expect(c.getByTestId('staff-list').locator('tr', { hasText: login })).toContainText('已停用')

@@ -378,6 +378,18 @@ async function consoleCancelAndDocuments(db: Kysely<unknown>, engine: Engine): P
 }
 
 /**
+ * The technician's distance to the customer at check-in (-1 for orders checked in before it was kept),
+ * and the order a call belongs to (null when none matched).
+ */
+async function checkInDistanceAndCallOrders(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const t = types(engine)
+  const s = db.schema
+  await s.alterTable('orders').addColumn('checkin_distance_m', t.int, (c) => c.notNull().defaultTo(-1)).execute()
+  await s.alterTable('call_logs').addColumn('order_id', t.int, (c) => c.references('orders.id')).execute()
+  await s.createIndex('call_logs_order').ifNotExists().on('call_logs').column('order_id').execute()
+}
+
+/**
  * The migrations in order. A name is never changed once released: the migrator records names.
  * An entry's position matches the user_version the schema's earlier form counted, so a database it
  * made is marked as migrated that far (see adoptUserVersion).
@@ -390,6 +402,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     ['0004_rate_counters', rateCounters],
     ['0005_console', consoleTables],
     ['0006_console_cancel_documents', consoleCancelAndDocuments],
+    ['0007_checkin_distance_call_orders', checkInDistanceAndCallOrders],
   ]
   return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
 }

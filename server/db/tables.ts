@@ -175,6 +175,7 @@ export interface OrdersTable {
   refund_state: Default<string>
   refund_note: Default<string>
   refund_at: Default<number>
+  checkin_distance_m: Default<number>
 }
 
 export interface PaymentsTable {
@@ -202,6 +203,7 @@ export interface CallLogsTable {
   mobile: string
   duration: number
   createtime: number
+  order_id: number | null
 }
 
 export interface PartRequestsTable {

@@ -1,4 +1,4 @@
-// Content called directly: the tutorial tree and the search.
+// Content called directly: the tutorial tree, the search, and stored rich text cleaned on its way to the phone.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { domainKit, type DomainKit } from '../testkit/domain'
 import { contentRecord, contentValue, searchTutorials, tutorialCatalogue } from './content'
@@ -30,5 +30,20 @@ describe('content', () => {
     await k.ctx.q.run("DELETE FROM content WHERE key = 'systeminfo'")
     await expect(contentValue(k.ctx, 'systeminfo')).rejects.toThrow('内容暂未发布')
     expect(await contentRecord(k.ctx, 'contact')).toEqual(expect.any(Object))
+  })
+
+  test('rich text written into the database by other means reaches the phone cleaned; a plain text is sent as stored', async () => {
+    const hostile = '<p style="color:#c00;position:fixed">条款<script>alert(1)</script><img src="x" onerror="alert(2)"><a href="javascript:alert(3)">链接</a><a href="https://example.com/a">正常</a><iframe src="https://evil.example"></iframe></p>'
+    const set = (key: string, value: string) => k.ctx.q.run('INSERT INTO content (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value)
+    const profile = JSON.parse(((await k.ctx.q.get("SELECT value FROM content WHERE key = 'companyprofile'")) as { value: string }).value) as Record<string, unknown>
+    await set('useragreement', hostile)
+    await set('systeminfo', hostile)
+    await set('companyprofile', JSON.stringify({ ...profile, companyprofileContent: hostile }))
+    const cleaned = '<p style="color:#c00">条款<img src="x" /><a>链接</a><a href="https://example.com/a">正常</a></p>'
+    expect(await contentValue(k.ctx, 'useragreement')).toBe(cleaned)
+    expect(await contentValue(k.ctx, 'systeminfo')).toBe(cleaned)
+    expect(await contentRecord(k.ctx, 'companyprofile')).toEqual({ ...profile, companyprofileContent: cleaned })
+    await set('privacyagreement', '第一条 A & B 的权利\n第二条')
+    expect(await contentValue(k.ctx, 'privacyagreement')).toBe('第一条 A & B 的权利\n第二条')
   })
 })

@@ -1,4 +1,5 @@
 // Read-only content: tutorials, agreements, company profile, contact and the technicians' notice.
+import sanitizeHtml from 'sanitize-html'
 import type { Ctx } from '../lib/context'
 import { Refusal } from '../lib/http'
 import type { Tutorial, TutorialCategory } from '../../contract/index'
@@ -44,15 +45,49 @@ export async function searchTutorials(ctx: Ctx, keywords: string | undefined): P
   return (await ctx.q.all<LearnRow>("SELECT * FROM learns WHERE learn_name LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\' ORDER BY id", pattern, pattern)).map(tutorial)
 }
 
+/** The rich text the phone renders: formatting, lists, links of http(s) and pictures only. */
+export function cleanHtml(html: string): string {
+  return sanitizeHtml(html, {
+    allowedTags: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'span', 'div', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'a', 'img', 'blockquote'],
+    allowedAttributes: { a: ['href'], img: ['src', 'alt'], '*': ['style'] },
+    allowedStyles: { '*': { color: [/^#[0-9a-f]{3,6}$/i, /^rgb\(\s*\d+\s*,\s*\d+\s*,\s*\d+\s*\)$/], 'text-align': [/^(left|right|center)$/], 'font-weight': [/^(bold|normal|\d{3})$/] } },
+    allowedSchemes: ['http', 'https'],
+    allowedSchemesByTag: { img: ['http', 'https'] },
+    allowProtocolRelative: false,
+  })
+}
+
+/**
+ * A stored text on its way to a phone. The console cleans what it saves, but a text written by other
+ * means (the database, an import) is cleaned here too. A text with no tag at all is plain and left as
+ * it is (the phone shows it as text, so escaping its "&" would show).
+ */
+export function cleanOnTheWayOut(text: string): string {
+  return text.includes('<') ? cleanHtml(text) : text
+}
+
 export type ContentKey = 'useragreement' | 'privacyagreement' | 'companyprofile' | 'contact' | 'systeminfo'
 
-export async function contentValue(ctx: Ctx, key: ContentKey): Promise<string> {
+async function storedValue(ctx: Ctx, key: ContentKey): Promise<string> {
   const row = await ctx.q.get<{ value: string }>('SELECT value FROM content WHERE key = ?', key)
   if (!row) throw new Refusal('内容暂未发布')
   return row.value
 }
 
+/** A rich text (an agreement, the notice) as the phone is sent it: cleaned. */
+export async function contentValue(ctx: Ctx, key: Exclude<ContentKey, 'companyprofile' | 'contact'>): Promise<string> {
+  return cleanOnTheWayOut(await storedValue(ctx, key))
+}
+
+/** The rich-text fields of the JSON records, cleaned on the way out like the texts. */
+const RICH_FIELDS: Record<'companyprofile' | 'contact', readonly string[]> = { companyprofile: ['companyprofileContent'], contact: [] }
+
 /** A content record kept as JSON (the company profile, the contact). */
 export async function contentRecord(ctx: Ctx, key: 'companyprofile' | 'contact'): Promise<Record<string, unknown>> {
-  return JSON.parse(await contentValue(ctx, key)) as Record<string, unknown>
+  const record = JSON.parse(await storedValue(ctx, key)) as Record<string, unknown>
+  for (const field of RICH_FIELDS[key]) {
+    const v = record[field]
+    if (typeof v === 'string') record[field] = cleanOnTheWayOut(v)
+  }
+  return record
 }

@@ -189,5 +189,30 @@ export async function logCall(ctx: Ctx, userId: number, mobile = '', duration?: 
   const number = mobile.trim()
   if (number === '') throw new Refusal('缺少电话号码')
   if (duration === undefined || duration < 0 || duration > 86400) throw new Refusal('通话时长不正确')
-  await ctx.q.run('INSERT INTO call_logs (user_id, mobile, duration, createtime) VALUES (?, ?, ?, ?)', userId, number, duration, ctx.now())
+  const orderId = await orderOfCall(ctx, userId, number)
+  await ctx.q.run('INSERT INTO call_logs (user_id, mobile, duration, createtime, order_id) VALUES (?, ?, ?, ?, ?)', userId, number, duration, ctx.now(), orderId)
+}
+
+/** The last 11 digits of a dialled number, so "+86 138-…" and "138…" match. */
+function dialled(number: string): string {
+  return number.replace(/\D/g, '').slice(-11)
+}
+
+/**
+ * The order a call belongs to: one where the caller is the customer dialling its assigned technician, or
+ * the assigned technician dialling the order's contact number; the newest one still open, else the newest.
+ */
+async function orderOfCall(ctx: Ctx, userId: number, number: string): Promise<number | null> {
+  const digits = dialled(number)
+  if (digits.length < 5) return null
+  const rows = await ctx.q.all<{ id: number; user_id: number; master_id: number | null; mobile: string; master_mobile: string | null; open: number }>(
+    `SELECT o.id, o.user_id, o.master_id, o.mobile, a.mobile AS master_mobile, (o.order_status < 2 AND o.cancelled_at = 0) AS open
+     FROM orders o LEFT JOIN master_applies a ON a.user_id = o.master_id
+     WHERE o.master_id IS NOT NULL AND (o.user_id = ? OR o.master_id = ?)
+     ORDER BY o.createtime DESC, o.id DESC`, userId, userId,
+  )
+  const matching = rows.filter((o) =>
+    (o.user_id === userId && o.master_mobile !== null && dialled(o.master_mobile) === digits) ||
+    (o.master_id === userId && dialled(o.mobile) === digits))
+  return (matching.find((o) => Number(o.open) === 1) ?? matching[0])?.id ?? null
 }

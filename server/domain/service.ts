@@ -45,7 +45,8 @@ export async function checkIn(ctx: Ctx, tech: Technician, orderId: number, at: {
   const d = distanceMetres({ ...pos, system: coord }, { lng: order.lng, lat: order.lat, system: order.coord === 'gcj02' ? 'gcj02' : 'wgs84' })
   if (d > CHECK_IN_RADIUS_M) throw new Refusal(FAR_FROM_CUSTOMER)
   await inTransaction(ctx, async (ctx) => {
-    await ctx.q.run('UPDATE orders SET order_status = 1, start_serve_time = ? WHERE id = ? AND order_status = 0', ctx.now(), order.id)
+    // The distance is kept for the console's timeline (who checked in from how far).
+    await ctx.q.run('UPDATE orders SET order_status = 1, start_serve_time = ?, checkin_distance_m = ? WHERE id = ? AND order_status = 0', ctx.now(), Math.round(d), order.id)
     await writeMessage(ctx, order.user_id, 'user', order.id, '师傅已到达', `师傅${tech.apply.username}已到达，开始为您服务。`)
   })
 }

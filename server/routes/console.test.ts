@@ -95,6 +95,29 @@ describe('staff sign-in and sessions', () => {
     expect((await signIn('money', PASSWORD, code)).answer.msg).toBe('动态验证码错误')
   })
 
+  test('a 管理员 switches two-step codes on for an account (its sessions end, the address shown once) and off again', async () => {
+    const boss = await as('boss', '管理员')
+    const ops = await as('ops', '客服调度')
+    const id = ((await s.ctx.q.get("SELECT id FROM staff WHERE login = 'ops'")) as { id: number }).id
+    const on = await call<{ uri: string }>(boss, 'POST', `/staff/${id}/totp`, { on: true })
+    expect(on.msg).toBe('已开启动态验证码')
+    const totp = URI.parse(on.data.uri) as TOTP
+    expect(totp.label).toBe('ops')
+    expect((await call(ops, 'GET', '/session')).msg).toBe('请先登录控制台')
+    expect((await call(boss, 'POST', `/staff/${id}/totp`, { on: true })).data).toEqual({ conflict: true })
+    expect((await call<Array<{ login: string; totp: boolean }>>(boss, 'GET', '/staff')).data.find((r) => r.login === 'ops')?.totp).toBe(true)
+    expect((await signIn('ops')).answer.msg).toBe('请输入动态验证码')
+    const again = await signIn('ops', PASSWORD, totp.generate({ timestamp: s.clock.t * 1000 }))
+    expect(again.answer.code).toBe(1)
+
+    expect((await call(boss, 'POST', `/staff/${id}/totp`, { on: false })).msg).toBe('已关闭动态验证码')
+    expect((await call(again.cookie, 'GET', '/session')).msg).toBe('请先登录控制台')
+    expect((await signIn('ops')).answer.code).toBe(1)
+    const lines = await audit()
+    expect(lines.map((a) => [a.action, a.target])).toEqual([['开启动态验证码', `员工#${id} ops`], ['关闭动态验证码', `员工#${id} ops`]])
+    expect(JSON.stringify(lines)).not.toContain(totp.secret.base32)
+  })
+
   test('a session ends after the idle limit and at sign-out, on the server', async () => {
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'GET', '/session')).code).toBe(1)
@@ -155,6 +178,10 @@ describe('roles', () => {
     ['财务', 'POST', '/media', false],
     ['客服调度', 'GET', '/tutorials', true],
     ['管理员', 'GET', '/staff', true],
+    ['客服调度', 'POST', '/device-types/10', false],
+    ['财务', 'POST', '/models/1', false],
+    ['客服调度', 'POST', '/parts/1', false],
+    ['客服调度', 'POST', '/staff/1/totp', false],
   ]
   test.each(table)('%s %s %s → allowed %s', async (role, method, path, allowed) => {
     const cookie = await as('someone', role)
@@ -231,9 +258,15 @@ describe('actions and their audit lines', () => {
     const fault = await call<{ id: number }>(cookie, 'POST', '/fault-types', { name: '漏电' })
     expect((await call(cookie, 'POST', `/fault-types/${fault.data.id}`, { name: '漏电跳闸', expected: '漏电' })).msg).toBe('已保存')
     expect((await call(cookie, 'POST', `/fault-types/${fault.data.id}`, { name: '其它', expected: '漏电' })).data).toEqual({ conflict: true })
-    await call(cookie, 'POST', '/device-types/15/models', { serial_no: 'TV-55' })
+    const model = await call<{ id: number }>(cookie, 'POST', '/device-types/15/models', { serial_no: 'TV-50' })
+    expect((await call(cookie, 'POST', `/models/${model.data.id}`, { serial_no: 'TV-55', expected: 'TV-50' })).msg).toBe('已保存')
+    expect((await call(cookie, 'POST', `/models/${model.data.id}`, { serial_no: 'TV-65', expected: 'TV-50' })).data).toEqual({ conflict: true })
     expect((await call(cookie, 'POST', '/device-types/15/parts', { name: '背光灯条', price: -5 })).data).toEqual({ field: 'price' })
-    await call(cookie, 'POST', '/device-types/15/parts', { name: '背光灯条', price: 12000 })
+    const part = await call<{ id: number }>(cookie, 'POST', '/device-types/15/parts', { name: '灯条', price: 10000 })
+    expect((await call(cookie, 'POST', `/parts/${part.data.id}`, { name: '背光灯条', price: 12000, expected: { name: '灯条', price: 10000 } })).msg).toBe('已保存')
+    expect((await call(cookie, 'POST', `/parts/${part.data.id}`, { name: '背光灯条', price: 1, expected: { name: '灯条', price: 10000 } })).data).toEqual({ conflict: true })
+    expect((await call(cookie, 'POST', '/device-types/15', { name: '空调', expected: '电视' })).data).toEqual({ field: 'name' })
+    expect((await call(cookie, 'POST', '/device-types/15', { name: '智能电视', expected: '电视' })).msg).toBe('已保存')
     const outlet = { name: '宝安网点', address: '宝安大道1号', phone: '0755-1234567', lng: 113.88, lat: 22.55, coord: 'gcj02' }
     expect((await call(cookie, 'POST', '/stations', { ...outlet, lat: 91 })).data).toEqual({ field: 'lat' })
     expect((await call(cookie, 'POST', '/stations', { ...outlet, coord: 'bd09' })).data).toEqual({ field: 'coord' })
@@ -246,7 +279,8 @@ describe('actions and their audit lines', () => {
     expect(tv.parts.at(-1)).toEqual({ id: expect.any(Number), name: '背光灯条', price: 12000 })
     expect(c.data.fault_types.at(-1)?.name).toBe('漏电跳闸')
     expect(c.data.stations.at(-1)).toMatchObject({ name: '宝安网点', phone: '0755-7654321' })
-    expect((await audit()).map((a) => a.action)).toEqual(['新增故障类型', '修改故障类型', '新增型号', '新增配件', '新增网点', '修改网点'])
+    expect((await audit()).map((a) => a.action)).toEqual(['新增故障类型', '修改故障类型', '新增型号', '修改型号', '新增配件', '修改配件', '修改设备类型名称', '新增网点', '修改网点'])
+    expect((await s.call<{ list: Array<{ id: number; name: string }> }>('GET', '/device/lst')).data.list.find((t) => t.id === 15)?.name).toBe('智能电视')
     // The phone's outlet list shows the new outlet.
     const token = await s.signIn(TECHNICIAN)
     expect(JSON.stringify((await s.call('GET', '/region/station', { lng: 113.88, lat: 22.55 }, token)).data)).toContain('宝安网点')
@@ -321,14 +355,17 @@ describe('actions and their audit lines', () => {
     expect((await call(cookie, 'GET', '/content/nothing')).data).toEqual({ field: 'key' })
   })
 
-  test('a message reaches one user by mobile, or every technician', async () => {
+  test('a message reaches one user by mobile, every technician, or every customer', async () => {
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'POST', '/messages', { to: 'user', mobile: '13999999999', title: 't', msg: 'm' })).data).toEqual({ field: 'mobile' })
     expect((await call(cookie, 'POST', '/messages', { to: 'user', mobile: CUSTOMER, title: '通知', msg: '明天停水' })).msg).toBe('已发送给1人')
     expect((await call(cookie, 'POST', '/messages', { to: 'technicians', title: '培训', msg: '周五培训' })).msg).toBe('已发送给1人')
     const token = await s.signIn(CUSTOMER)
     expect((await s.call<Array<{ title: string }>>('GET', '/user/msg', {}, token)).data[0].title).toBe('通知')
-    expect((await audit()).map((a) => a.target)).toEqual([`用户 ${CUSTOMER}`, '全部师傅'])
+    const users = ((await s.ctx.q.get("SELECT COUNT(*) AS n FROM users WHERE status = 'active'")) as { n: number }).n
+    expect((await call(cookie, 'POST', '/messages', { to: 'customers', title: '春节安排', msg: '春节期间正常服务' })).msg).toBe(`已发送给${users}人`)
+    expect((await s.call<Array<{ title: string }>>('GET', '/user/msg', {}, token)).data[0].title).toBe('春节安排')
+    expect((await audit()).map((a) => a.target)).toEqual([`用户 ${CUSTOMER}`, '全部师傅', '全部用户'])
   })
 
   test('today counts orders by stage and lists paid orders left unaccepted for over 30 minutes', async () => {
@@ -345,6 +382,20 @@ describe('actions and their audit lines', () => {
     expect(all.data).toMatchObject({ total: 1, list: [{ stage: '待接单' }] })
     expect((await call<{ total: number }>(cookie, 'GET', `/orders?mobile=${TECHNICIAN}`)).data.total).toBe(0)
     expect((await call(cookie, 'GET', '/orders?page=0')).data).toEqual({ field: 'page' })
+    // A second order elsewhere, made an hour ago (the seeded one is a day old, in 南山区).
+    const cols = 'user_id, type, username, mobile, address, device_type_id, device_id, device_desc, items, visit_time_desc, fault_type, remark, lng, lat, coord, amount, master_fee'
+    await s.ctx.q.run(`INSERT INTO orders (order_num, area, createtime, ${cols}) SELECT 'other', '广东省/深圳市/福田区', ?, ${cols} FROM orders WHERE id = 1`, s.clock.t - 3600)
+    const ids = async (q: string) => (await call<{ list: Array<{ id: number }> }>(cookie, 'GET', '/orders?' + q)).data.list.map((o) => o.id)
+    const filters: Array<[string, number[]]> = [
+      ['area=' + encodeURIComponent('南山'), [1]],
+      ['area=' + encodeURIComponent('福田区'), [2]],
+      ['area=' + encodeURIComponent('%'), []],
+      ['area=' + encodeURIComponent('深圳'), [2, 1]],
+      [`from=${s.clock.t - 7200}`, [2]],
+      [`to=${s.clock.t - 7200}`, [1]],
+      [`from=${s.clock.t - 2 * 86400}&to=${s.clock.t}&area=${encodeURIComponent('南山')}`, [1]],
+    ]
+    for (const [q, want] of filters) expect(await ids(q), q).toEqual(want)
     await call(cookie, 'POST', '/orders/1/notes', { note: '50%_折扣' })
     expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('50%_'))).data.total).toBe(1)
     expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('0%x'))).data.total).toBe(0)
@@ -396,6 +447,19 @@ describe('cancelling an order', () => {
       ['取消订单', '{"stage":"已取消","reason":"客户不需要了","refund":"退款中"}'],
       ['订单退款', expect.stringMatching(/^\{"refund_state":"refunded","note":"sim-RF/)],
     ])
+  })
+
+  test('a refund the provider answered pending is asked again when the order\'s page is read a minute later', async () => {
+    const cookie = await as('ops', '客服调度')
+    const wechat = s.ctx.providers.wechat
+    let pending = true
+    s.ctx.providers.wechat = { ...wechat, refund: async (r) => ({ state: pending ? 'pending' : 'refunded', refundId: 'wx-' + r.refundNo }) }
+    expect((await call(cookie, 'POST', '/orders/1/cancel', { reason: '重复下单', expected: 'offered' })).data).toEqual({ refund_state: 'pending' })
+    pending = false
+    expect((await call<Detail>(cookie, 'GET', '/orders/1')).data.refund_state).toBe('pending')
+    s.clock.t += 60
+    expect((await call<Detail>(cookie, 'GET', '/orders/1')).data.refund_state).toBe('refunded')
+    expect((await audit()).at(-1)).toMatchObject({ staff_login: 'ops', action: '查询退款结果' })
   })
 
   test('a refund the provider refuses is recorded as failed and can be asked again; a started service is not cancelled', async () => {
@@ -487,7 +551,10 @@ describe('application documents', () => {
     const served = await s.app.inject({ url: row.identity_front_image })
     expect(served.statusCode).toBe(200)
     expect(served.headers['cache-control']).toBe('private, no-store')
-    expect((await s.app.inject({ url: row.identity_front_image.replace(/sig=./, 'sig=0') })).statusCode).toBe(404)
+    // One character of the signature changed (to another one: a signature may start with 0 itself).
+    const tampered = row.identity_front_image.replace(/sig=(.)/, (_, c: string) => `sig=${c === '0' ? '1' : '0'}`)
+    expect(tampered).not.toBe(row.identity_front_image)
+    expect((await s.app.inject({ url: tampered })).statusCode).toBe(404)
     const own = (await s.call<{ info: { identity_front_image: string } }>('GET', '/master/info', {}, tech)).data.info.identity_front_image
     expect((await s.app.inject({ url: own })).statusCode).toBe(200)
     s.clock.t += 3600

@@ -3,19 +3,19 @@
 // that tells the console which field a refusal belongs beside.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyError, preHandlerAsyncHookHandler } from 'fastify'
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
-import sanitizeHtml from 'sanitize-html'
 import type { Ctx } from '../lib/context'
 import { Refusal } from '../lib/http'
 import { clientAddress } from '../lib/client'
 import { ConsoleRefusal, signIn, signOut, staffOfToken, staffView, type SessionRules, type StaffRow } from '../domain/console/staff'
 import { areasOf, mayUse, type Area } from '../domain/console/roles'
 import { searchAudit } from '../domain/console/audit'
-import { addDeviceType, addFaultType, addModel, addPart, addStation, catalogue, changeStation, renameFaultType } from '../domain/console/catalogue'
+import { addDeviceType, addFaultType, addModel, addPart, addStation, catalogue, changeModel, changePart, changeStation, renameDeviceType, renameFaultType } from '../domain/console/catalogue'
 import type { StationFields, TutorialFields } from '../../contract/console'
-import { cancelOrder, retryRefund } from '../domain/console/cancel'
-import { changeRole, createStaff, resetPassword, setStaffStatus, staffList } from '../domain/console/staff-admin'
+import { cancelOrder, recheckPendingRefunds, retryRefund } from '../domain/console/cancel'
+import { changeRole, createStaff, resetPassword, setStaffStatus, setTotp, staffList } from '../domain/console/staff-admin'
 import { addCategory, addTutorial, changeTutorial, renameCategory, tutorialContent } from '../domain/console/tutorials'
 import { receiveMedia } from '../domain/console/media'
+import { cleanHtml } from '../domain/content'
 import {
   addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, editableText, offerTo, reviewApplication, reviewWithdrawal, sendMessage, setSuspended, type EditableContent,
 } from '../domain/console/actions'
@@ -57,7 +57,7 @@ const ok = <T>(data: T, msg = '成功') => ({ code: 1 as const, msg, data })
 const LABELS: Record<string, string> = {
   login: '登录名', password: '密码', totp: '动态验证码', approve: '审核结果', reason: '原因', maintenance_fee: '维修费', installation_fee: '安装费',
   value: '内容', to: '发送对象', master_share: '师傅分成', role: '角色', parent_id: '上级分类', category_id: '分类', learn_name: '教程标题', learn_image: '封面图片', learn_video: '教程视频', content: '教程说明', is_recom: '推荐', mobile: '手机号', title: '标题', msg: '内容', master_id: '师傅', note: '备注', page: '页码', id: 'ID',
-  name: '名称', stage: '订单状态', type: '订单类型', serial_no: '型号', price: '价格', lng: '经度', lat: '纬度', coord: '坐标系', phone: '电话', address: '地址', from: '开始日期', until: '结束日期', status: '状态', q: '搜索词', expected: '原值', area: '地区',
+  name: '名称', stage: '订单状态', type: '订单类型', serial_no: '型号', price: '价格', lng: '经度', lat: '纬度', coord: '坐标系', phone: '电话', address: '地址', from: '开始日期', until: '结束日期', status: '状态', q: '搜索词', expected: '原值', area: '地区', on: '开关',
 }
 
 function schemaFailure(err: FastifyError): { msg: string; field: string } {
@@ -132,7 +132,11 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   })
 
   // ---- today ----
-  app.get('/today', { preValidation: signedIn }, async () => ok(await today(ctx)))
+  // Reading the day (or an order) also asks the provider again about refunds it left pending.
+  app.get('/today', { preValidation: signedIn }, async (req) => {
+    await recheckPendingRefunds(ctx, staff(req))
+    return ok(await today(ctx))
+  })
 
   // ---- technicians ----
   app.get('/applications', { preValidation: may('technicians'), ...route({ querystring: Status }) }, async (req) => ok(await applications(ctx, (req.query as In<typeof Status>).status ?? null)))
@@ -176,7 +180,11 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     to: Type.Optional(Type.Integer({ minimum: 0 })),
   })
   app.get('/orders', { preValidation: may('orders.read'), ...route({ querystring: OrderQuery }) }, async (req) => ok(await orders(ctx, req.query as In<typeof OrderQuery>)))
-  app.get('/orders/:id', { preValidation: may('orders.read'), ...route({ params: Id }) }, async (req) => ok(await orderDetail(ctx, (req.params as In<typeof Id>).id)))
+  app.get('/orders/:id', { preValidation: may('orders.read'), ...route({ params: Id }) }, async (req) => {
+    const id = (req.params as In<typeof Id>).id
+    await recheckPendingRefunds(ctx, staff(req), id)
+    return ok(await orderDetail(ctx, id))
+  })
   app.get('/orders/:id/candidates', { preValidation: may('orders.write'), ...route({ params: Id }) }, async (req) => ok(await candidatesFor(ctx, await orderRow(ctx, (req.params as In<typeof Id>).id))))
   const Offer = Type.Object({ master_id: Type.Integer({ minimum: 1 }) })
   app.post('/orders/:id/offer', { preValidation: may('orders.write'), ...route({ params: Id, body: Offer }) }, async (req) => {
@@ -218,13 +226,30 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     await renameFaultType(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
     return ok(null, '已保存')
   })
+  app.post('/device-types/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: Rename }) }, async (req) => {
+    const b = req.body as In<typeof Rename>
+    await renameDeviceType(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
+    return ok(null, '已保存')
+  })
   const Model = Type.Object({ serial_no: Type.String({ maxLength: 200 }) })
+  const ModelEdit = Type.Object({ serial_no: Type.String({ maxLength: 200 }), expected: Type.String({ maxLength: 200 }) })
+  app.post('/models/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: ModelEdit }) }, async (req) => {
+    const b = req.body as In<typeof ModelEdit>
+    await changeModel(ctx, staff(req), (req.params as In<typeof Id>).id, b.serial_no, b.expected)
+    return ok(null, '已保存')
+  })
   app.post('/device-types/:id/models', { preValidation: may('catalogue'), ...route({ params: Id, body: Model }) }, async (req) =>
     ok({ id: await addModel(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Model>).serial_no) }, '已添加'))
   const Part = Type.Object({ name: Type.String({ maxLength: 200 }), price: Type.Integer() })
   app.post('/device-types/:id/parts', { preValidation: may('catalogue'), ...route({ params: Id, body: Part }) }, async (req) => {
     const b = req.body as In<typeof Part>
     return ok({ id: await addPart(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.price) }, '已添加')
+  })
+  const PartEdit = Type.Intersect([Part, Type.Object({ expected: Part })])
+  app.post('/parts/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: PartEdit }) }, async (req) => {
+    const { expected, ...fields } = req.body as In<typeof Part> & { expected: In<typeof Part> }
+    await changePart(ctx, staff(req), (req.params as In<typeof Id>).id, fields, expected)
+    return ok(null, '已保存')
   })
   const Station = Type.Object({
     name: Type.String({ maxLength: 200 }), address: Type.String({ maxLength: 500 }), phone: Type.String({ maxLength: 40 }),
@@ -315,22 +340,16 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     return ok(null, '密码已重置')
   })
 
+  const TotpSwitch = Type.Object({ on: Type.Boolean() })
+  app.post('/staff/:id/totp', { preValidation: may('staff'), ...route({ params: Id, body: TotpSwitch }) }, async (req) => {
+    const on = (req.body as In<typeof TotpSwitch>).on
+    return ok(await setTotp(ctx, staff(req), (req.params as In<typeof Id>).id, on), on ? '已开启动态验证码' : '已关闭动态验证码')
+  })
+
   // ---- audit ----
   const AuditQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })) })
   app.get('/audit', { preValidation: may('audit'), ...route({ querystring: AuditQuery }) }, async (req) => {
     const q = req.query as In<typeof AuditQuery>
     return ok(await searchAudit(ctx, q.q ?? '', q.page ?? 1))
-  })
-}
-
-/** The rich text the phone renders: formatting, lists, links of http(s) and pictures only. */
-export function cleanHtml(html: string): string {
-  return sanitizeHtml(html, {
-    allowedTags: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'span', 'div', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'a', 'img', 'blockquote'],
-    allowedAttributes: { a: ['href'], img: ['src', 'alt'], '*': ['style'] },
-    allowedStyles: { '*': { color: [/^#[0-9a-f]{3,6}$/i, /^rgb\(\s*\d+\s*,\s*\d+\s*,\s*\d+\s*\)$/], 'text-align': [/^(left|right|center)$/], 'font-weight': [/^(bold|normal|\d{3})$/] } },
-    allowedSchemes: ['http', 'https'],
-    allowedSchemesByTag: { img: ['http', 'https'] },
-    allowProtocolRelative: false,
   })
 }

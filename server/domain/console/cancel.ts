@@ -54,7 +54,28 @@ export async function retryRefund(ctx: Ctx, staff: StaffRow, id: number): Promis
   return { refund_state: await askRefund(ctx, staff, o) }
 }
 
-async function askRefund(ctx: Ctx, staff: StaffRow, o: OrderRow): Promise<RefundState> {
+/** A pending refund is asked about again at most this often (seconds) per order. */
+export const REFUND_RECHECK_AFTER = 60
+const RECHECKS_PER_READ = 10
+
+/**
+ * Asks the provider again about refunds it answered "pending", each at most once a minute: for one order
+ * (when its page is read) or the longest waiting ones (when the Today page is read). Each order is first
+ * claimed by moving its refund_at, so of several instances reading at once only one asks.
+ */
+export async function recheckPendingRefunds(ctx: Ctx, staff: StaffRow, orderId?: number): Promise<void> {
+  const cutoff = ctx.now() - REFUND_RECHECK_AFTER
+  const due = (orderId === undefined
+    ? await ctx.q.all("SELECT * FROM orders WHERE refund_state = 'pending' AND refund_at <= ? ORDER BY refund_at, id LIMIT ?", cutoff, RECHECKS_PER_READ)
+    : await ctx.q.all("SELECT * FROM orders WHERE id = ? AND refund_state = 'pending' AND refund_at <= ?", orderId, cutoff)) as OrderRow[]
+  for (const o of due) {
+    const claimed = (await ctx.q.run("UPDATE orders SET refund_at = ? WHERE id = ? AND refund_state = 'pending' AND refund_at = ?", ctx.now(), o.id, o.refund_at)).changes
+    if (claimed > 0) await askRefund(ctx, staff, o, true)
+  }
+}
+
+/** Asks the provider for the order's refund and records its answer; a recheck writes a line only when the state changes. */
+async function askRefund(ctx: Ctx, staff: StaffRow, o: OrderRow, recheck = false): Promise<RefundState> {
   let state: RefundState
   let note: string
   try {
@@ -69,7 +90,8 @@ async function askRefund(ctx: Ctx, staff: StaffRow, o: OrderRow): Promise<Refund
   }
   await inTransaction(ctx, async (ctx) => {
     const changed = (await ctx.q.run("UPDATE orders SET refund_state = ?, refund_note = ?, refund_at = ? WHERE id = ? AND refund_state IN ('pending', 'failed')", state, note, ctx.now(), o.id)).changes
-    if (changed > 0) await writeAudit(ctx, staff, '订单退款', `订单#${o.id} ${o.order_num} ￥${yuan(o.amount)}`, { refund_state: o.refund_state || 'pending' }, { refund_state: state, note })
+    const before = o.refund_state || 'pending'
+    if (changed > 0 && !(recheck && state === before)) await writeAudit(ctx, staff, recheck ? '查询退款结果' : '订单退款', `订单#${o.id} ${o.order_num} ￥${yuan(o.amount)}`, { refund_state: before }, { refund_state: state, note })
   })
   return state
 }

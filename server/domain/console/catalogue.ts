@@ -70,11 +70,57 @@ export async function addModel(ctx: Ctx, staff: StaffRow, typeId: number, rawSer
   })
 }
 
+/** A new serial number for a model, if the model still has the one the operator read. */
+export async function changeModel(ctx: Ctx, staff: StaffRow, id: number, rawSerial: string, expected: string): Promise<void> {
+  const serial = nameOf(rawSerial, 'serial_no', '型号')
+  await inTransaction(ctx, async (ctx) => {
+    const row = (await ctx.q.get('SELECT device_type_id, serial_no FROM device_models WHERE id = ?', id)) as { device_type_id: number; serial_no: string } | undefined
+    if (!row) throw new Refusal('型号不存在')
+    if (row.serial_no !== expected) throw new ConsoleRefusal(CONFLICT, { conflict: true })
+    if (row.serial_no === serial) return
+    if ((await ctx.q.get('SELECT 1 FROM device_models WHERE device_type_id = ? AND serial_no = ? AND id <> ?', row.device_type_id, serial, id))) throw new ConsoleRefusal('该设备已有此型号', { field: 'serial_no' })
+    await ctx.q.run('UPDATE device_models SET serial_no = ? WHERE id = ?', serial, id)
+    await writeAudit(ctx, staff, '修改型号', `型号#${id}`, { serial_no: row.serial_no }, { serial_no: serial })
+  })
+}
+
 const MAX_PRICE = 10_000_000
+
+function priceOf(price: number): number {
+  if (!Number.isSafeInteger(price) || price < 0 || price > MAX_PRICE) throw new ConsoleRefusal('价格须为0到100000元之间、精确到分', { field: 'price' })
+  return price
+}
+
+/** A spare part's new name and price (in cents), if the part is still as the operator read it. */
+export async function changePart(ctx: Ctx, staff: StaffRow, id: number, f: { name: string; price: number }, expected: { name: string; price: number }): Promise<void> {
+  const name = nameOf(f.name, 'name', '配件名称')
+  const price = priceOf(f.price)
+  await inTransaction(ctx, async (ctx) => {
+    const row = (await ctx.q.get('SELECT name, price FROM device_parts WHERE id = ?', id)) as { name: string; price: number } | undefined
+    if (!row) throw new Refusal('配件不存在')
+    if (row.name !== expected.name || Number(row.price) !== expected.price) throw new ConsoleRefusal(CONFLICT, { conflict: true })
+    if (row.name === name && Number(row.price) === price) return
+    await ctx.q.run('UPDATE device_parts SET name = ?, price = ? WHERE id = ?', name, price, id)
+    await writeAudit(ctx, staff, '修改配件', `配件#${id}`, { name: row.name, price: Number(row.price) }, { name, price })
+  })
+}
+
+/** A device type's new name; the phone's forms and the orders made from now on show it. */
+export async function renameDeviceType(ctx: Ctx, staff: StaffRow, id: number, rawName: string, expected: string): Promise<void> {
+  const name = nameOf(rawName, 'name', '设备类型')
+  await inTransaction(ctx, async (ctx) => {
+    const row = await deviceType(ctx, id)
+    if (row.name !== expected) throw new ConsoleRefusal(CONFLICT, { conflict: true })
+    if (row.name === name) return
+    if ((await ctx.q.get('SELECT 1 FROM device_types WHERE name = ? AND id <> ?', name, id))) throw new ConsoleRefusal('已有同名的设备类型', { field: 'name' })
+    await ctx.q.run('UPDATE device_types SET name = ? WHERE id = ?', name, id)
+    await writeAudit(ctx, staff, '修改设备类型名称', `设备类型#${id}`, { name: row.name }, { name })
+  })
+}
 
 export async function addPart(ctx: Ctx, staff: StaffRow, typeId: number, rawName: string, price: number): Promise<number> {
   const name = nameOf(rawName, 'name', '配件名称')
-  if (!Number.isSafeInteger(price) || price < 0 || price > MAX_PRICE) throw new ConsoleRefusal('价格须为0到100000元之间、精确到分', { field: 'price' })
+  priceOf(price)
   return await inTransaction(ctx, async (ctx) => {
     const t = await deviceType(ctx, typeId)
     const id = Number((await ctx.q.insert('INSERT INTO device_parts (device_type_id, name, price) VALUES (?, ?, ?)', typeId, name, price)))

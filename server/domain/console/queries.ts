@@ -141,8 +141,12 @@ export async function orderRow(ctx: Ctx, id: number): Promise<OrderRow> {
   return o
 }
 
+const distanceText = (m: number) => (m < 1000 ? `${m}m` : `${(m / 1000).toFixed(1)}km`)
+const durationText = (sec: number) => (sec < 60 ? `${sec}秒` : `${Math.floor(sec / 60)}分${String(sec % 60).padStart(2, '0')}秒`)
+
 export async function orderDetail(ctx: Ctx, id: number): Promise<OrderDetailView> {
-  const o = await orderRow(ctx, id)
+  // The check-in distance is a column of its own, not part of the order as the phone reads it.
+  const o = (await orderRow(ctx, id)) as OrderRow & { checkin_distance_m: number }
   const timeline: TimelineEntry[] = [{ at: o.createtime, what: '下单' }]
   if (o.paytime) timeline.push({ at: o.paytime, what: `支付 ￥${yuan(o.amount)}` })
   const offers = (await ctx.q.all('SELECT f.master_id, f.master_status, f.range_m, f.createtime, f.updatetime, COALESCE(a.username, \'\') AS username FROM offers f LEFT JOIN master_applies a ON a.user_id = f.master_id WHERE f.order_id = ? ORDER BY f.createtime', id)) as Array<{ master_id: number; master_status: number; range_m: number; createtime: number; updatetime: number; username: string }>
@@ -152,7 +156,12 @@ export async function orderDetail(ctx: Ctx, id: number): Promise<OrderDetailView
     if (f.master_status === 2) timeline.push({ at: f.updatetime, what: `${f.username} ${o.master_id !== null && o.master_id !== f.master_id ? '被他人接单' : '拒绝'}` })
   }
   if (o.visit_start_time) timeline.push({ at: o.visit_start_time, what: '预约上门时间' })
-  if (o.start_serve_time) timeline.push({ at: o.start_serve_time, what: '签到开始服务' })
+  if (o.start_serve_time) timeline.push({ at: o.start_serve_time, what: `签到开始服务${o.checkin_distance_m >= 0 ? `（距客户${distanceText(o.checkin_distance_m)}）` : ''}` })
+  const calls = (await ctx.q.all('SELECT user_id, mobile, duration, createtime FROM call_logs WHERE order_id = ? ORDER BY id', id)) as Array<{ user_id: number; mobile: string; duration: number; createtime: number }>
+  for (const c of calls) {
+    const who = c.user_id === o.user_id ? '客户致电师傅' : '师傅致电客户'
+    timeline.push({ at: c.createtime, what: `${who} ${c.mobile}，通话${durationText(c.duration)}` })
+  }
   const parts = (await ctx.q.all('SELECT parts, createtime FROM part_requests WHERE order_id = ? ORDER BY id', id)) as Array<{ parts: string; createtime: number }>
   for (const p of parts) timeline.push({ at: p.createtime, what: `申请配件 ${p.parts}` })
   if (o.end_serve_time) timeline.push({ at: o.end_serve_time, what: '完成服务' })

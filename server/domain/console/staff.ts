@@ -45,7 +45,7 @@ export function staffView(s: StaffRow): StaffView {
   return { id: s.id, login: s.login, name: s.name, role: s.role }
 }
 
-function totpOf(secret: string, login: string): TOTP {
+export function totpOf(secret: string, login: string): TOTP {
   return new TOTP({ issuer: '禾棱100 控制台', label: login, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD, secret: Secret.fromBase32(secret) })
 }
 
