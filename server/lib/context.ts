@@ -37,6 +37,16 @@ export interface Ctx {
  * Runs `work` as one read-then-write transaction, with a context whose statements belong to it.
  * Called again inside one, it joins the transaction already open.
  */
+/**
+ * A read remembered by this process under `key` while the database is unchanged (SQLite; see
+ * ReadMemo); inside a transaction, or without a memo, read afresh. `read` must answer the same for the
+ * same key and database contents, whatever the time, and its value must not be changed by callers.
+ */
+export function remembered<T>(ctx: Ctx, key: string, read: () => Promise<T>): Promise<T> {
+  const memo = ctx.inTransaction ? null : ctx.statements.memo
+  return memo ? memo.recall(key, read) : read()
+}
+
 export async function inTransaction<T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>): Promise<T> {
   if (ctx.inTransaction) return work(ctx)
   return ctx.statements.transaction((q) => work({ ...ctx, q, inTransaction: true }))
@@ -114,7 +124,7 @@ async function lookUp(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
   const token = Array.isArray(raw) ? raw[0] : raw
   if (!token) return null
   const key = tokenHash(token)
-  const row = await ctx.q.get<Record<string, unknown>>(SESSION_SQL, key)
+  const row = await remembered(ctx, `session ${key}`, () => ctx.q.get<Record<string, unknown>>(SESSION_SQL, key))
   if (!row) return { user: null, apply: null, createdAt: 0, lastSeen: 0 }
   return keepFresh(ctx, key, {
     user: pick<UserRow>(row, USER_FROM),
