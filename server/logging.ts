@@ -41,6 +41,7 @@ export function loggedUrl(url: string): string {
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0]
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
+type LogFn = FastifyBaseLogger['info']
 
 /**
  * A request's logger, made when the request first logs: pino's child (with its redaction) costs about
@@ -65,13 +66,27 @@ class RequestLogger {
   child(bindings: Bindings, opts?: ChildOptions): FastifyBaseLogger {
     return this.log.child(bindings, opts)
   }
-  fatal: FastifyBaseLogger['fatal'] = (...args: Parameters<FastifyBaseLogger['fatal']>) => this.log.fatal(...args)
-  error: FastifyBaseLogger['error'] = (...args: Parameters<FastifyBaseLogger['error']>) => this.log.error(...args)
-  warn: FastifyBaseLogger['warn'] = (...args: Parameters<FastifyBaseLogger['warn']>) => this.log.warn(...args)
-  info: FastifyBaseLogger['info'] = (...args: Parameters<FastifyBaseLogger['info']>) => this.log.info(...args)
-  debug: FastifyBaseLogger['debug'] = (...args: Parameters<FastifyBaseLogger['debug']>) => this.log.debug(...args)
-  trace: FastifyBaseLogger['trace'] = (...args: Parameters<FastifyBaseLogger['trace']>) => this.log.trace(...args)
-  silent: FastifyBaseLogger['silent'] = (...args: Parameters<FastifyBaseLogger['silent']>) => this.log.silent(...args)
+  fatal(...args: Parameters<LogFn>): void {
+    this.log.fatal(...args)
+  }
+  error(...args: Parameters<LogFn>): void {
+    this.log.error(...args)
+  }
+  warn(...args: Parameters<LogFn>): void {
+    this.log.warn(...args)
+  }
+  info(...args: Parameters<LogFn>): void {
+    this.log.info(...args)
+  }
+  debug(...args: Parameters<LogFn>): void {
+    this.log.debug(...args)
+  }
+  trace(...args: Parameters<LogFn>): void {
+    this.log.trace(...args)
+  }
+  silent(...args: Parameters<LogFn>): void {
+    this.log.silent(...args)
+  }
 }
 
 /** The logging part of Fastify's options. */

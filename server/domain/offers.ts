@@ -1,7 +1,7 @@
 // Offers: a paid order is offered to every approved technician who fits it; the first acceptance wins.
 // Also what a technician may read of an order (assigned to them, or offered and still open).
 import type { ApplyRow, Ctx, UserRow } from '../lib/context'
-import { inTransaction, remembered } from '../lib/context'
+import { inTransaction } from '../lib/context'
 import { Refusal } from '../lib/http'
 import { yuan } from '../lib/money'
 import { distanceMetres } from '../lib/geo'
@@ -97,11 +97,7 @@ function rowView(o: OrderRow, masterStatus: number, range: number): OrderCard {
 }
 
 /** Offered and accepted orders that are not finished and not taken by someone else; accepted first. */
-export function workbench(ctx: Ctx, masterId: number): Promise<OrderCard[]> {
-  return remembered(ctx, `workbench ${masterId}`, () => workbenchRead(ctx, masterId))
-}
-
-async function workbenchRead(ctx: Ctx, masterId: number): Promise<OrderCard[]> {
+export async function workbench(ctx: Ctx, masterId: number): Promise<OrderCard[]> {
   const rows = await ctx.q.all<OrderRow & { offer_status: number; range_m: number }>(`SELECT o.*, f.master_status AS offer_status, f.range_m FROM offers f JOIN orders o ON o.id = f.order_id
               WHERE f.master_id = ? AND f.master_status IN (0, 1) AND o.order_status < 2 AND o.cancelled_at = 0 AND (o.master_id IS NULL OR o.master_id = f.master_id)
               ORDER BY f.master_status DESC, o.createtime DESC LIMIT ?`, masterId, ctx.workLimits.listMax)
@@ -109,11 +105,7 @@ async function workbenchRead(ctx: Ctx, masterId: number): Promise<OrderCard[]> {
 }
 
 /** The technician's completed orders, newest first. */
-export function history(ctx: Ctx, masterId: number): Promise<OrderCard[]> {
-  return remembered(ctx, `history ${masterId}`, () => historyRead(ctx, masterId))
-}
-
-async function historyRead(ctx: Ctx, masterId: number): Promise<OrderCard[]> {
+export async function history(ctx: Ctx, masterId: number): Promise<OrderCard[]> {
   const rows = await ctx.q.all<OrderRow & { range_m: number }>(`SELECT o.*, COALESCE(f.range_m, -1) AS range_m FROM orders o LEFT JOIN offers f ON f.order_id = o.id AND f.master_id = o.master_id
               WHERE o.master_id = ? AND o.order_status = 2 ORDER BY o.end_serve_time DESC, o.id DESC LIMIT ?`, masterId, ctx.workLimits.listMax)
   return rows.map((r) => rowView(r, 1, r.range_m))

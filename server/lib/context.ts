@@ -123,32 +123,39 @@ async function lookUp(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
   if (!token) return null
-  const key = tokenHash(token)
-  const row = await remembered(ctx, `session ${key}`, () => ctx.q.get<Record<string, unknown>>(SESSION_SQL, key))
-  if (!row) return { user: null, apply: null, createdAt: 0, lastSeen: 0 }
-  return keepFresh(ctx, key, {
-    user: pick<UserRow>(row, USER_FROM),
-    apply: row.a_id === null ? null : pick<ApplyRow>(row, APPLY_FROM),
-    createdAt: Number(row.session_created),
-    lastSeen: Number(row.session_seen),
+  // Remembered by the token itself (this process only, never written anywhere): a hit hashes nothing.
+  const found = await remembered(ctx, `session ${token}`, async () => {
+    const row = await ctx.q.get<Record<string, unknown>>(SESSION_SQL, tokenHash(token))
+    if (!row) return undefined
+    return {
+      user: pick<UserRow>(row, USER_FROM),
+      apply: row.a_id === null ? null : pick<ApplyRow>(row, APPLY_FROM),
+      createdAt: Number(row.session_created),
+      lastSeen: Number(row.session_seen),
+    }
   })
+  if (!found) return { user: null, apply: null, createdAt: 0, lastSeen: 0 }
+  return keepFresh(ctx, token, found)
 }
 
 /** How stale a session's last use may be before it is written again. */
 const TOUCH_AFTER = 3600
 
-/** An expired session is ended and reads as no session; a live one notes its use now and then. */
-async function keepFresh(ctx: Ctx, key: string, entry: Session): Promise<Session | null> {
+/**
+ * An expired session is ended and reads as no session; a live one notes its use now and then (a new
+ * record: the one given may be remembered).
+ */
+async function keepFresh(ctx: Ctx, token: string, entry: Session): Promise<Session | null> {
   const now = ctx.now()
   const { sessionIdleDays, sessionMaxDays } = ctx.security
   const lastUse = Math.max(entry.createdAt, entry.lastSeen)
   if (now - lastUse > sessionIdleDays * 86400 || now - entry.createdAt > sessionMaxDays * 86400) {
-    await ctx.q.run('DELETE FROM sessions WHERE token_hash = ?', key)
+    await ctx.q.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash(token))
     return null
   }
   if (now - lastUse > TOUCH_AFTER) {
-    await ctx.q.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', now, key)
-    entry.lastSeen = now
+    await ctx.q.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', now, tokenHash(token))
+    return { ...entry, lastSeen: now }
   }
   return entry
 }
