@@ -10,5 +10,5 @@ export async function openStatements(s: DataSettings): Promise<Statements> {
   const layer = await openDataLayer(s)
   const bytes = s.memoBytes ?? DEFAULT_MEMO_BYTES
   // PostgreSQL has no cheap way to learn another instance committed: nothing is remembered there.
-  return statements(layer, layer.changeMark && bytes > 0 ? new ReadMemo(layer.changeMark, bytes) : null)
+  return statements(layer, layer.changes && bytes > 0 ? new ReadMemo(layer.changes, bytes) : null)
 }

@@ -48,12 +48,17 @@ export interface DataLayer {
    */
   readonly direct?: (text: string, params: readonly unknown[]) => { rows: unknown[]; changes: number } | null | Promise<{ rows: unknown[]; changes: number }>
   /**
-   * SQLite only: a mark that changes whenever the file's data may have changed — a commit by any other
-   * connection (another process, the admin command) or a write through this one. Reads remembered under
-   * one mark are still the database's answers while the mark is the same.
+   * SQLite only: counters that change whenever the file's data may have changed — `others` on a commit
+   * by any other connection (another process, the admin command; one pragma), `own` on a write through
+   * this one. Reads remembered while both are the same are still the database's answers.
    */
-  readonly changeMark?: () => string
+  readonly changes?: ChangeCounters
   close(): Promise<void>
+}
+
+export interface ChangeCounters {
+  others(): number
+  own(): number
 }
 
 export interface DataSettings {
@@ -217,7 +222,7 @@ function cachingDatabase(raw: Database.Database) {
       if (st.reader) return { rows: st.all(...q), changes: 0 }
       return { rows: [], changes: st.run(...q).changes }
     },
-    changeMark: () => `${dataVersion.get() as number}.${writes}`,
+    changes: { others: () => dataVersion.get() as number, own: () => writes } satisfies ChangeCounters,
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction
@@ -249,7 +254,7 @@ function sqliteLayer(file: string): DataLayer {
     engine: 'sqlite',
     db,
     direct: cached.direct,
-    changeMark: cached.changeMark,
+    changes: cached.changes,
     transaction: (work) => db.transaction().execute(work),
     forUpdate: (query) => query,
     // SQLite numbers a row id after the largest one present: nothing to do.

@@ -1,6 +1,8 @@
-// Reads remembered by this process while the database says nothing changed (SQLite only): every use
-// first asks for the change mark (one pragma), and a new mark forgets everything. So a write through
-// any connection or process is seen by the next read, as if nothing were remembered.
+// Reads remembered by this process while the database says nothing changed (SQLite only): every request
+// first asks whether another connection committed (one pragma) and whether this one wrote, and any
+// change forgets everything. So a write through any connection or process is seen by the next read, as
+// if nothing were remembered.
+import type { ChangeCounters } from './layer'
 
 export const DEFAULT_MEMO_BYTES = 8 * 1024 * 1024
 
@@ -24,12 +26,16 @@ function deepFreeze<T>(value: T): T {
 }
 
 export class ReadMemo {
-  private mark: string | undefined
+  /** The counters the entries were read under (-1: none yet). */
+  private others = -1
+  private own = -1
   private readonly entries = new Map<string, Entry>()
   private held = 0
+  /** Per request, the other connections' counter as first read for it. */
+  private readonly asked = new WeakMap<object, number>()
 
   constructor(
-    private readonly changeMark: () => string,
+    private readonly changes: ChangeCounters,
     readonly maxBytes: number = DEFAULT_MEMO_BYTES,
   ) {}
 
@@ -40,11 +46,17 @@ export class ReadMemo {
 
   /**
    * The value remembered under `key` while the database is unchanged, else `read()` (remembered unless
-   * it is undefined). The mark is taken before reading, so what is kept is never older than its mark.
+   * it is undefined). The counters are read before reading, so what is kept is never older than they
+   * say. Within one `request` the pragma is asked once: its answer was given after the request came.
    */
-  async recall<T>(key: string, read: () => Promise<T>): Promise<T> {
-    const mark = this.changeMark()
-    if (mark !== this.mark) this.forget(mark)
+  async recall<T>(key: string, read: () => Promise<T>, request?: object): Promise<T> {
+    let others = request && this.asked.get(request)
+    if (others === undefined) {
+      others = this.changes.others()
+      if (request) this.asked.set(request, others)
+    }
+    const own = this.changes.own()
+    if (others !== this.others || own !== this.own) this.forget(others, own)
     const found = this.entries.get(key)
     if (found) {
       // Least recently used last out.
@@ -53,13 +65,14 @@ export class ReadMemo {
       return found.value as T
     }
     const value = await read()
-    // Kept only if nothing forgot the memo meanwhile (a newer mark would outlive this older read).
-    if (value !== undefined && this.mark === mark) this.keep(key, deepFreeze(value))
+    // Kept only if nothing forgot the memo meanwhile (newer counters would outlive this older read).
+    if (value !== undefined && this.others === others && this.own === own) this.keep(key, deepFreeze(value))
     return value
   }
 
-  private forget(mark: string): void {
-    this.mark = mark
+  private forget(others: number, own: number): void {
+    this.others = others
+    this.own = own
     this.entries.clear()
     this.held = 0
   }

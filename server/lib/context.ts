@@ -41,10 +41,11 @@ export interface Ctx {
  * A read remembered by this process under `key` while the database is unchanged (SQLite; see
  * ReadMemo); inside a transaction, or without a memo, read afresh. `read` must answer the same for the
  * same key and database contents, whatever the time, and its value must not be changed by callers.
+ * `req`, the request being answered, spares a second pragma for its second read.
  */
-export function remembered<T>(ctx: Ctx, key: string, read: () => Promise<T>): Promise<T> {
+export function remembered<T>(ctx: Ctx, key: string, read: () => Promise<T>, req?: FastifyRequest): Promise<T> {
   const memo = ctx.inTransaction ? null : ctx.statements.memo
-  return memo ? memo.recall(key, read) : read()
+  return memo ? memo.recall(key, read, req) : read()
 }
 
 export async function inTransaction<T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>): Promise<T> {
@@ -133,7 +134,7 @@ async function lookUp(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
       createdAt: Number(row.session_created),
       lastSeen: Number(row.session_seen),
     }
-  })
+  }, req)
   if (!found) return { user: null, apply: null, createdAt: 0, lastSeen: 0 }
   return keepFresh(ctx, token, found)
 }

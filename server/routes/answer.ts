@@ -14,6 +14,6 @@ export function answer<K extends EndpointKey>(_endpoint: K, data: AnswerOf<K>, m
  * `remembered`): `key` must name everything the answer depends on besides the database.
  */
 export async function rememberedAnswer<K extends EndpointKey>(ctx: Ctx, reply: FastifyReply, endpoint: K, key: string, data: () => Promise<AnswerOf<K>>): Promise<FastifyReply> {
-  const text = await remembered(ctx, `${endpoint} ${key}`, async () => JSON.stringify(answer(endpoint, await data())))
+  const text = await remembered(ctx, `${endpoint} ${key}`, async () => JSON.stringify(answer(endpoint, await data())), reply.request)
   return reply.type('application/json; charset=utf-8').send(text)
 }

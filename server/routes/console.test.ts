@@ -487,7 +487,8 @@ describe('application documents', () => {
     const served = await s.app.inject({ url: row.identity_front_image })
     expect(served.statusCode).toBe(200)
     expect(served.headers['cache-control']).toBe('private, no-store')
-    expect((await s.app.inject({ url: row.identity_front_image.replace(/sig=./, 'sig=0') })).statusCode).toBe(404)
+    // Another first digit (one signature in 16 begins with 0).
+    expect((await s.app.inject({ url: row.identity_front_image.replace(/sig=(.)/, (_m, d: string) => `sig=${d === '0' ? '1' : '0'}`) })).statusCode).toBe(404)
     const own = (await s.call<{ info: { identity_front_image: string } }>('GET', '/master/info', {}, tech)).data.info.identity_front_image
     expect((await s.app.inject({ url: own })).statusCode).toBe(200)
     s.clock.t += 3600
