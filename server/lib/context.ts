@@ -34,10 +34,6 @@ export interface Ctx {
 }
 
 /**
- * Runs `work` as one read-then-write transaction, with a context whose statements belong to it.
- * Called again inside one, it joins the transaction already open.
- */
-/**
  * A read remembered by this process under `key` while the database is unchanged (SQLite; see
  * ReadMemo); inside a transaction, or without a memo, read afresh. `read` must answer the same for the
  * same key and database contents, whatever the time, and its value must not be changed by callers.
@@ -48,6 +44,10 @@ export function remembered<T>(ctx: Ctx, key: string, read: () => Promise<T>, req
   return memo ? memo.recall(key, read, req) : read()
 }
 
+/**
+ * Runs `work` as one read-then-write transaction, with a context whose statements belong to it.
+ * Called again inside one, it joins the transaction already open.
+ */
 export async function inTransaction<T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>): Promise<T> {
   if (ctx.inTransaction) return work(ctx)
   return ctx.statements.transaction((q) => work({ ...ctx, q, inTransaction: true }))
