@@ -33,8 +33,8 @@ import { readSecuritySettings, type SecuritySettings } from './settings'
 import { createProviders } from './providers/index'
 import { PasswordHasher } from './lib/passwords'
 import { registerAbuseLimits } from './lib/ratelimit'
-import { registerSecurityHeaders } from './lib/headers'
-import { clientErrorHandler, refuseBoundlessMultipart } from './lib/guards'
+import { securityHeaders } from './lib/headers'
+import { boundlessMultipart, clientErrorHandler } from './lib/guards'
 
 export interface ServerOptions {
   /** postgres://… selects PostgreSQL; otherwise the SQLite file `dbFile`. */
@@ -42,6 +42,8 @@ export interface ServerOptions {
   dbFile: string
   /** Connections of the PostgreSQL pool. */
   dbPoolMax?: number
+  /** Bytes of reads a SQLite process may remember (default 8 MB; 0: none). */
+  readMemoBytes?: number
   uploadDir: string
   staticDir?: string
   logger?: boolean
@@ -79,8 +81,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Schemas coerce scalars (ids and numbers sent as texts, numbers sent for texts) but never wrap or
   // unwrap arrays: a list where one value belongs is refused, not taken as its first element.
   const app = Fastify({ ...logging, logger: opts.logger ? logging.logger : false, bodyLimit: JSON_LIMIT, clientErrorHandler, ajv: { customOptions: { coerceTypes: true } } })
-  echoRequestId(app)
-  const db = await openStatements({ databaseUrl: opts.databaseUrl, dbFile: opts.dbFile, poolMax: opts.dbPoolMax })
+  const db = await openStatements({ databaseUrl: opts.databaseUrl, dbFile: opts.dbFile, poolMax: opts.dbPoolMax, memoBytes: opts.readMemoBytes })
   // Closing the server waits for the requests in flight, then closes the pool.
   app.addHook('onClose', async () => db.layer.close())
   const uploadDir = resolve(opts.uploadDir)
@@ -90,8 +91,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const production = opts.production ?? false
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
-  await registerSecurityHeaders(app, { staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts, production })
-  refuseBoundlessMultipart(app)
+  const fixedHeaders = securityHeaders({ staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts, production })
+  // What every request gets, in one callback hook (each hook costs every request): its id back, the
+  // security headers, and a multipart body without its boundary refused before the parser sees it.
+  app.addHook('onRequest', (req, reply, done) => {
+    echoRequestId(req, reply)
+    reply.headers(fixedHeaders)
+    done(boundlessMultipart(req))
+  })
   const limits = await registerAbuseLimits(app, security, db)
   const ctx: Ctx = {
     q: db,
@@ -141,7 +148,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     async (api) => {
       api.setErrorHandler(apiErrors)
       api.setNotFoundHandler((_req, reply) => sendEnvelope(reply, refusal('接口不存在')))
-      api.addHook('preValidation', blanksAsAbsent)
+      // Only routes with a request schema read fields: only they pass the hook.
+      api.addHook('onRoute', (route) => {
+        if (route.schema) route.preValidation = [blanksAsAbsent, ...[route.preValidation ?? []].flat()]
+      })
       for (const routes of [accountRoutes, contentRoutes, messageRoutes, uploadRoutes, orderRoutes, technicianRoutes, earningRoutes]) await api.register(routes, { ctx })
     },
     { prefix: '/api' },

@@ -18,7 +18,10 @@ async function build(requests: boolean) {
   const { lines, stream } = capture()
   const opts = loggingOptions({ level: 'info', requests })
   const app = Fastify({ ...opts, logger: { ...(opts.logger as object), stream } })
-  echoRequestId(app)
+  app.addHook('onRequest', (req, reply, done) => {
+    echoRequestId(req, reply)
+    done()
+  })
   app.post('/api/user/login', async (req) => {
     req.log.info({ body: req.body, headers: req.headers }, 'sign-in')
     return { code: 1 }

@@ -2,7 +2,7 @@
 // its request id; tokens, passwords and codes never reach a line.
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import { LogController, type FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify'
 
 export interface LogSettings {
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
@@ -39,8 +39,58 @@ export function loggedUrl(url: string): string {
   return url.slice(0, q) + '?' + keys.join('&')
 }
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
+type LogFn = FastifyBaseLogger['info']
+
+/**
+ * A request's logger, made when the request first logs: pino's child (with its redaction) costs about
+ * as much as a whole short answer, and most requests log nothing.
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | undefined
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildOptions,
+  ) {}
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.opts))
+  }
+  get level(): string {
+    return this.opts?.level ?? this.parent.level
+  }
+  set level(level: string) {
+    this.log.level = level
+  }
+  child(bindings: Bindings, opts?: ChildOptions): FastifyBaseLogger {
+    return this.log.child(bindings, opts)
+  }
+  fatal(...args: Parameters<LogFn>): void {
+    this.log.fatal(...args)
+  }
+  error(...args: Parameters<LogFn>): void {
+    this.log.error(...args)
+  }
+  warn(...args: Parameters<LogFn>): void {
+    this.log.warn(...args)
+  }
+  info(...args: Parameters<LogFn>): void {
+    this.log.info(...args)
+  }
+  debug(...args: Parameters<LogFn>): void {
+    this.log.debug(...args)
+  }
+  trace(...args: Parameters<LogFn>): void {
+    this.log.trace(...args)
+  }
+  silent(...args: Parameters<LogFn>): void {
+    this.log.silent(...args)
+  }
+}
+
 /** The logging part of Fastify's options. */
-export function loggingOptions(s: LogSettings): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader' | 'logController'> {
+export function loggingOptions(s: LogSettings): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader' | 'logController' | 'childLoggerFactory'> {
   return {
     logger: {
       level: s.level,
@@ -57,13 +107,11 @@ export function loggingOptions(s: LogSettings): Pick<FastifyServerOptions, 'logg
     // genReqId reads the header itself, so a malformed one is replaced instead of logged.
     requestIdHeader: false,
     logController: new LogController({ disableRequestLogging: !s.requests, requestIdLogLabel: 'reqId' }),
+    childLoggerFactory: (logger, bindings, opts) => new RequestLogger(logger, bindings, opts) as unknown as FastifyBaseLogger,
   }
 }
 
-/** Answers carry their request id, so a person reporting a failure can name the log lines. */
-export function echoRequestId(app: { addHook(name: 'onRequest', hook: (req: { id: string }, reply: { header(k: string, v: string): unknown }, done: () => void) => void): unknown }): void {
-  app.addHook('onRequest', (req, reply, done) => {
-    reply.header('x-request-id', req.id)
-    done()
-  })
+/** Answers carry their request id, so a person reporting a failure can name the log lines (from the server's onRequest hook). */
+export function echoRequestId(req: { id: string }, reply: { header(k: string, v: string): unknown }): void {
+  reply.header('x-request-id', req.id)
 }

@@ -19,6 +19,7 @@ const app = await buildServer({
   databaseUrl: s.databaseUrl,
   dbFile: s.dbFile,
   dbPoolMax: s.dbPoolMax,
+  readMemoBytes: s.readMemoBytes,
   uploadDir: s.uploadDir,
   staticDir: s.staticDir,
   logger: true,

@@ -6,6 +6,8 @@ export interface Settings {
   databaseUrl: string
   dbFile: string
   dbPoolMax: number
+  /** Bytes of reads one SQLite process may remember (0: none). */
+  readMemoBytes: number
   logLevel: string
   logRequests: boolean
   /** Longest wait for requests in flight at shutdown, in milliseconds. */
@@ -72,6 +74,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || '',
     dbFile: env.DB_FILE || 'data/heleng.sqlite',
     dbPoolMax: positiveInt(env.DB_POOL_MAX, 10),
+    readMemoBytes: int(env.READ_MEMO_MB, 8) * 1024 * 1024,
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
     shutdownGraceMs: positiveInt(env.SHUTDOWN_GRACE_MS, 10_000),

@@ -47,7 +47,18 @@ export interface DataLayer {
    * the pool. `text` has the engine's own placeholders.
    */
   readonly direct?: (text: string, params: readonly unknown[]) => { rows: unknown[]; changes: number } | null | Promise<{ rows: unknown[]; changes: number }>
+  /**
+   * SQLite only: counters that change whenever the file's data may have changed — `others` on a commit
+   * by any other connection (another process, the admin command; one pragma), `own` on a write through
+   * this one. Reads remembered while both are the same are still the database's answers.
+   */
+  readonly changes?: ChangeCounters
   close(): Promise<void>
+}
+
+export interface ChangeCounters {
+  others(): number
+  own(): number
 }
 
 export interface DataSettings {
@@ -57,6 +68,8 @@ export interface DataSettings {
   dbFile: string
   /** Connections of the PostgreSQL pool per process. */
   poolMax?: number
+  /** Bytes of reads a SQLite process may remember (see ReadMemo); 0 remembers nothing. */
+  memoBytes?: number
 }
 
 export function engineOf(s: Pick<DataSettings, 'databaseUrl'>): Engine {
@@ -149,6 +162,12 @@ interface Runnable {
  */
 function cachingDatabase(raw: Database.Database) {
   const statements = new Map<string, Database.Statement>()
+  /** Statements run through this connection that may have written (counted, not inspected). */
+  let writes = 0
+  const noting = (st: Database.Statement) => {
+    if (!st.readonly) writes++
+    return st
+  }
   /** Per text: where its limits are, and the texts made with each set of their values. */
   const limited = new Map<string, { slots: number[]; texts: Map<string, string> }>()
   const compiled = (text: string) => {
@@ -180,25 +199,30 @@ function cachingDatabase(raw: Database.Database) {
   const prepare = (text: string): Runnable => {
     if (slots(text).length === 0) {
       const st = compiled(text)
-      return { reader: st.reader, all: (p) => st.all(...p), run: (p) => st.run(...p), iterate: (p) => st.iterate(...p) }
+      return { reader: st.reader, all: (p) => noting(st).all(...p), run: (p) => noting(st).run(...p), iterate: (p) => noting(st).iterate(...p) }
     }
     return {
       get reader() {
         return compiled(text).reader
       },
-      all: (p) => { const [st, q] = bound(text, p); return st.all(...q) },
-      run: (p) => { const [st, q] = bound(text, p); return st.run(...q) },
-      iterate: (p) => { const [st, q] = bound(text, p); return st.iterate(...q) },
+      all: (p) => { const [st, q] = bound(text, p); return noting(st).all(...q) },
+      run: (p) => { const [st, q] = bound(text, p); return noting(st).run(...q) },
+      iterate: (p) => { const [st, q] = bound(text, p); return noting(st).iterate(...q) },
     }
   }
+  // Changes only for commits of other connections; this connection's own writes are counted above.
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck()
   return {
     prepare,
     direct(text: string, params: readonly unknown[]) {
       if (raw.inTransaction) return null
       const [st, q] = bound(text, params)
+      // INSERT … RETURNING is a reader too (it answers rows), and a write: counted by its readonly flag.
+      noting(st)
       if (st.reader) return { rows: st.all(...q), changes: 0 }
       return { rows: [], changes: st.run(...q).changes }
     },
+    changes: { others: () => dataVersion.get() as number, own: () => writes } satisfies ChangeCounters,
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction
@@ -230,6 +254,7 @@ function sqliteLayer(file: string): DataLayer {
     engine: 'sqlite',
     db,
     direct: cached.direct,
+    changes: cached.changes,
     transaction: (work) => db.transaction().execute(work),
     forUpdate: (query) => query,
     // SQLite numbers a row id after the largest one present: nothing to do.

@@ -3,6 +3,7 @@
 // numbers the placeholders for PostgreSQL and runs the text through Kysely on either engine.
 import { CompiledQuery, type Kysely } from 'kysely'
 import type { DataLayer, Engine } from './layer'
+import type { ReadMemo } from './memo'
 
 export type Param = string | number | bigint | null | Buffer
 
@@ -19,6 +20,8 @@ export interface Queries {
 
 export interface Statements extends Queries {
   readonly layer: DataLayer
+  /** Reads this process may remember while the database is unchanged (SQLite), else null. */
+  readonly memo: ReadMemo | null
   /** Runs `work` as one read-then-write transaction of the layer (see DataLayer.transaction). */
   transaction<T>(work: (q: Queries) => Promise<T>): Promise<T>
 }
@@ -85,11 +88,12 @@ function runner(db: Kysely<unknown>, engine: Engine, pgTexts: Map<string, string
   }
 }
 
-export function statements(layer: DataLayer): Statements {
+export function statements(layer: DataLayer, memo: ReadMemo | null = null): Statements {
   const pgTexts = new Map<string, string>()
   const db = layer.db as unknown as Kysely<unknown>
   return {
     layer,
+    memo,
     ...runner(db, layer.engine, pgTexts, layer.direct),
     transaction: (work) => layer.transaction((tx) => work(runner(tx as unknown as Kysely<unknown>, layer.engine, pgTexts))),
   }

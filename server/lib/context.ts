@@ -34,6 +34,17 @@ export interface Ctx {
 }
 
 /**
+ * A read remembered by this process under `key` while the database is unchanged (SQLite; see
+ * ReadMemo); inside a transaction, or without a memo, read afresh. `read` must answer the same for the
+ * same key and database contents, whatever the time, and its value must not be changed by callers.
+ * `req`, the request being answered, spares a second pragma for its second read.
+ */
+export function remembered<T>(ctx: Ctx, key: string, read: () => Promise<T>, req?: FastifyRequest): Promise<T> {
+  const memo = ctx.inTransaction ? null : ctx.statements.memo
+  return memo ? memo.recall(key, read, req) : read()
+}
+
+/**
  * Runs `work` as one read-then-write transaction, with a context whose statements belong to it.
  * Called again inside one, it joins the transaction already open.
  */
@@ -113,32 +124,39 @@ async function lookUp(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
   if (!token) return null
-  const key = tokenHash(token)
-  const row = await ctx.q.get<Record<string, unknown>>(SESSION_SQL, key)
-  if (!row) return { user: null, apply: null, createdAt: 0, lastSeen: 0 }
-  return keepFresh(ctx, key, {
-    user: pick<UserRow>(row, USER_FROM),
-    apply: row.a_id === null ? null : pick<ApplyRow>(row, APPLY_FROM),
-    createdAt: Number(row.session_created),
-    lastSeen: Number(row.session_seen),
-  })
+  // Remembered by the token itself (this process only, never written anywhere): a hit hashes nothing.
+  const found = await remembered(ctx, `session ${token}`, async () => {
+    const row = await ctx.q.get<Record<string, unknown>>(SESSION_SQL, tokenHash(token))
+    if (!row) return undefined
+    return {
+      user: pick<UserRow>(row, USER_FROM),
+      apply: row.a_id === null ? null : pick<ApplyRow>(row, APPLY_FROM),
+      createdAt: Number(row.session_created),
+      lastSeen: Number(row.session_seen),
+    }
+  }, req)
+  if (!found) return { user: null, apply: null, createdAt: 0, lastSeen: 0 }
+  return keepFresh(ctx, token, found)
 }
 
 /** How stale a session's last use may be before it is written again. */
 const TOUCH_AFTER = 3600
 
-/** An expired session is ended and reads as no session; a live one notes its use now and then. */
-async function keepFresh(ctx: Ctx, key: string, entry: Session): Promise<Session | null> {
+/**
+ * An expired session is ended and reads as no session; a live one notes its use now and then (a new
+ * record: the one given may be remembered).
+ */
+async function keepFresh(ctx: Ctx, token: string, entry: Session): Promise<Session | null> {
   const now = ctx.now()
   const { sessionIdleDays, sessionMaxDays } = ctx.security
   const lastUse = Math.max(entry.createdAt, entry.lastSeen)
   if (now - lastUse > sessionIdleDays * 86400 || now - entry.createdAt > sessionMaxDays * 86400) {
-    await ctx.q.run('DELETE FROM sessions WHERE token_hash = ?', key)
+    await ctx.q.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash(token))
     return null
   }
   if (now - lastUse > TOUCH_AFTER) {
-    await ctx.q.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', now, key)
-    entry.lastSeen = now
+    await ctx.q.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', now, tokenHash(token))
+    return { ...entry, lastSeen: now }
   }
   return entry
 }

@@ -1,16 +1,16 @@
 // Requests that fail before any route — a multipart body without its boundary, oversized headers
 // or URLs — still answer the envelope under /api.
-import type { ConnectionError, FastifyInstance } from 'fastify'
+import type { ConnectionError, FastifyRequest } from 'fastify'
 import type { Socket } from 'node:net'
 import { Refusal } from './http'
 
-/** The multipart parser throws (with a stack in the log) on a body whose boundary is missing. */
-export function refuseBoundlessMultipart(app: FastifyInstance): void {
-  // A callback hook, not an async one: it runs on every request and almost always lets it pass.
-  app.addHook('onRequest', (req, _reply, done) => {
-    const type = req.headers['content-type'] ?? ''
-    done(/^\s*multipart\//i.test(type) && !/;\s*boundary=/i.test(type) ? new Refusal('请求格式不正确') : undefined)
-  })
+/**
+ * The refusal of a multipart body whose boundary is missing, on which the multipart parser would throw
+ * (with a stack in the log); checked on every request, before any parser.
+ */
+export function boundlessMultipart(req: FastifyRequest): Refusal | undefined {
+  const type = req.headers['content-type']
+  return type !== undefined && /^\s*multipart\//i.test(type) && !/;\s*boundary=/i.test(type) ? new Refusal('请求格式不正确') : undefined
 }
 
 const CLIENT_ERROR_TEXT: Record<string, string> = {

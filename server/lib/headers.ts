@@ -1,7 +1,6 @@
 // Security headers on every answer: a Content-Security-Policy that lets the page run only its own
 // scripts and styles (the built index.html's inline ones by their hashes), nosniff, no framing, a strict
 // referrer.
-import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createHash } from 'node:crypto'
@@ -25,7 +24,8 @@ export function inlineStyleHashes(html: string): string[] {
   return [...out]
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, opts: { staticDir: string | null; mediaHosts: string[]; mapHosts: string[]; production: boolean }): Promise<void> {
+/** The security headers of every answer, made once: no value depends on the request. */
+export function securityHeaders(opts: { staticDir: string | null; mediaHosts: string[]; mapHosts: string[]; production: boolean }): Record<string, string> {
   const index = opts.staticDir ? resolve(opts.staticDir, 'index.html') : null
   const html = index && existsSync(index) ? readFileSync(index, 'utf8') : ''
   const hashes = inlineScriptHashes(html)
@@ -58,12 +58,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: { stat
     // Media and pictures may come from configured hosts that send no CORP headers.
     crossOriginEmbedderPolicy: false,
   })
-  // The headers are the same on every answer: written from the list made once.
-  app.addHook('onRequest', (_req, reply, done) => {
-    const res = reply.raw
-    for (const [name, value] of headers) res.setHeader(name, value)
-    done()
-  })
+  // Lower-case names, as the reply keeps them.
+  return Object.fromEntries(headers.map(([name, value]) => [name.toLowerCase(), value]))
 }
 
 /**

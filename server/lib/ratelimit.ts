@@ -1,7 +1,7 @@
 // Abuse limits per minute on the requests that cost money or disk (codes, accounts, uploads): per
 // client address with @fastify/rate-limit, and a ceiling for everyone together. The per-number rules
 // of the SMS codes stay with them.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { SecuritySettings } from '../settings'
 import { clientAddress } from './client'
@@ -50,11 +50,12 @@ export async function registerAbuseLimits(app: FastifyInstance, s: SecuritySetti
       if ((await c.global(req)).isExceeded) throw new Refusal(TEXTS[kind])
     },
   }
-  // A callback hook: every request passes through it, and only the few limited paths wait for a count.
-  app.addHook('onRequest', (req, _reply, done) => {
-    const kind = req.method === 'POST' ? PATHS[req.url.split('?')[0]] : undefined
-    if (!kind) return done()
-    limits.check(kind, req).then(() => done(), done)
+  // Only the limited routes pass a hook (added as each is declared); the others pay nothing.
+  app.addHook('onRoute', (route) => {
+    const kind = route.method === 'POST' ? PATHS[route.url] : undefined
+    if (!kind) return
+    const counted: onRequestHookHandler = (req, _reply, done) => void limits.check(kind, req).then(() => done(), done)
+    route.onRequest = [counted, ...[route.onRequest ?? []].flat()]
   })
   return limits
 }

@@ -84,8 +84,6 @@ export function query<F extends Record<string, Field>>(fields: Shape<F>, role?: 
  * object (none, an array, a text) reads as no fields. Runs before the role check and the schema.
  */
 export const blanksAsAbsent: preValidationAsyncHookHandler = async (req) => {
-  // Routes without a request schema read no fields.
-  if (!req.routeOptions.schema) return
   req.body = withoutBlanks(req.body)
   req.query = withoutBlanks(req.query)
 }

@@ -7,7 +7,7 @@ import { applicationInfo, applicationStatus, changeApplication, deviceTypeChoice
 import { answerOffer, history, technicianOrder, workbench } from '../domain/offers'
 import { appoint, checkIn, complete, FAR_FROM_CUSTOMER, nearbyStations, partsOf, requestParts } from '../domain/service'
 import { guards, technicianOf, userOf } from './guards'
-import { answer } from './answer'
+import { answer, rememberedAnswer } from './answer'
 import { id, int, loose, num, optionalId, body, query, shape, text } from './schema'
 
 const orderId = id('缺少订单ID')
@@ -52,8 +52,15 @@ export const technicianRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, {
   })
   app.get('/master/info', { preValidation: signedIn }, async (req) => answer('GET /master/info', { info: await applicationInfo(ctx, userOf(req).id) }))
 
-  app.get('/master/orderlst', { preValidation: technician }, async (req) => answer('GET /master/orderlst', { list: await workbench(ctx, technicianOf(req).user.id) }))
-  app.get('/master/historylst', { preValidation: technician }, async (req) => answer('GET /master/historylst', { list: await history(ctx, technicianOf(req).user.id) }))
+  // The technician's two lists are read far more often than they change: remembered (SQLite).
+  app.get('/master/orderlst', { preValidation: technician }, async (req, reply) => {
+    const { id } = technicianOf(req).user
+    return rememberedAnswer(ctx, reply, 'GET /master/orderlst', String(id), async () => ({ list: await workbench(ctx, id) }))
+  })
+  app.get('/master/historylst', { preValidation: technician }, async (req, reply) => {
+    const { id } = technicianOf(req).user
+    return rememberedAnswer(ctx, reply, 'GET /master/historylst', String(id), async () => ({ list: await history(ctx, id) }))
+  })
   app.post('/master/optorder', body(Answer, technician), async (req) =>
     answer('POST /master/optorder', null, await answerOffer(ctx, technicianOf(req), req.body.order_id, req.body.master_status)))
   app.get('/master/schedule', query(Detail, technician), async (req) =>

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startServer, TECHNICIAN, type TestServer } from '../testing'
+import { SIGNED_OUT } from '../lib/context'
+import { ReadMemo } from './memo'
+
+describe('reads remembered by a SQLite process', () => {
+  let dir: string
+  let s: TestServer
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'heleng-memo-'))
+    s = await startServer({ dbFile: join(dir, 'db.sqlite') })
+  })
+  afterAll(async () => {
+    await s.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  test('a commit through another connection is seen by the next read: an order changed, a session ended', async () => {
+    const tech = await s.signIn(TECHNICIAN)
+    const list = async () => (await s.call<{ list: Array<{ id: number; address: string }> }>('GET', '/master/orderlst', {}, tech)).data.list
+    const [first] = await list()
+    expect(await list()).toEqual([first])
+    const other = new Database(join(dir, 'db.sqlite'))
+    try {
+      other.prepare('UPDATE orders SET address = ? WHERE id = ?').run('另一条路1号', first.id)
+      expect((await list())[0].address).toBe('另一条路1号')
+      other.prepare('DELETE FROM sessions').run()
+      expect(await s.call('GET', '/master/orderlst', {}, tech)).toEqual({ code: 0, msg: SIGNED_OUT, data: null })
+    } finally {
+      other.close()
+    }
+  })
+})
+
+describe('ReadMemo', () => {
+  function counted(maxBytes: number) {
+    const at = { others: 0, own: 0 }
+    const memo = new ReadMemo({ others: () => at.others, own: () => at.own }, maxBytes)
+    let reads = 0
+    const read = (key: string, value: unknown = key) => memo.recall(key, async () => (reads++, value))
+    return { at, memo, read, reads: () => reads }
+  }
+
+  test('answers again without reading until either counter moves', async () => {
+    const m = counted(10_000)
+    await m.read('a')
+    await m.read('a')
+    expect(m.reads()).toBe(1)
+    m.at.others++
+    await m.read('a')
+    m.at.own++
+    await m.read('a')
+    expect(m.reads()).toBe(3)
+  })
+
+  test('holds no more than its byte bound, dropping the least recently used; a value above it is read each time', async () => {
+    const m = counted(2_000)
+    for (let i = 0; i < 100; i++) {
+      await m.read(`k${i}`, 'x'.repeat(50))
+      expect(m.memo.bytes).toBeLessThanOrEqual(2_000)
+    }
+    const before = m.reads()
+    await m.read('k99')
+    expect(m.reads()).toBe(before)
+    await m.read('k0')
+    expect(m.reads()).toBe(before + 1)
+    await m.read('big', 'y'.repeat(5_000))
+    await m.read('big', 'y'.repeat(5_000))
+    expect(m.reads()).toBe(before + 3)
+    expect(m.memo.bytes).toBeLessThanOrEqual(2_000)
+  })
+
+  test('a remembered value cannot be changed by a caller', async () => {
+    const m = counted(10_000)
+    const v = (await m.read('o', { list: [{ a: 1 }] })) as { list: Array<{ a: number }> }
+    expect(() => {
+      v.list[0].a = 2
+    }).toThrow(TypeError)
+  })
+})

@@ -1,0 +1,96 @@
+// Reads remembered by this process while the database says nothing changed (SQLite only): every request
+// first asks whether another connection committed (one pragma) and whether this one wrote, and any
+// change forgets everything. So a write through any connection or process is seen by the next read, as
+// if nothing were remembered.
+import type { ChangeCounters } from './layer'
+
+export const DEFAULT_MEMO_BYTES = 8 * 1024 * 1024
+
+interface Entry {
+  value: unknown
+  bytes: number
+}
+
+/** What an entry is taken to hold: its JSON in UTF-16, its key, and the record around it. */
+function sizeOf(key: string, value: unknown): number {
+  return 2 * (key.length + (JSON.stringify(value)?.length ?? 0)) + 64
+}
+
+/** Remembered values are shared by requests: frozen, so a caller that changes one fails loudly. */
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value)
+    for (const v of Object.values(value)) deepFreeze(v)
+  }
+  return value
+}
+
+export class ReadMemo {
+  /** The counters the entries were read under (-1: none yet). */
+  private others = -1
+  private own = -1
+  private readonly entries = new Map<string, Entry>()
+  private held = 0
+  /** Per request, the other connections' counter as first read for it. */
+  private readonly asked = new WeakMap<object, number>()
+
+  constructor(
+    private readonly changes: ChangeCounters,
+    readonly maxBytes: number = DEFAULT_MEMO_BYTES,
+  ) {}
+
+  /** Bytes held now (by the estimate of `sizeOf`). */
+  get bytes(): number {
+    return this.held
+  }
+
+  /**
+   * The value remembered under `key` while the database is unchanged, else `read()` (remembered unless
+   * it is undefined). The counters are read before reading, so what is kept is never older than they
+   * say. Within one `request` the pragma is asked once: its answer was given after the request came.
+   */
+  async recall<T>(key: string, read: () => Promise<T>, request?: object): Promise<T> {
+    let others = request && this.asked.get(request)
+    if (others === undefined) {
+      others = this.changes.others()
+      if (request) this.asked.set(request, others)
+    }
+    const own = this.changes.own()
+    if (others !== this.others || own !== this.own) this.forget(others, own)
+    const found = this.entries.get(key)
+    if (found) {
+      // Least recently used last out.
+      this.entries.delete(key)
+      this.entries.set(key, found)
+      return found.value as T
+    }
+    const value = await read()
+    // Kept only if nothing forgot the memo meanwhile (newer counters would outlive this older read).
+    if (value !== undefined && this.others === others && this.own === own) this.keep(key, deepFreeze(value))
+    return value
+  }
+
+  private forget(others: number, own: number): void {
+    this.others = others
+    this.own = own
+    this.entries.clear()
+    this.held = 0
+  }
+
+  private keep(key: string, value: unknown): void {
+    const bytes = sizeOf(key, value)
+    if (bytes > this.maxBytes) return
+    const old = this.entries.get(key)
+    if (old) {
+      this.entries.delete(key)
+      this.held -= old.bytes
+    }
+    for (const [k, e] of this.entries) {
+      if (this.held + bytes <= this.maxBytes) break
+      this.entries.delete(k)
+      this.held -= e.bytes
+    }
+    this.entries.set(key, { value, bytes })
+    this.held += bytes
+  }
+}
