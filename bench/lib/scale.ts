@@ -95,8 +95,7 @@ const ORDER = JSON.stringify({
   device_desc: '空调', visit_time_desc: '2026/12/24 下午', fault_type: '不制冷', remark: '不制冷', remark_image: '', lng: 113.9436, lat: 22.5406,
 })
 
-interface Figures {
-  read: number
+interface Creations {
   create: number
   /** Creations answered but not made (a refusal in the envelope), plus failed answers. */
   refusedCreate: number
@@ -135,21 +134,27 @@ async function probe(url: string, init: RequestInit): Promise<void> {
 }
 
 /**
- * The read route (the technician's order list, signed in) and order creation through `servers`
- * at once: one autocannon per instance, as a balancer would split the load; the sums are the figures.
+ * The read route (the technician's order list, signed in) through `servers` at once: one autocannon per
+ * instance, as a balancer would split the load; the sum is the figure.
  */
-async function measure(servers: Server[], cores: string, seconds: number, runs: number, orders: OrderCount): Promise<Figures> {
+async function measureReads(servers: Server[], cores: string, seconds: number, runs: number): Promise<number> {
   const tech = await signIn(servers[0].base, '13800000002')
-  const customer = await signIn(servers[0].base, '13800000001')
-  const readRuns: number[] = []
-  const createRuns: number[] = []
-  let refused = 0
   const perServer = (n: number) => Math.max(1, Math.round(n / servers.length))
   for (const s of servers) await probe(s.base + '/api/master/orderlst', { headers: { token: tech } })
+  const readRuns: number[] = []
   for (let i = 0; i < runs; i++) {
     const reads = await Promise.all(servers.map((s) => cannon(s.base + '/api/master/orderlst', cores, { seconds, connections: perServer(20), headers: { token: tech } })))
     readRuns.push(reads.reduce((n, r) => n + r.rps, 0))
   }
+  return median(readRuns)
+}
+
+/** Order creation through `servers` at once, counted in the database. */
+async function measureCreates(servers: Server[], cores: string, seconds: number, runs: number, orders: OrderCount): Promise<Creations> {
+  const customer = await signIn(servers[0].base, '13800000001')
+  const perServer = (n: number) => Math.max(1, Math.round(n / servers.length))
+  const createRuns: number[] = []
+  let refused = 0
   for (let i = 0; i < runs; i++) {
     const before = await orders()
     const creates = await Promise.all(servers.map((s) => cannon(s.base + '/api/order/create', cores, { seconds, connections: perServer(20), method: 'POST', body: ORDER, headers: { token: customer, 'content-type': 'application/json' } })))
@@ -160,7 +165,7 @@ async function measure(servers: Server[], cores: string, seconds: number, runs: 
     createRuns.push(Math.min(1, made / Math.max(1, answered)) * creates.reduce((n, r) => n + r.rps, 0))
     refused += Math.max(0, answered - made) + creates.reduce((n, r) => n + r.non2xx + r.errors, 0)
   }
-  return { read: median(readRuns), create: median(createRuns), refusedCreate: refused }
+  return { create: median(createRuns), refusedCreate: refused }
 }
 
 export interface ScaleOptions {
@@ -187,7 +192,7 @@ export async function backendScaleRows(opts: ScaleOptions = {}): Promise<Row[]> 
     const bareRuns: number[] = []
     for (let i = 0; i < runs; i++) bareRuns.push((await cannon(`http://127.0.0.1:${barePort}/bare`, cores.load, { seconds, connections: 20 })).rps)
     const bareRps = median(bareRuns)
-    const lite = await measure([sqlite], cores.load, seconds, runs, sqliteOrders(join(dir, 'bench.sqlite')))
+    const lite = { read: await measureReads([sqlite], cores.load, seconds, runs), ...(await measureCreates([sqlite], cores.load, seconds, runs, sqliteOrders(join(dir, 'bench.sqlite')))) }
     await stop(sqlite)
     rows.push({ figure: 'backend read GET /api/master/orderlst — SQLite', unit: 'req/s', value: lite.read, digits: 0, text: `bare Fastify ${bareRps.toFixed(0)} req/s, ratio ${(lite.read / bareRps).toFixed(2)}`, budget: '≥ 0.80 of bare', met: lite.read >= 0.8 * bareRps })
     rows.push({ figure: 'backend order creation (20 clients) — SQLite', unit: 'req/s', value: lite.create, digits: 0, text: `${lite.refusedCreate} refused or failed`, budget: '0 refused', met: lite.refusedCreate === 0 })
@@ -207,10 +212,14 @@ export async function backendScaleRows(opts: ScaleOptions = {}): Promise<Row[]> 
     const env = { DATABASE_URL: url, UPLOAD_DIR: join(dir, 'up') }
     const first = await startServer(cores.server[0], env)
     started.push(first)
-    const one = await measure([first], cores.load, seconds, runs, postgresOrders(url))
     const second = await startServer(cores.server[1], env)
     started.push(second)
-    const two = await measure([first, second], cores.load, seconds, runs, postgresOrders(url))
+    // Both reads on the same data, before any write burst: the creations' inserts (and the checkpoint and
+    // vacuum work they leave behind) would otherwise weigh on whichever read came after them.
+    const oneRead = await measureReads([first], cores.load, seconds, runs)
+    const twoRead = await measureReads([first, second], cores.load, seconds, runs)
+    const one = { read: oneRead, ...(await measureCreates([first], cores.load, seconds, runs, postgresOrders(url))) }
+    const two = { read: twoRead, ...(await measureCreates([first, second], cores.load, seconds, runs, postgresOrders(url))) }
     rows.push({ figure: 'backend read — PostgreSQL, 1 instance', unit: 'req/s', value: one.read, digits: 0, text: `SQLite ${lite.read.toFixed(0)} req/s` })
     rows.push({ figure: 'backend read — PostgreSQL, 2 instances', unit: 'req/s', value: two.read, digits: 0, text: `${(two.read / one.read).toFixed(2)}× one instance`, budget: '≥ 1.6× one', met: two.read >= 1.6 * one.read })
     rows.push({ figure: 'backend order creation — PostgreSQL, 1 instance', unit: 'req/s', value: one.create, digits: 0, text: `SQLite ${lite.create.toFixed(0)} req/s; ${one.refusedCreate} refused or failed`, budget: '0 refused', met: one.refusedCreate === 0 })
