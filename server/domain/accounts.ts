@@ -4,6 +4,7 @@ import type { Ctx, UserRow } from '../lib/context'
 import { inTransaction } from '../lib/context'
 import { MOBILE_RE, Refusal } from '../lib/http'
 import { newToken, tokenHash } from '../lib/crypto'
+import { beijingDayStart } from '../lib/time'
 import type { SignInAnswer } from '../../contract/index'
 
 const CODE_TTL = 300
@@ -136,8 +137,7 @@ export async function sendSmsCode(ctx: Ctx, input: { mobile?: string; event?: st
   const now = ctx.now()
   const last = await ctx.q.get<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)
   if (last && now - last.sent_at < RESEND_AFTER) throw new Refusal(`发送过于频繁，请${RESEND_AFTER - (now - last.sent_at)}秒后再试`)
-  const dayStart = now - ((now + 8 * 3600) % 86400)
-  const today = (await ctx.q.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?', mobile, dayStart))!.n
+  const today = (await ctx.q.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?', mobile, beijingDayStart(now)))!.n
   if (today >= DAILY_CAP) throw new Refusal('今日验证码发送次数已达上限')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   // Sent first: a code that could not be sent is not kept and does not count against the number.

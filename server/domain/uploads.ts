@@ -5,6 +5,7 @@ import type { Ctx } from '../lib/context'
 import { inTransaction } from '../lib/context'
 import { Refusal } from '../lib/http'
 import { randomHex } from '../lib/crypto'
+import { beijingDayStart } from '../lib/time'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 export const TOO_LARGE = '图片不能超过10MB'
@@ -23,7 +24,8 @@ export function sniffImage(b: Buffer): ImageExt | null {
 /** The content type a stored file is served with, from the extension its sniffed format gave it. */
 export const IMAGE_TYPES: Record<ImageExt, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
 
-function leadingBytes(file: string, n: number): Buffer {
+/** The first `n` bytes of a file (fewer when it is shorter), for sniffing its format. */
+export function leadingBytes(file: string, n: number): Buffer {
   const fd = openSync(file, 'r')
   try {
     const b = Buffer.alloc(n)
@@ -31,10 +33,6 @@ function leadingBytes(file: string, n: number): Buffer {
   } finally {
     closeSync(fd)
   }
-}
-
-function beijingDayStart(now: number): number {
-  return now - ((now + 8 * 3600) % 86400)
 }
 
 /** Refuses once the user's uploads of today (Beijing) reach the count, or would pass the bytes, of the quota. */

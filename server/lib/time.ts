@@ -1,5 +1,10 @@
 // Times are Unix seconds; texts for people are in Beijing time (UTC+8), whatever the server's zone.
 
+/** The start of the Beijing day that holds `t`. */
+export function beijingDayStart(t: number): number {
+  return t - ((t + 8 * 3600) % 86400)
+}
+
 export function beijing(t: number): string {
   const d = new Date((t + 8 * 3600) * 1000)
   const p = (n: number) => String(n).padStart(2, '0')

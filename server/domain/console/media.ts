@@ -1,12 +1,12 @@
 // Pictures and videos staff upload for the tutorials: streamed to a temporary file, the type read from
 // the bytes, put in the upload store under a random name only when complete, with an audit line.
 import type { FastifyRequest } from 'fastify'
-import { closeSync, createWriteStream, openSync, readSync, rmSync, statSync } from 'node:fs'
+import { createWriteStream, rmSync, statSync } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { Ctx } from '../../lib/context'
 import { randomHex } from '../../lib/crypto'
-import { IMAGE_TYPES, sniffImage } from '../uploads'
+import { IMAGE_TYPES, leadingBytes, sniffImage } from '../uploads'
 import { writeAudit } from './audit'
 import { ConsoleRefusal, type StaffRow } from './staff'
 
@@ -17,16 +17,6 @@ export function sniffVideo(b: Buffer): 'mp4' | 'webm' | null {
   if (b.length >= 12 && b.subarray(4, 8).toString('latin1') === 'ftyp') return 'mp4'
   if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'webm'
   return null
-}
-
-function leadingBytes(file: string, n: number): Buffer {
-  const fd = openSync(file, 'r')
-  try {
-    const b = Buffer.alloc(n)
-    return b.subarray(0, readSync(fd, b, 0, n, 0))
-  } finally {
-    closeSync(fd)
-  }
 }
 
 export async function receiveMedia(ctx: Ctx, staff: StaffRow, req: FastifyRequest): Promise<{ url: string; kind: 'image' | 'video' }> {
