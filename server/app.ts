@@ -1,7 +1,6 @@
 // Builds the reference backend: the API under /api, the two stand-ins, stored files and the built app.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import fastifyMultipart from '@fastify/multipart'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,7 +8,8 @@ import { openStatements } from './db/index'
 import { seedIfEmpty } from './db/seed'
 import { DEV_WX_MCH_KEY, DEFAULT_DEMO_PASSWORD, DEFAULT_CONSOLE_PASSWORD, DEMO_STAFF_LOGIN, DEFAULT_LIMITS, type WorkLimits } from './settings'
 import type { Ctx } from './lib/context'
-import { echoRequestId, loggingOptions, type LogSettings } from './logging'
+import { echoRequestId, loggingOptions, serverLogging, type LogSettings } from './logging'
+import type { DestinationStream } from 'pino'
 import { healthRoutes } from './routes/health'
 import { storedFileRoutes } from './routes/stored-files'
 import { documentAccess } from './domain/console/documents'
@@ -33,7 +33,7 @@ import { readSecuritySettings, type SecuritySettings } from './settings'
 import { createProviders } from './providers/index'
 import { PasswordHasher } from './lib/passwords'
 import { registerAbuseLimits } from './lib/ratelimit'
-import { securityHeaders } from './lib/headers'
+import { apiSecurityHeaders, securityHeaders } from './lib/headers'
 import { boundlessMultipart, clientErrorHandler } from './lib/guards'
 
 export interface ServerOptions {
@@ -48,6 +48,8 @@ export interface ServerOptions {
   staticDir?: string
   logger?: boolean
   log?: LogSettings
+  /** Where the log lines go (standard output by default). */
+  logStream?: DestinationStream
   /** True once shutdown began: /readyz then says so to the load balancer. */
   closing?: () => boolean
   demoPassword?: string
@@ -77,10 +79,12 @@ const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url))
 const JSON_LIMIT = 1024 * 1024
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const logging = loggingOptions(opts.log ?? { level: 'info', requests: false })
+  const logging = opts.logger ? serverLogging(opts.log ?? { level: 'info', requests: false }, opts.logStream) : { options: { ...loggingOptions({ level: 'info', requests: false }), logger: false }, log: null }
   // Schemas coerce scalars (ids and numbers sent as texts, numbers sent for texts) but never wrap or
   // unwrap arrays: a list where one value belongs is refused, not taken as its first element.
-  const app = Fastify({ ...logging, logger: opts.logger ? logging.logger : false, bodyLimit: JSON_LIMIT, clientErrorHandler, ajv: { customOptions: { coerceTypes: true } } })
+  const app = Fastify({ ...logging.options, bodyLimit: JSON_LIMIT, clientErrorHandler, ajv: { customOptions: { coerceTypes: true } } })
+  // Fastify's own lines (listening, client errors, failed hooks) go to the server's logger too.
+  if (logging.log) app.log = logging.log
   const db = await openStatements({ databaseUrl: opts.databaseUrl, dbFile: opts.dbFile, poolMax: opts.dbPoolMax, memoBytes: opts.readMemoBytes })
   // Closing the server waits for the requests in flight, then closes the pool.
   app.addHook('onClose', async () => db.layer.close())
@@ -91,12 +95,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const production = opts.production ?? false
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
-  const fixedHeaders = securityHeaders({ staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts, production })
+  const pageHeaders = securityHeaders({ staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts, production })
+  const apiHeaders = apiSecurityHeaders()
   // What every request gets, in one callback hook (each hook costs every request): its id back, the
-  // security headers, and a multipart body without its boundary refused before the parser sees it.
+  // security headers (under /api a JSON answer's own, shorter set), and a multipart body without its
+  // boundary refused before the parser sees it.
   app.addHook('onRequest', (req, reply, done) => {
     echoRequestId(req, reply)
-    reply.headers(fixedHeaders)
+    reply.headers(req.url.startsWith('/api/') ? apiHeaders : pageHeaders)
     done(boundlessMultipart(req))
   })
   const limits = await registerAbuseLimits(app, security, db)
@@ -142,12 +148,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(healthRoutes, { ping: () => db.layer.ping(), closing: opts.closing ?? (() => false) })
 
-  await app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 11 } })
-
   await app.register(
     async (api) => {
       api.setErrorHandler(apiErrors)
-      api.setNotFoundHandler((_req, reply) => sendEnvelope(reply, refusal('接口不存在')))
+      const unknown = (_req: unknown, reply: FastifyReply) => sendEnvelope(reply, refusal('接口不存在'))
+      api.setNotFoundHandler(unknown)
+      // The built app's files are served from / by a route for every GET path, which would take an
+      // unknown /api address too and answer it outside the envelope.
+      api.get('/*', unknown)
       // Only routes with a request schema read fields: only they pass the hook.
       api.addHook('onRoute', (route) => {
         if (route.schema) route.preValidation = [blanksAsAbsent, ...[route.preValidation ?? []].flat()]

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { Writable } from 'node:stream'
-import { echoRequestId, loggedUrl, loggingOptions, REDACTED } from './logging'
+import { echoRequestId, loggedUrl, REDACTED, serverLogging } from './logging'
 
 function capture() {
   const lines: Array<Record<string, unknown>> = []
@@ -16,8 +16,9 @@ function capture() {
 
 async function build(requests: boolean) {
   const { lines, stream } = capture()
-  const opts = loggingOptions({ level: 'info', requests })
-  const app = Fastify({ ...opts, logger: { ...(opts.logger as object), stream } })
+  const { options, log } = serverLogging({ level: 'info', requests }, stream)
+  const app = Fastify(options)
+  if (log) app.log = log
   app.addHook('onRequest', (req, reply, done) => {
     echoRequestId(req, reply)
     done()
@@ -49,6 +50,15 @@ describe('structured logs', () => {
     const signIn = ours[1] as { body: Record<string, unknown>; headers: Record<string, unknown> }
     expect(signIn.body).toEqual({ account: '13800000001', password: REDACTED, captcha: REDACTED })
     expect(signIn.headers.token).toBe(REDACTED)
+  })
+
+  it('without a line per request, still tag what a request logs and redact it; the server logs through the same logger', async () => {
+    const { app, lines } = await build(false)
+    await app.inject({ method: 'POST', url: '/api/user/login', headers: { token: 'tok-secret-value', 'x-request-id': 'lb-0987654321' }, payload: { password: 'hunter22' } })
+    app.log.warn('closing')
+    await app.close()
+    expect(lines.map((l) => [l.reqId, l.msg])).toEqual([['lb-0987654321', 'sign-in'], [undefined, 'closing']])
+    expect(JSON.stringify(lines)).not.toMatch(/tok-secret-value|hunter22/)
   })
 
   it('replace a malformed incoming request id with a fresh one', async () => {

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify'
+import pino, { type DestinationStream, type LoggerOptions } from 'pino'
 
 export interface LogSettings {
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
@@ -89,25 +90,55 @@ class RequestLogger {
   }
 }
 
-/** The logging part of Fastify's options. */
-export function loggingOptions(s: LogSettings): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader' | 'logController' | 'childLoggerFactory'> {
+/** pino's options for the backend's lines: secrets redacted, a request logged by its method, blanked path and address. */
+function pinoOptions(s: LogSettings): LoggerOptions {
   return {
-    logger: {
-      level: s.level,
-      redact: { paths: REDACT_PATHS, censor: REDACTED },
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
-          method: req.method,
-          url: loggedUrl(req.url),
-          remoteAddress: req.ip ?? req.socket?.remoteAddress,
-        }),
-      },
+    level: s.level,
+    redact: { paths: REDACT_PATHS, censor: REDACTED },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
+        method: req.method,
+        url: loggedUrl(req.url),
+        remoteAddress: req.ip ?? req.socket?.remoteAddress,
+      }),
     },
+  }
+}
+
+type LoggingOptions = Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader' | 'logController' | 'childLoggerFactory'>
+
+/** The logging part of Fastify's options, Fastify logging each request and its answer when `requests` is set. */
+export function loggingOptions(s: LogSettings): LoggingOptions {
+  return {
+    logger: pinoOptions(s),
     genReqId,
     // genReqId reads the header itself, so a malformed one is replaced instead of logged.
     requestIdHeader: false,
     logController: new LogController({ disableRequestLogging: !s.requests, requestIdLogLabel: 'reqId' }),
     childLoggerFactory: (logger, bindings, opts) => new RequestLogger(logger, bindings, opts) as unknown as FastifyBaseLogger,
+  }
+}
+
+/**
+ * The server's logging: Fastify's options and the server's logger, lines written to `stream` (standard
+ * output by default). Unless each request is to be logged, Fastify is given no logger of its own: with one,
+ * it follows every answer to its end to log it (two listeners and a callback an answer, about a fifth of a
+ * short answer's time), though nothing would be logged there. Requests still log through their own logger,
+ * made from the server's with their request id when they first log.
+ */
+export function serverLogging(s: LogSettings, stream?: DestinationStream): { options: LoggingOptions; log: FastifyBaseLogger | null } {
+  if (s.requests) return { options: stream ? { ...loggingOptions(s), logger: { ...(pinoOptions(s) as object), stream } } : loggingOptions(s), log: null }
+  const base = pino({ ...pinoOptions(s), serializers: { ...pinoOptions(s).serializers, err: pino.stdSerializers.err, res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }) } }, stream ?? pino.destination(1))
+  const log = base as unknown as FastifyBaseLogger
+  return {
+    log,
+    options: {
+      logger: false,
+      genReqId,
+      requestIdHeader: false,
+      logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'reqId' }),
+      childLoggerFactory: (_none, bindings, opts) => new RequestLogger(log, bindings, opts) as unknown as FastifyBaseLogger,
+    },
   }
 }
 

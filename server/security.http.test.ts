@@ -95,7 +95,7 @@ describe('security headers', () => {
     }
   })
 
-  test.each(['/', '/index.html', '/api/learn/recom', '/api/no/such', '/media/avatar.png', '/uploads/missing.png', '/no/such/page'])('%s', async (path) => {
+  test.each(['/', '/index.html', '/media/avatar.png', '/uploads/missing.png', '/no/such/page'])('%s', async (path) => {
     const r = await raw(path)
     const csp = String(r.headers['content-security-policy'])
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '))
@@ -106,6 +106,18 @@ describe('security headers', () => {
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
     expect(csp).not.toContain('unsafe-inline')
     expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
+  // No document is made of a JSON answer: its policy allows nothing, and no one frames or embeds it.
+  test.each(['/api/learn/recom', '/api/no/such', '/api/console/me'])('%s', async (path) => {
+    const r = await raw(path)
+    expect(r.headers['content-type']).toMatch(/^application\/json/)
+    if (path !== '/api/learn/recom') expect(JSON.parse(r.body)).toEqual({ code: 0, msg: '接口不存在', data: null })
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['x-frame-options']).toBe('DENY')
+    expect(r.headers['cross-origin-resource-policy']).toBe('same-origin')
     expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
   })
 })

@@ -18,6 +18,7 @@ import {
   type Transaction,
 } from 'kysely'
 import { migrationsFor } from './migrations'
+import { walIndexWatch } from './wal-index'
 import type { TableName, Tables } from './tables'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -250,11 +251,13 @@ function sqliteLayer(file: string): DataLayer {
   raw.pragma('foreign_keys = ON')
   const cached = cachingDatabase(raw)
   const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cached }) })
+  // Asked on every request: the WAL index's header where there is one, else the pragma.
+  const walIndex = raw.pragma('journal_mode', { simple: true }) === 'wal' ? walIndexWatch(file) : null
   return {
     engine: 'sqlite',
     db,
     direct: cached.direct,
-    changes: cached.changes,
+    changes: walIndex ? { others: () => walIndex.version(), own: cached.changes.own } : cached.changes,
     transaction: (work) => db.transaction().execute(work),
     forUpdate: (query) => query,
     // SQLite numbers a row id after the largest one present: nothing to do.
@@ -262,7 +265,10 @@ function sqliteLayer(file: string): DataLayer {
     ping: async () => {
       await sql`select 1`.execute(db)
     },
-    close: () => db.destroy(),
+    close: async () => {
+      walIndex?.close()
+      await db.destroy()
+    },
   }
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { startServer, TECHNICIAN, type TestServer } from '../testing'
 import { SIGNED_OUT } from '../lib/context'
 import { ReadMemo } from './memo'
+import { walIndexWatch } from './wal-index'
 
 describe('reads remembered by a SQLite process', () => {
   let dir: string
@@ -80,5 +81,46 @@ describe('ReadMemo', () => {
     expect(() => {
       v.list[0].a = 2
     }).toThrow(TypeError)
+  })
+})
+
+describe('the WAL index as a commit counter', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'heleng-wal-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  test('moves with each commit of another connection, a checkpoint between them included, and not with reads', () => {
+    const file = join(dir, 'watched.sqlite')
+    const own = new Database(file)
+    own.pragma('journal_mode = WAL')
+    own.exec('CREATE TABLE t (n INTEGER)')
+    const other = new Database(file)
+    const watch = walIndexWatch(file)!
+    try {
+      const v0 = watch.version()
+      expect(watch.version()).toBe(v0)
+      other.prepare('SELECT count(*) FROM t').get()
+      expect(watch.version()).toBe(v0)
+      const moves: boolean[] = []
+      for (const step of ['INSERT INTO t VALUES (1)', 'PRAGMA wal_checkpoint(TRUNCATE)', 'INSERT INTO t VALUES (2)', 'UPDATE t SET n = n + 1']) {
+        const before = watch.version()
+        other.exec(step)
+        if (!step.startsWith('PRAGMA')) moves.push(watch.version() !== before)
+      }
+      expect(moves).toEqual([true, true, true])
+    } finally {
+      watch.close()
+      other.close()
+      own.close()
+    }
+  })
+
+  test('has nothing to watch where there is no WAL', () => {
+    const file = join(dir, 'rollback.sqlite')
+    new Database(file).close()
+    expect(walIndexWatch(file)).toBeNull()
+    expect(walIndexWatch(':memory:')).toBeNull()
   })
 })

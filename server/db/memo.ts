@@ -11,14 +11,18 @@ interface Entry {
   bytes: number
 }
 
-/** What an entry is taken to hold: its JSON in UTF-16, its key, and the record around it. */
+/** What an entry is taken to hold: its bytes (or its JSON in UTF-16), its key, and the record around it. */
 function sizeOf(key: string, value: unknown): number {
-  return 2 * (key.length + (JSON.stringify(value)?.length ?? 0)) + 64
+  const held = Buffer.isBuffer(value) ? value.length : 2 * (JSON.stringify(value)?.length ?? 0)
+  return 2 * key.length + held + 64
 }
 
-/** Remembered values are shared by requests: frozen, so a caller that changes one fails loudly. */
+/**
+ * Remembered values are shared by requests: frozen, so a caller that changes one fails loudly. Bytes
+ * (an encoded answer) cannot be frozen; they are only ever sent.
+ */
 function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+  if (value !== null && typeof value === 'object' && !ArrayBuffer.isView(value) && !Object.isFrozen(value)) {
     Object.freeze(value)
     for (const v of Object.values(value)) deepFreeze(v)
   }

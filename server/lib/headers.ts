@@ -63,6 +63,22 @@ export function securityHeaders(opts: { staticDir: string | null; mediaHosts: st
 }
 
 /**
+ * The security headers of a JSON answer under /api: no document is ever made of one, so its policy
+ * allows nothing at all (stricter than the page's, and a fraction of its bytes); nosniff keeps a
+ * browser from reading it as anything but JSON, and no one may embed or frame it.
+ */
+export function apiSecurityHeaders(): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'cross-origin-resource-policy': 'same-origin',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  }
+}
+
+/**
  * The headers helmet writes for `options`, as a list. helmet builds them from the options on each
  * answer (and the Fastify plugin builds helmet itself on each one); no value here depends on the
  * request, so they are made once.

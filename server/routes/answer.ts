@@ -10,10 +10,11 @@ export function answer<K extends EndpointKey>(_endpoint: K, data: AnswerOf<K>, m
 }
 
 /**
- * A read route's answer, its JSON text remembered under `key` while the database is unchanged (see
+ * A read route's answer, its JSON remembered under `key` while the database is unchanged (see
  * `remembered`): `key` must name everything the answer depends on besides the database.
  */
 export async function rememberedAnswer<K extends EndpointKey>(ctx: Ctx, reply: FastifyReply, endpoint: K, key: string, data: () => Promise<AnswerOf<K>>): Promise<FastifyReply> {
-  const text = await remembered(ctx, `${endpoint} ${key}`, async () => JSON.stringify(answer(endpoint, await data())), reply.request)
-  return reply.type('application/json; charset=utf-8').send(text)
+  // Kept encoded: an answer sent again is neither measured nor encoded again.
+  const body = await remembered(ctx, `${endpoint} ${key}`, async () => Buffer.from(JSON.stringify(answer(endpoint, await data()))), reply.request)
+  return reply.type('application/json; charset=utf-8').send(body)
 }

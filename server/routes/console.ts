@@ -15,6 +15,7 @@ import { cancelOrder, recheckPendingRefunds, retryRefund } from '../domain/conso
 import { changeRole, createStaff, resetPassword, setStaffStatus, setTotp, staffList } from '../domain/console/staff-admin'
 import { addCategory, addTutorial, changeTutorial, renameCategory, tutorialContent } from '../domain/console/tutorials'
 import { receiveMedia } from '../domain/console/media'
+import { fastifyMultipart, MULTIPART } from './multipart'
 import { cleanHtml } from '../domain/content'
 import {
   addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, editableText, offerTo, reviewApplication, reviewWithdrawal, sendMessage, setSuspended, type EditableContent,
@@ -301,7 +302,10 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     return ok(null, '已保存')
   })
   // A cover picture or a tutorial video, kept through the upload store like every other upload.
-  app.post('/media', { preValidation: may('content') }, async (req) => ok(await receiveMedia(ctx, staff(req), req), '上传成功'))
+  void app.register(async (media) => {
+    await media.register(fastifyMultipart, MULTIPART)
+    media.post('/media', { preValidation: may('content') }, async (req) => ok(await receiveMedia(ctx, staff(req), req), '上传成功'))
+  })
 
   // ---- messages ----
   const Message = Type.Object({

@@ -1,6 +1,7 @@
 // /api/image/upload: signed in only; one file in the field "file", streamed to a temporary file and
 // kept only when complete (never cut at the size limit) and sniffed as a picture.
 import type { FastifyPluginAsync } from 'fastify'
+import { fastifyMultipart, MULTIPART } from './multipart'
 import { createWriteStream, rmSync } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
@@ -15,6 +16,7 @@ const TEMP_PREFIX = '.part-'
 
 export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { signedIn } = guards(ctx)
+  await app.register(fastifyMultipart, MULTIPART)
   app.post('/image/upload', { preValidation: signedIn }, async (req) => {
     const user = userOf(req)
     if (!req.isMultipart()) throw new Refusal('请以表单方式上传图片')
