@@ -60,6 +60,8 @@ export interface DataLayer {
 export interface ChangeCounters {
   others(): number
   own(): number
+  /** What `others` reads: the WAL index's header, or SQLite's pragma where there is no WAL index. */
+  readonly from: 'wal-index' | 'pragma'
 }
 
 export interface DataSettings {
@@ -223,7 +225,7 @@ function cachingDatabase(raw: Database.Database) {
       if (st.reader) return { rows: st.all(...q), changes: 0 }
       return { rows: [], changes: st.run(...q).changes }
     },
-    changes: { others: () => dataVersion.get() as number, own: () => writes } satisfies ChangeCounters,
+    changes: { others: () => dataVersion.get() as number, own: () => writes, from: 'pragma' } satisfies ChangeCounters,
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction
@@ -251,13 +253,15 @@ function sqliteLayer(file: string): DataLayer {
   raw.pragma('foreign_keys = ON')
   const cached = cachingDatabase(raw)
   const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: cached }) })
-  // Asked on every request: the WAL index's header where there is one, else the pragma.
+  // Asked on every request: the WAL index's header where there is one, else the pragma. A new file has
+  // its index once it was first read.
+  raw.pragma('data_version')
   const walIndex = raw.pragma('journal_mode', { simple: true }) === 'wal' ? walIndexWatch(file) : null
   return {
     engine: 'sqlite',
     db,
     direct: cached.direct,
-    changes: walIndex ? { others: () => walIndex.version(), own: cached.changes.own } : cached.changes,
+    changes: walIndex ? { others: () => walIndex.version(), own: cached.changes.own, from: 'wal-index' } : cached.changes,
     transaction: (work) => db.transaction().execute(work),
     forUpdate: (query) => query,
     // SQLite numbers a row id after the largest one present: nothing to do.

@@ -21,6 +21,8 @@ describe('reads remembered by a SQLite process', () => {
   })
 
   test('a commit through another connection is seen by the next read: an order changed, a session ended', async () => {
+    // A new file: its WAL index is what each request asks.
+    expect(s.ctx.statements.layer.changes?.from).toBe('wal-index')
     const tech = await s.signIn(TECHNICIAN)
     const list = async () => (await s.call<{ list: Array<{ id: number; address: string }> }>('GET', '/master/orderlst', {}, tech)).data.list
     const [first] = await list()
@@ -40,7 +42,7 @@ describe('reads remembered by a SQLite process', () => {
 describe('ReadMemo', () => {
   function counted(maxBytes: number) {
     const at = { others: 0, own: 0 }
-    const memo = new ReadMemo({ others: () => at.others, own: () => at.own }, maxBytes)
+    const memo = new ReadMemo({ others: () => at.others, own: () => at.own, from: 'pragma' }, maxBytes)
     let reads = 0
     const read = (key: string, value: unknown = key) => memo.recall(key, async () => (reads++, value))
     return { at, memo, read, reads: () => reads }
