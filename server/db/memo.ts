@@ -49,11 +49,37 @@ export class ReadMemo {
   }
 
   /**
+   * The value remembered under `key` while the database is unchanged, else undefined, without waiting:
+   * a remembered answer costs no promise. Asks the counters as `recall` does.
+   */
+  peek<T>(key: string, request?: object): T | undefined {
+    this.catchUp(request)
+    const found = this.entries.get(key)
+    if (!found) return undefined
+    // Least recently used last out.
+    this.entries.delete(key)
+    this.entries.set(key, found)
+    return found.value as T
+  }
+
+  /**
    * The value remembered under `key` while the database is unchanged, else `read()` (remembered unless
    * it is undefined). The counters are read before reading, so what is kept is never older than they
-   * say. Within one `request` the pragma is asked once: its answer was given after the request came.
+   * say. Within one `request` the other connections' counter is asked once: its answer was given after
+   * the request came.
    */
   async recall<T>(key: string, read: () => Promise<T>, request?: object): Promise<T> {
+    const known = this.peek<T>(key, request)
+    if (known !== undefined) return known
+    const { others, own } = this
+    const value = await read()
+    // Kept only if nothing forgot the memo meanwhile (newer counters would outlive this older read).
+    if (value !== undefined && this.others === others && this.own === own) this.keep(key, deepFreeze(value))
+    return value
+  }
+
+  /** Forgets everything if either counter moved since the entries were read. */
+  private catchUp(request?: object): void {
     let others = request && this.asked.get(request)
     if (others === undefined) {
       others = this.changes.others()
@@ -61,17 +87,6 @@ export class ReadMemo {
     }
     const own = this.changes.own()
     if (others !== this.others || own !== this.own) this.forget(others, own)
-    const found = this.entries.get(key)
-    if (found) {
-      // Least recently used last out.
-      this.entries.delete(key)
-      this.entries.set(key, found)
-      return found.value as T
-    }
-    const value = await read()
-    // Kept only if nothing forgot the memo meanwhile (newer counters would outlive this older read).
-    if (value !== undefined && this.others === others && this.own === own) this.keep(key, deepFreeze(value))
-    return value
   }
 
   private forget(others: number, own: number): void {

@@ -44,6 +44,11 @@ export function remembered<T>(ctx: Ctx, key: string, read: () => Promise<T>, req
   return memo ? memo.recall(key, read, req) : read()
 }
 
+/** What `remembered` would answer for `key` without reading, or undefined. */
+function rememberedNow<T>(ctx: Ctx, key: string, req: FastifyRequest): T | undefined {
+  return ctx.inTransaction ? undefined : ctx.statements.memo?.peek<T>(key, req)
+}
+
 /**
  * Runs `work` as one read-then-write transaction, with a context whose statements belong to it.
  * Called again inside one, it joins the transaction already open.
@@ -75,6 +80,9 @@ export interface UserRow {
 export const SIGNED_OUT = '请先登录'
 const NOT_MASTER = '您还不是师傅，请先提交入驻申请'
 
+/** A value, or the promise of it when it had to be read. */
+export type Found<T> = T | Promise<T>
+
 /** The signed-in user of a request, from its `Token` header; cancelled accounts count as signed out. */
 export async function currentUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow | null> {
   return (await session(ctx, req))?.user ?? null
@@ -84,11 +92,11 @@ export async function currentUser(ctx: Ctx, req: FastifyRequest): Promise<UserRo
  * A request's session is looked up once for that request only: every instance reads the database,
  * so a sign-out through one is refused by all the others at once.
  */
-const sessions = new WeakMap<FastifyRequest, Promise<Session | null>>()
+const sessions = new WeakMap<FastifyRequest, Found<Session | null>>()
 
-function session(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
+function session(ctx: Ctx, req: FastifyRequest): Found<Session | null> {
   let found = sessions.get(req)
-  if (!found) {
+  if (found === undefined) {
     found = lookUp(ctx, req)
     sessions.set(req, found)
   }
@@ -120,12 +128,22 @@ function pick<T>(row: Record<string, unknown>, from: ReadonlyArray<readonly [str
 }
 const USER_FROM = USER_COLUMNS.map((c) => [c, c] as const)
 
-async function lookUp(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
+const NO_SESSION: Session = Object.freeze({ user: null, apply: null, createdAt: 0, lastSeen: 0 })
+
+/** The session of the request's token: at once when it is remembered and needs no write, else read. */
+function lookUp(ctx: Ctx, req: FastifyRequest): Found<Session | null> {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
   if (!token) return null
   // Remembered by the token itself (this process only, never written anywhere): a hit hashes nothing.
-  const found = await remembered(ctx, `session ${token}`, async () => {
+  const key = `session ${token}`
+  const known = rememberedNow<Session>(ctx, key, req)
+  if (known !== undefined && freshness(ctx, known) === 'fresh') return known
+  return readSession(ctx, req, token, key)
+}
+
+async function readSession(ctx: Ctx, req: FastifyRequest, token: string, key: string): Promise<Session | null> {
+  const found = await remembered(ctx, key, async () => {
     const row = await ctx.q.get<Record<string, unknown>>(SESSION_SQL, tokenHash(token))
     if (!row) return undefined
     return {
@@ -135,30 +153,39 @@ async function lookUp(ctx: Ctx, req: FastifyRequest): Promise<Session | null> {
       lastSeen: Number(row.session_seen),
     }
   }, req)
-  if (!found) return { user: null, apply: null, createdAt: 0, lastSeen: 0 }
+  if (!found) return NO_SESSION
   return keepFresh(ctx, token, found)
 }
 
 /** How stale a session's last use may be before it is written again. */
 const TOUCH_AFTER = 3600
 
+/** Whether a session is past its idle or absolute end, due to note its use, or neither. */
+function freshness(ctx: Ctx, entry: Session): 'expired' | 'touch' | 'fresh' {
+  const now = ctx.now()
+  const { sessionIdleDays, sessionMaxDays } = ctx.security
+  const lastUse = Math.max(entry.createdAt, entry.lastSeen)
+  if (now - lastUse > sessionIdleDays * 86400 || now - entry.createdAt > sessionMaxDays * 86400) return 'expired'
+  return now - lastUse > TOUCH_AFTER ? 'touch' : 'fresh'
+}
+
 /**
  * An expired session is ended and reads as no session; a live one notes its use now and then (a new
  * record: the one given may be remembered).
  */
 async function keepFresh(ctx: Ctx, token: string, entry: Session): Promise<Session | null> {
-  const now = ctx.now()
-  const { sessionIdleDays, sessionMaxDays } = ctx.security
-  const lastUse = Math.max(entry.createdAt, entry.lastSeen)
-  if (now - lastUse > sessionIdleDays * 86400 || now - entry.createdAt > sessionMaxDays * 86400) {
-    await ctx.q.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash(token))
-    return null
+  switch (freshness(ctx, entry)) {
+    case 'expired':
+      await ctx.q.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash(token))
+      return null
+    case 'touch': {
+      const now = ctx.now()
+      await ctx.q.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', now, tokenHash(token))
+      return { ...entry, lastSeen: now }
+    }
+    case 'fresh':
+      return entry
   }
-  if (now - lastUse > TOUCH_AFTER) {
-    await ctx.q.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', now, tokenHash(token))
-    return { ...entry, lastSeen: now }
-  }
-  return entry
 }
 
 /** Forgets what a request looked up of its session, after it changed the account. */
@@ -167,9 +194,18 @@ export function forgetSession(req: FastifyRequest): void {
 }
 
 export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
-  const user = await currentUser(ctx, req)
-  if (!user) throw new Refusal(SIGNED_OUT)
-  return user
+  return userOfSession(await session(ctx, req))
+}
+
+/** `requireUser` without waiting when the session is remembered. */
+export function requireUserNow(ctx: Ctx, req: FastifyRequest): Found<UserRow> {
+  const found = session(ctx, req)
+  return found instanceof Promise ? found.then(userOfSession) : userOfSession(found)
+}
+
+function userOfSession(found: Session | null): UserRow {
+  if (!found?.user) throw new Refusal(SIGNED_OUT)
+  return found.user
 }
 
 export interface ApplyRow {
@@ -202,7 +238,17 @@ export async function applicationOf(ctx: Ctx, userId: number): Promise<ApplyRow 
 
 /** A signed-in user whose technician application has been approved. */
 export async function requireMaster(ctx: Ctx, req: FastifyRequest): Promise<{ user: UserRow; apply: ApplyRow }> {
-  const found = await session(ctx, req)
+  return masterOf(await session(ctx, req))
+}
+
+/** `requireMaster` without waiting when the session is remembered. */
+export function requireMasterNow(ctx: Ctx, req: FastifyRequest): Found<{ user: UserRow; apply: ApplyRow }> {
+  const found = session(ctx, req)
+  return found instanceof Promise ? found.then(masterOf) : masterOf(found)
+}
+
+/** The approved technician of a session, else the refusal that says why not. */
+function masterOf(found: Session | null): { user: UserRow; apply: ApplyRow } {
   if (!found?.user) throw new Refusal(SIGNED_OUT)
   const { user, apply } = found
   if (!apply) throw new Refusal(NOT_MASTER)

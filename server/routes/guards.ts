@@ -1,7 +1,7 @@
 // Role checks as preHandler hooks: a route names who may call it, and its handler reads the
 // checked user from the request. A refusal from a hook answers the envelope like any other.
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import { requireMaster, requireUser, type ApplyRow, type Ctx, type UserRow } from '../lib/context'
+import type { FastifyRequest, preValidationHookHandler } from 'fastify'
+import { requireMasterNow, requireUserNow, type ApplyRow, type Ctx, type Found, type UserRow } from '../lib/context'
 
 interface Checked {
   user: UserRow
@@ -12,19 +12,39 @@ const checked = new WeakMap<FastifyRequest, Checked>()
 
 export interface Guards {
   /** Any signed-in account ("请先登录" otherwise). */
-  signedIn: preHandlerAsyncHookHandler
+  signedIn: preValidationHookHandler
   /** A signed-in account whose technician application is approved. */
-  technician: preHandlerAsyncHookHandler
+  technician: preValidationHookHandler
+}
+
+/** A role check that goes on at once when the session is remembered: no promise for the usual request. */
+function hook(check: (req: FastifyRequest) => Found<Checked>): preValidationHookHandler {
+  return (req, _reply, done) => {
+    let found: Found<Checked>
+    try {
+      found = check(req)
+    } catch (err) {
+      return done(err as Error)
+    }
+    if (found instanceof Promise) {
+      found.then((c) => {
+        checked.set(req, c)
+        done()
+      }, done)
+      return
+    }
+    checked.set(req, found)
+    done()
+  }
 }
 
 export function guards(ctx: Ctx): Guards {
   return {
-    async signedIn(req) {
-      checked.set(req, { user: await requireUser(ctx, req), apply: null })
-    },
-    async technician(req) {
-      checked.set(req, await requireMaster(ctx, req))
-    },
+    signedIn: hook((req) => {
+      const user = requireUserNow(ctx, req)
+      return user instanceof Promise ? user.then((u) => ({ user: u, apply: null })) : { user, apply: null }
+    }),
+    technician: hook((req) => requireMasterNow(ctx, req)),
   }
 }
 

@@ -2,7 +2,7 @@
 // sends as texts (ids, numbers) and numbers sent for texts; each field also says what a person is told
 // when it fails, so a schema failure answers the same words as the rule behind it.
 import { Type, type TObject, type TSchema } from '@sinclair/typebox'
-import type { FastifyError, FastifyRequest, preValidationAsyncHookHandler } from 'fastify'
+import type { FastifyError, FastifyRequest, preValidationAsyncHookHandler, preValidationHookHandler } from 'fastify'
 
 export interface FieldTexts {
   /** The field's name in messages; the key itself when absent. */
@@ -70,12 +70,12 @@ declare module 'fastify' {
 }
 
 /** Route options that check `fields` as the JSON body, after the role check. */
-export function body<F extends Record<string, Field>>(fields: Shape<F>, role?: preValidationAsyncHookHandler) {
+export function body<F extends Record<string, Field>>(fields: Shape<F>, role?: preValidationHookHandler) {
   return { schema: { body: fields.schema }, config: { fieldTexts: fields.texts }, ...(role ? { preValidation: role } : {}) }
 }
 
 /** Route options that check `fields` as the querystring, after the role check. */
-export function query<F extends Record<string, Field>>(fields: Shape<F>, role?: preValidationAsyncHookHandler) {
+export function query<F extends Record<string, Field>>(fields: Shape<F>, role?: preValidationHookHandler) {
   return { schema: { querystring: fields.schema }, config: { fieldTexts: fields.texts }, ...(role ? { preValidation: role } : {}) }
 }
 
