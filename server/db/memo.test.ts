@@ -71,9 +71,15 @@ describe('ReadMemo', () => {
     expect(m.reads()).toBe(before)
     await m.read('k0')
     expect(m.reads()).toBe(before + 1)
+    // The oldest entry, read again since, outlives the ones kept after it and not read.
+    const oldest = [...Array(100).keys()].find((i) => m.memo.has(`k${i}`))!
+    await m.read(`k${oldest}`)
+    for (let i = 100; i < 110; i++) await m.read(`k${i}`, 'x'.repeat(50))
+    expect([m.memo.has(`k${oldest}`), m.memo.has(`k${oldest + 1}`)]).toEqual([true, false])
+    const sofar = m.reads()
     await m.read('big', 'y'.repeat(5_000))
     await m.read('big', 'y'.repeat(5_000))
-    expect(m.reads()).toBe(before + 3)
+    expect(m.reads()).toBe(sofar + 2)
     expect(m.memo.bytes).toBeLessThanOrEqual(2_000)
   })
 

@@ -9,6 +9,8 @@ export const DEFAULT_MEMO_BYTES = 8 * 1024 * 1024
 interface Entry {
   value: unknown
   bytes: number
+  /** Read since it was last passed over for dropping: it gets one more round. */
+  used: boolean
 }
 
 /** What an entry is taken to hold: its bytes (or its JSON in UTF-16), its key, and the record around it. */
@@ -48,6 +50,11 @@ export class ReadMemo {
     return this.held
   }
 
+  /** Whether something is kept under `key` (whatever the counters say now). */
+  has(key: string): boolean {
+    return this.entries.has(key)
+  }
+
   /**
    * The value remembered under `key` while the database is unchanged, else undefined, without waiting:
    * a remembered answer costs no promise. Asks the counters as `recall` does.
@@ -56,9 +63,8 @@ export class ReadMemo {
     this.catchUp(request)
     const found = this.entries.get(key)
     if (!found) return undefined
-    // Least recently used last out.
-    this.entries.delete(key)
-    this.entries.set(key, found)
+    // Marked, not moved: a hit costs one write, and dropping gives a marked entry a second chance.
+    found.used = true
     return found.value as T
   }
 
@@ -104,12 +110,17 @@ export class ReadMemo {
       this.entries.delete(key)
       this.held -= old.bytes
     }
+    // Oldest first; an entry read since its last round goes to the back unmarked instead (each is
+    // passed over once at most, so this ends).
     for (const [k, e] of this.entries) {
       if (this.held + bytes <= this.maxBytes) break
       this.entries.delete(k)
-      this.held -= e.bytes
+      if (e.used) {
+        e.used = false
+        this.entries.set(k, e)
+      } else this.held -= e.bytes
     }
-    this.entries.set(key, { value, bytes })
+    this.entries.set(key, { value, bytes, used: false })
     this.held += bytes
   }
 }
