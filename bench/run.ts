@@ -9,6 +9,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { vueOptions } from '../app/build/vueOptions'
 import { freePort, serveStatic, startTsx, stopAll, waitForUrl } from './lib/procs'
 import { firstScreen, heapAfterNavigations, installability, launch, repeatStart, tapToScreen, type Heap, type Target } from './lib/browser'
 import { lighthouseRun, type LhResult } from './lib/lh'
@@ -64,7 +65,7 @@ async function buildAll(): Promise<void> {
     configFile: false,
     envDir: false,
     logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false })],
     build: { outDir: join(OUT, 'framework'), emptyOutDir: true, target: 'es2022' },
   })
 }
