@@ -10,6 +10,7 @@ import type { Plugin } from 'vite'
 import { firstScreens } from './tools/first-screens.ts'
 import { DESK_MEDIA, SETTINGS_KEY } from './app/src/platform/sim/desk.ts'
 import { textSize } from './app/build/textSize.ts'
+import { vueOptions } from './app/build/vueOptions.ts'
 
 // The app draws its own icons (components/icons). Vant's icon style inlines its whole icon font and names an
 // outside CDN as a fallback; components that only depend on it for optional icons get the style without the
@@ -127,8 +128,8 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     plugins: [
       noVantIconFont(),
-      firstScreens({ root, alias, envDir: fileURLToPath(new URL('.', import.meta.url)), assetsInlineLimit, later, ...(env.VITE_PLATFORM === 'web' ? { wechatAtStart: 'false', skip: 'false' } : { wechatAtStart: SIM_WECHAT, skip: DESK }) }),
-      vue(),
+      firstScreens({ root, alias, vueOptions, envDir: fileURLToPath(new URL('.', import.meta.url)), assetsInlineLimit, later, ...(env.VITE_PLATFORM === 'web' ? { wechatAtStart: 'false', skip: 'false' } : { wechatAtStart: SIM_WECHAT, skip: DESK }) }),
+      vue(vueOptions),
       Components({ resolvers: [VantResolver()], dts: false }),
       offlineApp(),
       buildConsole(),

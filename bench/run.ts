@@ -1,7 +1,7 @@
 // npm run bench: builds the app and the two floors, serves them on loopback with the reference
 // backend, measures in Debian's Chromium at 375×812 with the CPU slowed 4×, and prints one table.
 import { execFileSync } from 'node:child_process'
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Server } from 'node:http'
@@ -9,6 +9,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { vueOptions } from '../app/build/vueOptions'
 import { freePort, serveStatic, startTsx, stopAll, waitForUrl } from './lib/procs'
 import { firstScreen, heapAfterNavigations, installability, launch, repeatStart, tapToScreen, type Heap, type Target } from './lib/browser'
 import { lighthouseRun, type LhResult } from './lib/lh'
@@ -18,6 +19,7 @@ import { printTable, type Row } from './lib/table'
 import { backendScaleRows } from './lib/scale'
 import { pages } from '../app/src/pages'
 import { signInFlood } from './signin-flood'
+import { staticDrawing } from './floors/drawing'
 import { orderBurst, orderBurstRow } from './order-burst'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -28,6 +30,7 @@ const DEMO_CUSTOMER = '13800000001'
 const DEMO_TECHNICIAN = '13800000002'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'heleng100'
 const KB = 1024
+const HOME_ROUTE = 'pages/index/index'
 // BENCH_ONLY=first,repeat,taps,heap,lighthouse,backend measures only those parts (while working on one of
 // them); the table to report is a full run's.
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null
@@ -58,13 +61,15 @@ async function buildAll(): Promise<void> {
   execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn', '--outDir', APP_DIST, '--emptyOutDir'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
   log('building the floors')
   cpSync(join(ROOT, 'bench/floors/physical'), join(OUT, 'physical'), { recursive: true })
+  mkdirSync(join(OUT, 'home-drawing'))
+  writeFileSync(join(OUT, 'home-drawing/index.html'), staticDrawing(readFileSync(join(APP_DIST, 'index.html'), 'utf8'), HOME_ROUTE))
   await build({
     root: join(ROOT, 'bench/floors/framework'),
     base: './',
     configFile: false,
     envDir: false,
     logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false })],
     build: { outDir: join(OUT, 'framework'), emptyOutDir: true, target: 'es2022' },
   })
 }
@@ -132,6 +137,8 @@ async function main(): Promise<void> {
     const signedIn: Target = { url: app + '/#/pages/index/index', root: APP_DIST, control: 'section.screen[data-route="pages/index/index"] [data-test-id="home-repair"]', marks: true, storage: customer.storage }
     const physical: Target = { url: floor + '/physical/', root: join(OUT, 'physical'), control: '[data-test-id="login-to-captch"]', marks: false }
     const framework: Target = { url: floor + '/framework/', root: join(OUT, 'framework'), control: '[data-test-id="login-to-captch"]', marks: true }
+    // Not a floor: the home page's own drawing with no script, what that screen costs to draw at all.
+    const homeDrawing: Target = { url: floor + '/home-drawing/', root: join(OUT, 'home-drawing'), control: signedIn.control, marks: false }
 
     const rows: Row[] = []
     const browser = await launch()
@@ -143,13 +150,14 @@ async function main(): Promise<void> {
         if (t === signedOut || t === signedIn) firstFiles.set(t === signedOut ? 'sign-in screen' : 'home page', runs[0]?.files ?? [])
         return { painted: median(runs.map((r) => r.paintedMs)), interactive: median(runs.map((r) => r.interactiveMs)), bytes: median(runs.map((r) => r.bytes)) }
       }
-      const [pf, ff, so, si] = part('first') ? [await fs(physical), await fs(framework), await fs(signedOut), await fs(signedIn)] : []
+      const [pf, ff, so, si, hd] = part('first') ? [await fs(physical), await fs(framework), await fs(signedOut), await fs(signedIn), await fs(homeDrawing)] : []
+      const drawingNote = (name: string, ms: number | undefined) => (name.startsWith('home') && ms !== undefined ? `the home page's own drawing as static HTML, no script: ${ms.toFixed(0)} ms` : undefined)
       const firsts = pf && ff && so && si ? ([['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const) : []
       for (const [name, v] of firsts) {
         rows.push({ figure: `first-load JS+CSS, gzip — ${name}`, unit: 'KB', value: v.bytes / KB, physical: pf!.bytes / KB, framework: ff!.bytes / KB, budget: '≤ 70 KB', met: v.bytes <= 70 * KB })
       }
       for (const [name, v] of firsts) {
-        rows.push({ figure: `first screen painted — ${name}`, unit: 'ms', value: v.painted, physical: pf!.painted, framework: ff!.painted, budget: '≤ 1.2× physical', met: v.painted <= 1.2 * pf!.painted })
+        rows.push({ figure: `first screen painted — ${name}`, unit: 'ms', value: v.painted, physical: pf!.painted, framework: ff!.painted, budget: '≤ 1.2× physical', met: v.painted <= 1.2 * pf!.painted, text: drawingNote(name, hd?.painted) })
       }
       for (const [name, v] of firsts) {
         rows.push({ figure: `first screen interactive — ${name}`, unit: 'ms', value: v.interactive, physical: pf!.interactive, framework: ff!.interactive, budget: '≤ 1.5× physical', met: v.interactive <= 1.5 * pf!.interactive })
@@ -161,10 +169,11 @@ async function main(): Promise<void> {
           const runs = await repeat('repeat ' + t.url, () => repeatStart(browser, t))
           return { painted: median(runs.map((r) => r.paintedMs)), fromWorker: runs.filter((r) => r.fromWorker).length, runs: runs.length }
         }
-        const [rp, rf] = [await rs(physical), await rs(framework)]
+        const [rp, rf, rd] = [await rs(physical), await rs(framework), await rs(homeDrawing)]
         for (const [name, t] of [['sign-in screen', signedOut], ['home page', signedIn]] as const) {
           const v = await rs(t)
-          rows.push({ figure: `repeat start painted — ${name}`, unit: 'ms', value: v.painted, physical: rp.painted, framework: rf.painted, budget: '≤ 1.1× physical', met: v.painted <= 1.1 * rp.painted, text: `${v.fromWorker} of ${v.runs} runs from the service worker; floors from the HTTP cache; physical floor cold ${pf?.painted.toFixed(0) ?? '—'} ms` })
+          const drawn = t === signedIn ? `; the home page's own drawing as static HTML, no script, from the HTTP cache: ${rd.painted.toFixed(0)} ms` : ''
+          rows.push({ figure: `repeat start painted — ${name}`, unit: 'ms', value: v.painted, physical: rp.painted, framework: rf.painted, budget: '≤ 1.1× physical', met: v.painted <= 1.1 * rp.painted, text: `${v.fromWorker} of ${v.runs} runs from the service worker; floors from the HTTP cache; physical floor cold ${pf?.painted.toFixed(0) ?? '—'} ms${drawn}` })
         }
         const inst = await installability(signedOut)
         rows.push({ figure: 'installable (Chrome installability check)', unit: '', value: inst.errors.length, text: inst.errors.length ? inst.errors.join('; ') : `manifest "${inst.name}", no installability error`, budget: '0 errors', met: inst.errors.length === 0 })

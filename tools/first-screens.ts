@@ -6,7 +6,7 @@
 // templates; a second inline script puts the chosen one in place before the first paint, and the app
 // hydrates it. The styles the first screens need are inlined in one <style> element.
 import { build, type Plugin, type Rollup } from 'vite'
-import vue from '@vitejs/plugin-vue'
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -18,6 +18,8 @@ export interface FirstScreensOptions {
   /** Folder of the app's sources (Vite's root) and the `@` alias. */
   root: string
   alias: Record<string, string>
+  /** The app's own options of the Vue plugin, so the drawing is rendered by the same Vue as the page. */
+  vueOptions: VueOptions
   envDir: string
   assetsInlineLimit: number
   /** The routes fetched ahead once the first screen is up. */
@@ -53,7 +55,7 @@ async function drawScreens(opts: FirstScreensOptions, wechatPossible: boolean): 
       mode: 'production',
       envDir: opts.envDir,
       logLevel: 'warn',
-      plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+      plugins: [vue(opts.vueOptions), Components({ resolvers: [VantResolver()], dts: false })],
       resolve: { alias: opts.alias },
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       ssr: { noExternal: true },

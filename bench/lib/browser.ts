@@ -47,14 +47,23 @@ export async function launch(): Promise<Browser> {
 
 // Installed before any page script: the input time of the latest tap, and the moment the frame that
 // first shows the main control has been painted (its rendering step done).
-function probe(arg: { control: string; storage: Record<string, unknown> | null }): void {
+function probe(arg: { control: string; storage: Record<string, unknown> | null; marks: boolean; mark: string }): void {
   if (arg.storage && !sessionStorage.getItem('__bench_init')) {
     sessionStorage.setItem('__bench_init', '1')
     localStorage.clear()
     for (const [k, v] of Object.entries(arg.storage)) localStorage.setItem(k, JSON.stringify(v))
   }
-  const b = { input: -1, painted: -1 }
+  let done: (v: { painted: number; interactive: number }) => void = () => {}
+  const b = { input: -1, painted: -1, ready: new Promise<{ painted: number; interactive: number }>((ok) => (done = ok)) }
   ;(window as unknown as { __bench: typeof b }).__bench = b
+  // Painted and (for a page with script) its own mark: the driver awaits this one promise instead of
+  // polling, which would load the driver's own script into the page while the page is being measured.
+  const finish = (): void => {
+    const mark = arg.marks ? performance.getEntriesByName(arg.mark)[0] : undefined
+    if (b.painted < 0 || (arg.marks && !mark)) return
+    done({ painted: b.painted, interactive: Math.max(b.painted, mark?.startTime ?? b.painted) })
+  }
+  if (arg.marks) new PerformanceObserver(finish).observe({ type: 'mark', buffered: true })
   addEventListener('pointerdown', (e) => (b.input = e.timeStamp), true)
   const shown = (): boolean => {
     const el = document.querySelector(arg.control)
@@ -69,13 +78,16 @@ function probe(arg: { control: string; storage: Record<string, unknown> | null }
     }
     // A message posted from the frame's callbacks runs after that frame's rendering.
     const ch = new MessageChannel()
-    ch.port1.onmessage = () => (b.painted = performance.now())
+    ch.port1.onmessage = () => {
+      b.painted = performance.now()
+      finish()
+    }
     ch.port2.postMessage(0)
   }
   requestAnimationFrame(tick)
 }
 
-export async function newPage(browser: Browser, target: Pick<Target, 'control' | 'storage'>, throttle = true): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+export async function newPage(browser: Browser, target: Pick<Target, 'control' | 'storage' | 'marks'>, throttle = true): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -83,23 +95,28 @@ export async function newPage(browser: Browser, target: Pick<Target, 'control' |
   // tsx keeps function names through a `__name` helper that the functions sent to the page refer to.
   // On the context, so a second page of it (a repeat start) runs them too.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
-  await context.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
+  await context.addInitScript(probe, probeArg(target))
   page.once('crash', () => console.error(`[bench] the page crashed at ${page.url()}`))
   return { context, page, cdp }
 }
 
-/** Waits for the first screen painted and (for a page with script) its own interactive mark. */
-async function waitInteractive(page: Page, marks: boolean): Promise<{ painted: number; interactive: number }> {
-  await page.waitForFunction(
-    ([m, name]) => (window as unknown as { __bench: { painted: number } }).__bench.painted >= 0 && (!m || performance.getEntriesByName(name).length > 0),
-    [marks, INTERACTIVE_MARK] as const,
-    { timeout: 30_000, polling: 50 },
-  )
-  return page.evaluate(([m, name]) => {
-    const painted = (window as unknown as { __bench: { painted: number } }).__bench.painted
-    const mark = m ? performance.getEntriesByName(name)[0]!.startTime : painted
-    return { painted, interactive: Math.max(painted, mark) }
-  }, [marks, INTERACTIVE_MARK] as const)
+const probeArg = (target: Pick<Target, 'control' | 'storage' | 'marks'>) => ({ control: target.control, storage: target.storage ?? null, marks: target.marks, mark: INTERACTIVE_MARK })
+
+/**
+ * Waits for the first screen painted and (for a page with script) its own interactive mark. Through the
+ * protocol with one small expression: Playwright's own waits compile its injected script in the page
+ * (about 18 ms at 4× CPU), which then lands in the middle of the start being measured.
+ */
+async function waitInteractive(page: Page): Promise<{ painted: number; interactive: number }> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const timeout = `new Promise((_, no) => setTimeout(() => no(new Error('first screen not painted and interactive within 30 s')), 30000))`
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: `Promise.race([window.__bench.ready, ${timeout}])`, awaitPromise: true, returnByValue: true })
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text)
+    return result.value as { painted: number; interactive: number }
+  } finally {
+    await cdp.detach()
+  }
 }
 
 function gzipBytes(root: string, url: string): number {
@@ -118,7 +135,7 @@ export async function firstScreen(browser: Browser, target: Target): Promise<Fir
 }
 
 async function measureFirst(page: Page, target: Target): Promise<FirstScreen> {
-  const { painted, interactive } = await waitInteractive(page, target.marks)
+  const { painted, interactive } = await waitInteractive(page)
   // What the screen needed: arrived before it was interactive (chunks fetched ahead for later screens
   // start after that). Its scripts may well be asked for only after the page has painted it.
   const loaded = await page.evaluate(
@@ -143,7 +160,7 @@ export async function repeatStart(browser: Browser, target: Target): Promise<Fir
   const { context, page } = await newPage(browser, target)
   try {
     await page.goto(target.url)
-    await waitInteractive(page, target.marks)
+    await waitInteractive(page)
     // A page with a service worker registers it on load; it is active once its install step (caching every
     // file) is done.
     await page.waitForLoadState('load')
@@ -187,7 +204,7 @@ export async function tapToScreen(browser: Browser, start: Target, tap: string, 
   const { context, page } = await newPage(browser, start)
   try {
     await page.goto(start.url)
-    await waitInteractive(page, start.marks)
+    await waitInteractive(page)
     if (warm) await page.waitForLoadState('networkidle')
     await page.evaluate((r) => {
       type Seen = { t: number; placeholder: boolean }
@@ -291,7 +308,7 @@ export async function heapAfterNavigations(browser: Browser, start: Target, home
   const { context, page, cdp } = await newPage(browser, start, false)
   try {
     await page.goto(start.url)
-    await waitInteractive(page, start.marks)
+    await waitInteractive(page)
     await cdp.send('HeapProfiler.enable')
     // The round trips run inside the page, so that no protocol round trip paces them.
     const trips = (from: number, to: number) =>
@@ -341,9 +358,9 @@ export async function installability(target: Target): Promise<{ errors: string[]
   try {
     const page = context.pages()[0] ?? (await context.newPage())
     await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
-    await page.addInitScript(probe, { control: target.control, storage: target.storage ?? null })
+    await page.addInitScript(probe, probeArg(target))
     await page.goto(target.url)
-    await waitInteractive(page, target.marks)
+    await waitInteractive(page)
     await page.evaluate(() => navigator.serviceWorker?.ready)
     const cdp = await context.newCDPSession(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
