@@ -132,6 +132,8 @@ test('an installation request with two devices shows and pays the summed total',
   const picker = page.getByTestId('region-picker')
   for (const name of ['广东省', '深圳市', '南山区']) await picker.getByTestId(`region-area-${name}`).click()
   await expect(page.getByTestId('region-title')).toHaveText('请选择街道/镇')
+  // The title may change a frame before the list does: wait until the districts are gone.
+  await expect(picker.getByTestId('region-area-南山区')).toHaveCount(0)
   const street = picker.locator('.area').first()
   const streetName = (await street.textContent())?.trim() ?? ''
   await street.click()
