@@ -101,16 +101,27 @@ async function signIn(api: string, mobile: string): Promise<Signed> {
 
 /** Runs `fn` RUNS times; a run that fails or takes longer than `limitMs` is left out, saying so. */
 async function repeat<T>(label: string, fn: () => Promise<T>, limitMs = 120_000): Promise<T[]> {
-  const out: T[] = []
+  return (await inTurns([{ label, fn }], limitMs))[0]!
+}
+
+/**
+ * Runs each of `runs` RUNS times in turns (one run of each, then the next round), so that none is
+ * measured only in the browser's earlier or later moments; a run that fails or takes longer than
+ * `limitMs` is left out, saying so.
+ */
+async function inTurns<T>(runs: Array<{ label: string; fn: () => Promise<T> }>, limitMs = 120_000): Promise<T[][]> {
+  const out = runs.map((): T[] => [])
   for (let i = 0; i < RUNS; i++) {
-    let timer: NodeJS.Timeout | undefined
-    try {
-      const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`no result within ${limitMs} ms`)), limitMs)))
-      out.push(await Promise.race([fn(), late]))
-    } catch (e) {
-      log(`${label}: run ${i + 1} failed: ${e instanceof Error ? e.message : String(e)}`)
-    } finally {
-      clearTimeout(timer)
+    for (const [k, { label, fn }] of runs.entries()) {
+      let timer: NodeJS.Timeout | undefined
+      try {
+        const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`no result within ${limitMs} ms`)), limitMs)))
+        out[k]!.push(await Promise.race([fn(), late]))
+      } catch (e) {
+        log(`${label}: run ${i + 1} failed: ${e instanceof Error ? e.message : String(e)}`)
+      } finally {
+        clearTimeout(timer)
+      }
     }
   }
   return out
@@ -145,12 +156,14 @@ async function main(): Promise<void> {
     const firstFiles = new Map<string, string[]>()
     try {
       log('first screen painted and interactive, and bytes before it')
-      const fs = async (t: Target) => {
-        const runs = await repeat(t.url, () => firstScreen(browser, t))
-        if (t === signedOut || t === signedIn) firstFiles.set(t === signedOut ? 'sign-in screen' : 'home page', runs[0]?.files ?? [])
-        return { painted: median(runs.map((r) => r.paintedMs)), interactive: median(runs.map((r) => r.interactiveMs)), bytes: median(runs.map((r) => r.bytes)) }
-      }
-      const [pf, ff, so, si, hd] = part('first') ? [await fs(physical), await fs(framework), await fs(signedOut), await fs(signedIn), await fs(homeDrawing)] : []
+      // The floors and the app in turns: the browser's first and last moments are shared among them.
+      const fs = async (targets: Target[]) =>
+        (await inTurns(targets.map((t) => ({ label: t.url, fn: () => firstScreen(browser, t) })))).map((runs, k) => {
+          const t = targets[k]!
+          if (t === signedOut || t === signedIn) firstFiles.set(t === signedOut ? 'sign-in screen' : 'home page', runs[0]?.files ?? [])
+          return { painted: median(runs.map((r) => r.paintedMs)), interactive: median(runs.map((r) => r.interactiveMs)), bytes: median(runs.map((r) => r.bytes)) }
+        })
+      const [pf, ff, so, si, hd] = part('first') ? await fs([physical, framework, signedOut, signedIn, homeDrawing]) : []
       const drawingNote = (name: string, ms: number | undefined) => (name.startsWith('home') && ms !== undefined ? `the home page's own drawing as static HTML, no script: ${ms.toFixed(0)} ms` : undefined)
       const firsts = pf && ff && so && si ? ([['sign-in screen (signed out)', so], ['home page (signed in)', si]] as const) : []
       for (const [name, v] of firsts) {
