@@ -128,7 +128,9 @@ export function loggingOptions(s: LogSettings): LoggingOptions {
  */
 export function serverLogging(s: LogSettings, stream?: DestinationStream): { options: LoggingOptions; log: FastifyBaseLogger | null } {
   if (s.requests) return { options: stream ? { ...loggingOptions(s), logger: { ...(pinoOptions(s) as object), stream } } : loggingOptions(s), log: null }
-  const base = pino({ ...pinoOptions(s), serializers: { ...pinoOptions(s).serializers, err: pino.stdSerializers.err, res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }) } }, stream ?? pino.destination(1))
+  const own = pinoOptions(s)
+  // Fastify adds these two to a logger it makes itself.
+  const base = pino({ ...own, serializers: { ...own.serializers, err: pino.stdSerializers.err, res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }) } }, stream ?? pino.destination(1))
   const log = base as unknown as FastifyBaseLogger
   return {
     log,

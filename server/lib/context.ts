@@ -83,11 +83,6 @@ const NOT_MASTER = '您还不是师傅，请先提交入驻申请'
 /** A value, or the promise of it when it had to be read. */
 export type Found<T> = T | Promise<T>
 
-/** The signed-in user of a request, from its `Token` header; cancelled accounts count as signed out. */
-export async function currentUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow | null> {
-  return (await session(ctx, req))?.user ?? null
-}
-
 /**
  * A request's session is looked up once for that request only: every instance reads the database,
  * so a sign-out through one is refused by all the others at once.
@@ -193,12 +188,11 @@ export function forgetSession(req: FastifyRequest): void {
   sessions.delete(req)
 }
 
-export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
-  return userOfSession(await session(ctx, req))
-}
-
-/** `requireUser` without waiting when the session is remembered. */
-export function requireUserNow(ctx: Ctx, req: FastifyRequest): Found<UserRow> {
+/**
+ * The signed-in user of a request, from its `Token` header (cancelled accounts count as signed out):
+ * at once when the session is remembered, else once it is read.
+ */
+export function requireUser(ctx: Ctx, req: FastifyRequest): Found<UserRow> {
   const found = session(ctx, req)
   return found instanceof Promise ? found.then(userOfSession) : userOfSession(found)
 }
@@ -236,13 +230,8 @@ export async function applicationOf(ctx: Ctx, userId: number): Promise<ApplyRow 
   return (await ctx.q.get<ApplyRow>('SELECT * FROM master_applies WHERE user_id = ?', userId)) ?? null
 }
 
-/** A signed-in user whose technician application has been approved. */
-export async function requireMaster(ctx: Ctx, req: FastifyRequest): Promise<{ user: UserRow; apply: ApplyRow }> {
-  return masterOf(await session(ctx, req))
-}
-
-/** `requireMaster` without waiting when the session is remembered. */
-export function requireMasterNow(ctx: Ctx, req: FastifyRequest): Found<{ user: UserRow; apply: ApplyRow }> {
+/** A signed-in user whose technician application has been approved: at once when the session is remembered. */
+export function requireMaster(ctx: Ctx, req: FastifyRequest): Found<{ user: UserRow; apply: ApplyRow }> {
   const found = session(ctx, req)
   return found instanceof Promise ? found.then(masterOf) : masterOf(found)
 }

@@ -1,7 +1,7 @@
 // Role checks as preHandler hooks: a route names who may call it, and its handler reads the
 // checked user from the request. A refusal from a hook answers the envelope like any other.
 import type { FastifyRequest, preValidationHookHandler } from 'fastify'
-import { requireMasterNow, requireUserNow, type ApplyRow, type Ctx, type Found, type UserRow } from '../lib/context'
+import { requireMaster, requireUser, type ApplyRow, type Ctx, type Found, type UserRow } from '../lib/context'
 
 interface Checked {
   user: UserRow
@@ -41,10 +41,10 @@ function hook(check: (req: FastifyRequest) => Found<Checked>): preValidationHook
 export function guards(ctx: Ctx): Guards {
   return {
     signedIn: hook((req) => {
-      const user = requireUserNow(ctx, req)
+      const user = requireUser(ctx, req)
       return user instanceof Promise ? user.then((u) => ({ user: u, apply: null })) : { user, apply: null }
     }),
-    technician: hook((req) => requireMasterNow(ctx, req)),
+    technician: hook((req) => requireMaster(ctx, req)),
   }
 }
 
