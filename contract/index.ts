@@ -15,14 +15,16 @@ export interface Envelope<T> {
   data: T
 }
 
+/** The account a sign-in, a registration or a WeChat sign-in answers with, and its new session's token. */
 export interface UserInfo {
+  id: number
   token: string
-  userName?: string
-  avatar?: string
-  mobile?: string
-  openid?: string
-  is_wechat_bound?: number
-  [key: string]: unknown
+  mobile: string
+  username: string
+  avatar: string
+  /** "" when no WeChat account is bound. */
+  openid: string
+  is_wechat_bound: 0 | 1
 }
 
 export interface SignInAnswer {

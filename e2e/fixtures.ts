@@ -3,7 +3,7 @@
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import type { AnswerOf, EndpointKey, RequestOf } from '@contract'
+import type { AnswerOf, EndpointKey, RequestOf, UserInfo } from '@contract'
 
 export { expect }
 
@@ -16,16 +16,6 @@ export interface Envelope<T = unknown> {
   code: unknown
   msg: string
   data: T
-}
-
-export interface UserInfo {
-  id: number
-  token: string
-  mobile: string
-  username: string
-  avatar: string
-  openid: string
-  is_wechat_bound: number
 }
 
 export interface Session {

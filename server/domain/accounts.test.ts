@@ -38,11 +38,11 @@ describe('accounts', () => {
     for (let i = 0; i < 5; i++) await expect(wrong()).rejects.toThrow('账号或密码错误')
     await expect(passwordSignIn(k.ctx, { account: CUSTOMER, password: DEFAULT_DEMO_PASSWORD }, '10.0.0.9')).rejects.toThrow(/^登录失败次数过多，请1分钟后再试$/)
     const elsewhere = await passwordSignIn(k.ctx, { account: CUSTOMER, password: DEFAULT_DEMO_PASSWORD }, '10.0.0.1')
-    expect(await k.ctx.q.get('SELECT 1 AS one FROM sessions WHERE user_id = ?', elsewhere.userinfo.id as number)).toBeDefined()
+    expect(await k.ctx.q.get('SELECT 1 AS one FROM sessions WHERE user_id = ?', elsewhere.userinfo.id)).toBeDefined()
 
     await sendSmsCode(k.ctx, { mobile: CUSTOMER, event: 'resetpwd' })
     await resetPassword(k.ctx, { mobile: CUSTOMER, captcha: (await lastSmsCode(k.ctx, CUSTOMER))!, password: 'another1', confirm_password: 'another1' })
-    expect(await k.ctx.q.get('SELECT 1 AS one FROM sessions WHERE user_id = ?', elsewhere.userinfo.id as number)).toBeUndefined()
+    expect(await k.ctx.q.get('SELECT 1 AS one FROM sessions WHERE user_id = ?', elsewhere.userinfo.id)).toBeUndefined()
     expect((await passwordSignIn(k.ctx, { account: CUSTOMER, password: 'another1' }, '10.0.0.9')).userinfo.mobile).toBe(CUSTOMER)
   })
 

@@ -5,7 +5,7 @@ import { inTransaction } from '../lib/context'
 import { MOBILE_RE, Refusal } from '../lib/http'
 import { newToken, tokenHash } from '../lib/crypto'
 import { beijingDayStart } from '../lib/time'
-import type { SignInAnswer } from '../../contract/index'
+import type { SignInAnswer, UserInfo } from '../../contract/index'
 
 const CODE_TTL = 300
 const RESEND_AFTER = 60
@@ -13,16 +13,6 @@ const DAILY_CAP = 10
 const MAX_CODE_ATTEMPTS = 5
 const FREE_FAILURES = 5
 const MAX_LOCK = 900
-
-export type UserInfo = {
-  id: number
-  token: string
-  mobile: string
-  username: string
-  avatar: string
-  openid: string
-  is_wechat_bound: 0 | 1
-}
 
 export function userinfo(user: UserRow, token: string): UserInfo {
   return {
@@ -37,7 +27,7 @@ export function userinfo(user: UserRow, token: string): UserInfo {
 }
 
 /** Opens a session; only the user's newest few are kept, and expired ones go. */
-async function startSession(ctx: Ctx, user: UserRow): Promise<SignInAnswer & { userinfo: UserInfo }> {
+async function startSession(ctx: Ctx, user: UserRow): Promise<SignInAnswer> {
   const token = newToken()
   const now = ctx.now()
   const { sessionIdleDays, sessionMaxDays, sessionsPerUser } = ctx.security
