@@ -37,8 +37,9 @@ export class ReadMemo {
   private own = -1
   private readonly entries = new Map<string, Entry>()
   private held = 0
-  /** Per request, the other connections' counter as first read for it. */
-  private readonly asked = new WeakMap<object, number>()
+  /** The request that last asked the other connections' counter, and its answer. */
+  private askedBy: object | undefined
+  private askedAnswer = -1
 
   constructor(
     private readonly changes: ChangeCounters,
@@ -71,8 +72,8 @@ export class ReadMemo {
   /**
    * The value remembered under `key` while the database is unchanged, else `read()` (remembered unless
    * it is undefined). The counters are read before reading, so what is kept is never older than they
-   * say. Within one `request` the other connections' counter is asked once: its answer was given after
-   * the request came.
+   * say. A `request` asking again before any other request asked is given the counter it was given
+   * (that answer came after the request did); otherwise it is asked again, which is only more recent.
    */
   async recall<T>(key: string, read: () => Promise<T>, request?: object): Promise<T> {
     const known = this.peek<T>(key, request)
@@ -86,10 +87,12 @@ export class ReadMemo {
 
   /** Forgets everything if either counter moved since the entries were read. */
   private catchUp(request?: object): void {
-    let others = request && this.asked.get(request)
-    if (others === undefined) {
+    let others: number
+    if (request !== undefined && request === this.askedBy) others = this.askedAnswer
+    else {
       others = this.changes.others()
-      if (request) this.asked.set(request, others)
+      this.askedBy = request
+      this.askedAnswer = others
     }
     const own = this.changes.own()
     if (others !== this.others || own !== this.own) this.forget(others, own)

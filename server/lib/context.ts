@@ -45,7 +45,7 @@ export function remembered<T>(ctx: Ctx, key: string, read: () => Promise<T>, req
 }
 
 /** What `remembered` would answer for `key` without reading, or undefined. */
-function rememberedNow<T>(ctx: Ctx, key: string, req: FastifyRequest): T | undefined {
+export function rememberedNow<T>(ctx: Ctx, key: string, req: FastifyRequest): T | undefined {
   return ctx.inTransaction ? undefined : ctx.statements.memo?.peek<T>(key, req)
 }
 
@@ -85,15 +85,17 @@ export type Found<T> = T | Promise<T>
 
 /**
  * A request's session is looked up once for that request only: every instance reads the database,
- * so a sign-out through one is refused by all the others at once.
+ * so a sign-out through one is refused by all the others at once. It is kept on the request itself
+ * (a property costs less than a WeakMap on every request).
  */
-const sessions = new WeakMap<FastifyRequest, Found<Session | null>>()
+const LOOKED_UP = Symbol('session looked up')
+type LookedUp = FastifyRequest & { [LOOKED_UP]?: Found<Session | null> }
 
-function session(ctx: Ctx, req: FastifyRequest): Found<Session | null> {
-  let found = sessions.get(req)
+function session(ctx: Ctx, req: LookedUp): Found<Session | null> {
+  let found = req[LOOKED_UP]
   if (found === undefined) {
     found = lookUp(ctx, req)
-    sessions.set(req, found)
+    req[LOOKED_UP] = found
   }
   return found
 }
@@ -184,8 +186,8 @@ async function keepFresh(ctx: Ctx, token: string, entry: Session): Promise<Sessi
 }
 
 /** Forgets what a request looked up of its session, after it changed the account. */
-export function forgetSession(req: FastifyRequest): void {
-  sessions.delete(req)
+export function forgetSession(req: LookedUp): void {
+  req[LOOKED_UP] = undefined
 }
 
 /**

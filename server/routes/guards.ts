@@ -8,7 +8,9 @@ interface Checked {
   apply: ApplyRow | null
 }
 
-const checked = new WeakMap<FastifyRequest, Checked>()
+/** What the route's hook checked, on the request itself. */
+const CHECKED = Symbol('role checked')
+type WithChecked = FastifyRequest & { [CHECKED]?: Checked }
 
 export interface Guards {
   /** Any signed-in account ("请先登录" otherwise). */
@@ -19,7 +21,7 @@ export interface Guards {
 
 /** A role check that goes on at once when the session is remembered: no promise for the usual request. */
 function hook(check: (req: FastifyRequest) => Found<Checked>): preValidationHookHandler {
-  return (req, _reply, done) => {
+  return (req: WithChecked, _reply, done) => {
     let found: Found<Checked>
     try {
       found = check(req)
@@ -28,12 +30,12 @@ function hook(check: (req: FastifyRequest) => Found<Checked>): preValidationHook
     }
     if (found instanceof Promise) {
       found.then((c) => {
-        checked.set(req, c)
+        req[CHECKED] = c
         done()
       }, done)
       return
     }
-    checked.set(req, found)
+    req[CHECKED] = found
     done()
   }
 }
@@ -48,8 +50,8 @@ export function guards(ctx: Ctx): Guards {
   }
 }
 
-function found(req: FastifyRequest): Checked {
-  const c = checked.get(req)
+function found(req: WithChecked): Checked {
+  const c = req[CHECKED]
   // A route that reads the user without its hook is a programming fault, not a refusal.
   if (!c) throw new Error(`${req.method} ${req.url}: no role check ran for this route`)
   return c

@@ -53,11 +53,11 @@ export const technicianRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, {
   app.get('/master/info', { preValidation: signedIn }, async (req) => answer('GET /master/info', { info: await applicationInfo(ctx, userOf(req).id) }))
 
   // The technician's two lists are read far more often than they change: remembered (SQLite).
-  app.get('/master/orderlst', { preValidation: technician }, async (req, reply) => {
+  app.get('/master/orderlst', { preValidation: technician }, (req, reply) => {
     const { id } = technicianOf(req).user
     return rememberedAnswer(ctx, reply, 'GET /master/orderlst', String(id), async () => ({ list: await workbench(ctx, id) }))
   })
-  app.get('/master/historylst', { preValidation: technician }, async (req, reply) => {
+  app.get('/master/historylst', { preValidation: technician }, (req, reply) => {
     const { id } = technicianOf(req).user
     return rememberedAnswer(ctx, reply, 'GET /master/historylst', String(id), async () => ({ list: await history(ctx, id) }))
   })
