@@ -1,5 +1,6 @@
 // The rows of every table as the data layer reads and writes them (one shape on both engines).
 import type { Generated } from 'kysely'
+import type { StaffRole } from '../../contract/console'
 
 /** A column the database fills when an insert leaves it out. */
 type Default<T> = Generated<T>
@@ -170,10 +171,13 @@ export interface OrdersTable {
   score: Default<number>
   score_tag: Default<string>
   createtime: number
+  /** Unix seconds of a staff cancel; 0 while the order stands. */
   cancelled_at: Default<number>
   cancel_reason: Default<string>
+  /** '' (nothing paid to refund), 'pending', 'refunded' or 'failed'. */
   refund_state: Default<string>
   refund_note: Default<string>
+  /** Unix seconds the refund state last changed. */
   refund_at: Default<number>
   checkin_distance_m: Default<number>
 }
@@ -263,8 +267,6 @@ export interface RateCountersTable {
   window_start: number
   count: number
 }
-
-export type StaffRole = '管理员' | '客服调度' | '财务'
 
 export interface StaffTable {
   id: Generated<number>

@@ -1,4 +1,6 @@
 // Earnings: commissions of completed orders, withdrawals reviewed by an administrator, the WeChat transfer.
+import type { Selectable } from 'kysely'
+import type { WithdrawalsTable } from '../db/tables'
 import type { Ctx, UserRow } from '../lib/context'
 import { inTransaction } from '../lib/context'
 import { Refusal, StatusRefusal } from '../lib/http'
@@ -10,19 +12,7 @@ import type { Commission, CommissionTotals, TransferPackage, Withdrawal, Withdra
 const TRANSFER_TYPES = ['微信', '支付宝', '银行卡']
 export const WITHDRAW_STATUS_NAMES = ['待审核', '通过', '未通过'] as const satisfies readonly WithdrawStatus[]
 
-export interface WithdrawalRow {
-  id: number
-  master_id: number
-  money: number
-  transfer_type: string
-  transfer_account: string
-  status: 0 | 1 | 2
-  out_bill_no: string
-  package_info: string
-  transfer_state: 'none' | 'waiting' | 'received'
-  createtime: number
-  paytime: number
-}
+export type WithdrawalRow = Selectable<WithdrawalsTable>
 
 /** Totals in cents: pending and passed withdrawals are held back from what is available. */
 export async function totals(ctx: Ctx, masterId: number): Promise<{ money: number; withdrawn: number; remain: number }> {

@@ -1,5 +1,7 @@
 // What every module is given: the statements of the data layer, the settings and the clock.
 import type { FastifyRequest } from 'fastify'
+import type { Selectable } from 'kysely'
+import type { MasterAppliesTable, UsersTable } from '../db/tables'
 import type { Queries, Statements } from '../db/sql'
 import type { WorkLimits } from '../settings'
 import type { UploadStore } from '../providers/storage'
@@ -65,17 +67,7 @@ interface Session {
   lastSeen: number
 }
 
-export interface UserRow {
-  id: number
-  mobile: string | null
-  username: string
-  avatar: string
-  password_hash: string | null
-  wx_identity: string | null
-  openid: string | null
-  status: 'active' | 'cancelled'
-  created_at: number
-}
+export type UserRow = Selectable<UsersTable>
 
 export const SIGNED_OUT = '请先登录'
 const NOT_MASTER = '您还不是师傅，请先提交入驻申请'
@@ -204,29 +196,7 @@ function userOfSession(found: Session | null): UserRow {
   return found.user
 }
 
-export interface ApplyRow {
-  id: number
-  user_id: number
-  username: string
-  mobile: string
-  identity_num: string
-  area: string
-  address: string
-  type: string
-  device_type_ids: string
-  identity_front_image: string
-  identity_back_image: string
-  mastor_type: string
-  business_licence_image: string
-  shop_image: string
-  lng: number | null
-  lat: number | null
-  coord: string
-  status: number
-  createtime: number
-  updatetime: number
-  suspended: number
-}
+export type ApplyRow = Selectable<MasterAppliesTable>
 
 export async function applicationOf(ctx: Ctx, userId: number): Promise<ApplyRow | null> {
   return (await ctx.q.get<ApplyRow>('SELECT * FROM master_applies WHERE user_id = ?', userId)) ?? null

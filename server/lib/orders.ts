@@ -1,53 +1,12 @@
 // The order record and its views, shared by the customer's and the technician's endpoints.
 import { readdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import type { Selectable } from 'kysely'
+import type { OrdersTable } from '../db/tables'
 import type { Ctx } from './context'
 import { yuan } from './money'
 
-export interface OrderRow {
-  id: number
-  order_num: string
-  user_id: number
-  type: 1 | 2
-  username: string
-  mobile: string
-  area: string
-  address: string
-  device_type_id: number
-  device_id: number | null
-  device_desc: string
-  items: string
-  visit_time_desc: string
-  fault_type: string
-  remark: string
-  remark_image: string
-  lng: number | null
-  lat: number | null
-  coord: string
-  amount: number
-  master_fee: number
-  pay_status: number
-  paytime: number
-  order_status: 0 | 1 | 2
-  master_id: number | null
-  visit_start_time: number
-  visit_end_time: number
-  start_serve_time: number
-  end_serve_time: number
-  complete_order_image: string
-  is_comment: number
-  score: number
-  score_tag: string
-  createtime: number
-  /** Unix seconds of a staff cancel; 0 while the order stands. */
-  cancelled_at: number
-  cancel_reason: string
-  /** '' (nothing paid to refund), 'pending', 'refunded' or 'failed'. */
-  refund_state: string
-  refund_note: string
-  /** Unix seconds the refund state last changed. */
-  refund_at: number
-}
+export type OrderRow = Selectable<OrdersTable>
 
 export interface OrderItem {
   device_type_id: number

@@ -1,24 +1,16 @@
 // Staff accounts of the operator console: apart from app users, with a role, a password (the same
 // scrypt and lock-out as app users), an optional TOTP second step and short sessions of their own.
+import type { Selectable } from 'kysely'
+import type { StaffTable } from '../../db/tables'
 import { Secret, TOTP } from 'otpauth'
 import { inTransaction, type Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
 import { newToken, tokenHash } from '../../lib/crypto'
 import { hashPasswordSync } from '../../lib/passwords'
 import { checkLock, clearFailures, recordFailure } from '../accounts'
-import { STAFF_ROLES, type StaffRole, type StaffView } from '../../../contract/console'
+import { STAFF_ROLES, type StaffView } from '../../../contract/console'
 
-export interface StaffRow {
-  id: number
-  login: string
-  name: string
-  role: StaffRole
-  password_hash: string
-  totp_secret: string | null
-  totp_last: number
-  status: 'active' | 'disabled'
-  created_at: number
-}
+export type StaffRow = Selectable<StaffTable>
 
 export interface SessionRules {
   /** Seconds without a request after which a session ends. */
