@@ -66,7 +66,7 @@ describe('structured logs', () => {
     const res = await app.inject({ method: 'POST', url: '/api/user/login', headers: { 'x-request-id': 'bad id\n' }, payload: {} })
     const next = await app.inject({ method: 'GET', url: '/api/learn/recom' })
     await app.close()
-    expect(res.headers['x-request-id']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-z]+$/)
+    expect(res.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
     expect(next.headers['x-request-id']).not.toBe(res.headers['x-request-id'])
   })
 

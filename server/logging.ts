@@ -26,18 +26,10 @@ const REDACT_PATHS = [
 /** A request id from the balancer in front (x-request-id) is kept when it looks like one; else a new one. */
 const REQUEST_ID_RE = /^[A-Za-z0-9._:-]{8,128}$/
 
-/**
- * Our own ids: this process's random prefix and a count, unique across instances without a random
- * number drawn for every request.
- */
-const ID_PREFIX = randomUUID().slice(0, 13)
-let issued = 0
-
 export function genReqId(req: IncomingMessage): string {
   const given = req.headers['x-request-id']
-  if (given === undefined) return `${ID_PREFIX}-${(++issued).toString(36)}`
   const id = Array.isArray(given) ? given[0] : given
-  return id && REQUEST_ID_RE.test(id) ? id : `${ID_PREFIX}-${(++issued).toString(36)}`
+  return id && REQUEST_ID_RE.test(id) ? id : randomUUID()
 }
 
 /** The path with every query value blanked: query values may be codes or personal data. */
