@@ -185,8 +185,8 @@ async function main(): Promise<void> {
         const [rp, rf, rd] = [await rs(physical), await rs(framework), await rs(homeDrawing)]
         for (const [name, t] of [['sign-in screen', signedOut], ['home page', signedIn]] as const) {
           const v = await rs(t)
-          const drawn = t === signedIn ? `; the home page's own drawing as static HTML, no script, from the HTTP cache: ${rd.painted.toFixed(0)} ms` : ''
-          rows.push({ figure: `repeat start painted — ${name}`, unit: 'ms', value: v.painted, physical: rp.painted, framework: rf.painted, budget: '≤ 1.1× physical', met: v.painted <= 1.1 * rp.painted, text: `${v.fromWorker} of ${v.runs} runs from the service worker; floors from the HTTP cache; physical floor cold ${pf?.painted.toFixed(0) ?? '—'} ms${drawn}` })
+          const drawn = t === signedIn ? `; the home page's own drawing as static HTML, no script, loaded again: ${rd.painted.toFixed(0)} ms` : ''
+          rows.push({ figure: `repeat start painted — ${name}`, unit: 'ms', value: v.painted, physical: rp.painted, framework: rf.painted, budget: '≤ 1.1× physical', met: v.painted <= 1.1 * rp.painted, text: `${v.fromWorker} of ${v.runs} runs from the service worker; floors loaded again from loopback (served no-cache, no validator: a full fetch); physical floor cold ${pf?.painted.toFixed(0) ?? '—'} ms${drawn}` })
         }
         const inst = await installability(signedOut)
         rows.push({ figure: 'installable (Chrome installability check)', unit: '', value: inst.errors.length, text: inst.errors.length ? inst.errors.join('; ') : `manifest "${inst.name}", no installability error`, budget: '0 errors', met: inst.errors.length === 0 })

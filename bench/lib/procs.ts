@@ -69,7 +69,11 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 }
 
-/** A plain static server for the floors (no compression: bytes are counted compressed separately). */
+/**
+ * A plain static server for the floors (no compression: bytes are counted compressed separately). `no-cache`
+ * without a validator: a second visit fetches every file again in full, so the floors' repeat start is a
+ * start from loopback.
+ */
 export function serveStatic(root: string, port: number): Promise<Server> {
   const base = resolve(root)
   const srv = createServer((req, res) => {
