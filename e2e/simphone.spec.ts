@@ -89,10 +89,14 @@ test('the scanner offers the panel\'s codes; our own help page opens in the in-a
   await openApp(page, { session: customer, route: 'pages/my/my', sim: { mode: 'manual' } })
   await screen(page, 'pages/my/my').getByTestId('my-scan').click()
   const scanner = page.getByRole('dialog', { name: '扫一扫' })
+  // The sheet opens once the scanner's code has loaded; it takes the focus as it opens.
+  const focusInSheet = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))
+  await expect(scanner).toBeVisible()
+  await expect.poll(focusInSheet).toBe(true)
   // Tab goes round inside the sheet and never reaches the app.
   for (let i = 0; i < 6; i++) {
     await page.keyboard.press('Tab')
-    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true)
+    expect(await focusInSheet()).toBe(true)
   }
   await scanner.getByRole('button', { name: '本站帮助页（离线可用）' }).click()
   await expect.poll(() => topRoute(page)).toBe('pages/webpage/webpage')
