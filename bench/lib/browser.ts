@@ -22,7 +22,10 @@ export interface Target {
    * without script (the physical floor) is interactive when painted.
    */
   marks: boolean
-  /** Storage set before the page's own scripts run (JSON values); none for the floors. */
+  /**
+   * Storage the page finds on its first visit (JSON values); none for the floors. Written by a page of its
+   * own before the measured one opens: written from the measured page's probe, it cost that start about 2 ms.
+   */
   storage?: Record<string, unknown>
 }
 
@@ -47,12 +50,7 @@ export async function launch(): Promise<Browser> {
 
 // Installed before any page script: the input time of the latest tap, and the moment the frame that
 // first shows the main control has been painted (its rendering step done).
-function probe(arg: { control: string; storage: Record<string, unknown> | null; marks: boolean; mark: string }): void {
-  if (arg.storage && !sessionStorage.getItem('__bench_init')) {
-    sessionStorage.setItem('__bench_init', '1')
-    localStorage.clear()
-    for (const [k, v] of Object.entries(arg.storage)) localStorage.setItem(k, JSON.stringify(v))
-  }
+function probe(arg: { control: string; marks: boolean; mark: string }): void {
   let done: (v: { painted: number; interactive: number }) => void = () => {}
   const b = { input: -1, painted: -1, ready: new Promise<{ painted: number; interactive: number }>((ok) => (done = ok)) }
   ;(window as unknown as { __bench: typeof b }).__bench = b
@@ -87,8 +85,29 @@ function probe(arg: { control: string; storage: Record<string, unknown> | null; 
   requestAnimationFrame(tick)
 }
 
-export async function newPage(browser: Browser, target: Pick<Target, 'control' | 'storage' | 'marks'>, throttle = true): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+/**
+ * Puts `storage` in the origin of `url` from a page of its own, answered by the driver (nothing of the
+ * server or the page is loaded), and closes it. Every target goes through it, so each measured page is
+ * the second page of its profile.
+ */
+async function seedStorage(context: BrowserContext, url: string, storage: Record<string, unknown> | undefined): Promise<void> {
+  const seed = await context.newPage()
+  try {
+    const at = new URL(url).origin + '/__bench-seed'
+    await seed.route(at, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }))
+    await seed.goto(at)
+    await seed.evaluate((st) => {
+      localStorage.clear()
+      for (const [k, v] of Object.entries(st)) localStorage.setItem(k, JSON.stringify(v))
+    }, storage ?? {})
+  } finally {
+    await seed.close()
+  }
+}
+
+export async function newPage(browser: Browser, target: Pick<Target, 'url' | 'control' | 'storage' | 'marks'>, throttle = true): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await seedStorage(context, target.url, target.storage)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -100,7 +119,7 @@ export async function newPage(browser: Browser, target: Pick<Target, 'control' |
   return { context, page, cdp }
 }
 
-const probeArg = (target: Pick<Target, 'control' | 'storage' | 'marks'>) => ({ control: target.control, storage: target.storage ?? null, marks: target.marks, mark: INTERACTIVE_MARK })
+const probeArg = (target: Pick<Target, 'control' | 'marks'>) => ({ control: target.control, marks: target.marks, mark: INTERACTIVE_MARK })
 
 /**
  * Waits for the first screen painted and (for a page with script) its own interactive mark. Through the
@@ -356,6 +375,7 @@ export async function installability(target: Target): Promise<{ errors: string[]
   const profile = mkdtempSync(join(tmpdir(), 'heleng-bench-install-'))
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'], viewport: VIEWPORT })
   try {
+    await seedStorage(context, target.url, target.storage)
     const page = context.pages()[0] ?? (await context.newPage())
     await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f)' })
     await page.addInitScript(probe, probeArg(target))
