@@ -254,8 +254,7 @@ async function main(): Promise<void> {
     if (part('lighthouse')) {
       log('lighthouse (mobile)')
       const lh = async (url: string, storage?: Record<string, unknown>) => {
-        const storagePage = url.startsWith(floor) ? '/physical/floor.css' : '/api/learn/recom'
-        const runs = await repeat('lighthouse ' + url, () => lighthouseRun(url, storagePage, storage))
+        const runs = await repeat('lighthouse ' + url, () => lighthouseRun(url, storage))
         const m = (f: (r: LhResult) => number) => median(runs.map(f))
         return { score: m((r) => r.score), lcp: m((r) => r.lcpMs), tbt: m((r) => r.tbtMs), cls: m((r) => r.cls) }
       }

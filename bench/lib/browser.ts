@@ -90,7 +90,7 @@ function probe(arg: { control: string; marks: boolean; mark: string }): void {
  * server or the page is loaded), and closes it. Every target goes through it, so each measured page is
  * the second page of its profile.
  */
-async function seedStorage(context: BrowserContext, url: string, storage: Record<string, unknown> | undefined): Promise<void> {
+export async function seedStorage(context: BrowserContext, url: string, storage: Record<string, unknown> | undefined): Promise<void> {
   const seed = await context.newPage()
   try {
     const at = new URL(url).origin + '/__bench-seed'

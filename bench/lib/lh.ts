@@ -3,6 +3,7 @@ import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium } from 'playwright'
 import { chromiumPath } from '../../e2e/chromium'
+import { seedStorage } from './browser'
 
 export interface LhResult {
   score: number
@@ -14,25 +15,16 @@ export interface LhResult {
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
 
 /** One Lighthouse run; `storage` (JSON values) is put in the page's origin before the run and kept. */
-export async function lighthouseRun(url: string, storagePage: string, storage?: Record<string, unknown>): Promise<LhResult> {
+export async function lighthouseRun(url: string, storage?: Record<string, unknown>): Promise<LhResult> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', ...(asRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     logLevel: 'silent',
   })
   try {
-    const origin = new URL(url).origin
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
     try {
-      const page = await browser.contexts()[0]!.newPage()
-      // A page of the origin that runs none of the app, only to reach its storage.
-      await page.goto(origin + storagePage)
-      await page.evaluate((s) => {
-        localStorage.clear()
-        sessionStorage.clear()
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v))
-      }, { __sim: { panel: false, mode: 'auto' }, ...(storage ?? {}) })
-      await page.close()
+      await seedStorage(browser.contexts()[0]!, url, { __sim: { panel: false, mode: 'auto' }, ...(storage ?? {}) })
     } finally {
       await browser.close()
     }
