@@ -14,7 +14,7 @@ import type { Ctx } from './lib/context'
 import { createProviders } from './providers/index'
 import { PasswordHasher } from './lib/passwords'
 import { addStaff, disableStaff, listStaff } from './domain/console/staff'
-import { localStore } from './providers/storage'
+import { uploadStore } from './providers/object-store'
 
 const HELP = `Usage: npm run admin -- <command> [argument]
 
@@ -177,7 +177,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     wxMchKey: s.wxMchKey,
     production: s.production,
     uploadDir: s.uploadDir,
-    uploads: localStore(s.uploadDir),
+    uploads: uploadStore(s.uploadDir, s.objectStore),
     workLimits: s.workLimits,
     log,
     security: s.security,

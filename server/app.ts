@@ -13,7 +13,7 @@ import type { DestinationStream } from 'pino'
 import { healthRoutes } from './routes/health'
 import { storedFileRoutes } from './routes/stored-files'
 import { documentAccess } from './domain/console/documents'
-import { localStore } from './providers/storage'
+import { uploadStore, type ObjectStoreSettings } from './providers/object-store'
 import { refusal, sendEnvelope } from './lib/http'
 import { apiErrors, plainErrors } from './routes/errors'
 import { blanksAsAbsent } from './routes/schema'
@@ -44,7 +44,10 @@ export interface ServerOptions {
   dbPoolMax?: number
   /** Bytes of reads a SQLite process may remember (default 8 MB; 0: none). */
   readMemoBytes?: number
+  /** The local folder of uploads, and where files are received before they are put in the store. */
   uploadDir: string
+  /** Uploads in this object store instead of the folder. */
+  objectStore?: ObjectStoreSettings | null
   staticDir?: string
   logger?: boolean
   log?: LogSettings
@@ -89,7 +92,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Closing the server waits for the requests in flight, then closes the pool.
   app.addHook('onClose', async () => db.layer.close())
   const uploadDir = resolve(opts.uploadDir)
-  const uploads = localStore(uploadDir)
+  const uploads = uploadStore(uploadDir, opts.objectStore)
 
   const security = opts.security ?? readSecuritySettings()
   const production = opts.production ?? false

@@ -7,6 +7,10 @@ import { engineOf } from './db/layer'
 import { gracefulShutdown } from './shutdown'
 
 const s = readSettings()
+if (s.problems.length > 0) {
+  console.error(`禾棱100 reference backend: refusing to start:\n${s.problems.map((p) => `  - ${p}`).join('\n')}\nSee server/README.md, "Settings".`)
+  process.exit(1)
+}
 if (s.production) {
   const problems = productionProblems(s.security)
   if (problems.length > 0) {
@@ -21,6 +25,7 @@ const app = await buildServer({
   dbPoolMax: s.dbPoolMax,
   readMemoBytes: s.readMemoBytes,
   uploadDir: s.uploadDir,
+  objectStore: s.objectStore,
   staticDir: s.staticDir,
   logger: true,
   log: { level: s.logLevel, requests: s.logRequests },

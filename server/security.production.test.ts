@@ -106,6 +106,14 @@ describe('starting in production', () => {
     expect(r.stderr).toContain(says)
   }, 30_000)
 
+  // Starting on the local folder instead would keep each instance's uploads from the others.
+  test.each(['production', 'development'])('with an object store but no key pair is refused (%s)', async (mode) => {
+    const r = await start({ NODE_ENV: mode, UPLOADS_S3_URL: 'http://127.0.0.1:9/uploads', UPLOADS_S3_ACCESS_KEY_ID: 'AKID' })
+    expect(r.code).toBe(1)
+    expect(r.stderr).toContain('refusing to start:')
+    expect(r.stderr).toContain('UPLOADS_S3_ACCESS_KEY_ID and UPLOADS_S3_SECRET_ACCESS_KEY must be set too')
+  }, 30_000)
+
   test('succeeds with a provider and its keys', async () => {
     const r = await start({ WX_PROVIDER_MODULE: FIXTURE, WX_APPID: 'wxreal', WX_MCH_ID: '1234', WX_MCH_KEY: 'a-real-key-of-32-characters-long' })
     expect(r).toMatchObject({ code: 'listening' })

@@ -1,4 +1,6 @@
 // Every setting of the server, read once from the environment at start.
+import { readObjectStore, type ObjectStoreSettings } from './providers/object-store'
+
 export interface Settings {
   port: number
   host: string
@@ -13,6 +15,10 @@ export interface Settings {
   /** Longest wait for requests in flight at shutdown, in milliseconds. */
   shutdownGraceMs: number
   uploadDir: string
+  /** Uploads in an S3-compatible object store instead of the folder uploadDir (UPLOADS_S3_*). */
+  objectStore: ObjectStoreSettings | null
+  /** Settings that make no sense together: the server refuses to start on any. */
+  problems: string[]
   staticDir: string
   demoPassword: string
   wxMchKey: string
@@ -68,6 +74,7 @@ export const DEFAULT_CONSOLE_PASSWORD = 'heleng100-console'
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 5180)
   const idleHours = Number(env.CONSOLE_IDLE_HOURS ?? 8)
+  const objectStore = readObjectStore(env)
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 5180,
     host: env.HOST || '127.0.0.1',
@@ -79,6 +86,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
     shutdownGraceMs: positiveInt(env.SHUTDOWN_GRACE_MS, 10_000),
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
+    objectStore: objectStore.settings,
+    problems: objectStore.problem ? [objectStore.problem] : [],
     staticDir: env.STATIC_DIR || 'dist',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     wxMchKey: env.WX_MCH_KEY || DEV_WX_MCH_KEY,

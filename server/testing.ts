@@ -41,7 +41,7 @@ export interface TestServer {
  * database of its own: in-memory SQLite (or `dbFile`), or in the project "server-postgres" a new
  * database of the run's PostgreSQL cluster.
  */
-export async function startServer(opts: { security?: Partial<SecuritySettings>; dbFile?: string; production?: boolean; workLimits?: ServerOptions['workLimits'] } = {}): Promise<TestServer> {
+export async function startServer(opts: { security?: Partial<SecuritySettings>; dbFile?: string; production?: boolean; workLimits?: ServerOptions['workLimits']; objectStore?: ServerOptions['objectStore'] } = {}): Promise<TestServer> {
   const clock = { t: TEST_NOW }
   const uploadDir = mkdtempSync(join(tmpdir(), 'heleng-up-'))
   const db = opts.dbFile
@@ -52,6 +52,7 @@ export async function startServer(opts: { security?: Partial<SecuritySettings>; 
   const app = await buildServer({
     ...db.settings,
     uploadDir,
+    objectStore: opts.objectStore,
     now: () => clock.t,
     demoPassword: DEMO_PASSWORD,
     production: opts.production,

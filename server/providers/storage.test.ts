@@ -1,23 +1,42 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Readable } from 'node:stream'
 import { localStore, validName, type UploadStore } from './storage'
+import { objectStore } from './object-store'
 import { storedFileRoutes } from '../routes/stored-files'
 import { PNG_1PX } from '../testing'
+import { startObjectStore, type TestObjectStore } from '../testkit/object-store'
 
-describe('local upload store', () => {
+async function bytesOf(body: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const c of body) chunks.push(c as Buffer)
+  return Buffer.concat(chunks)
+}
+
+let s3: TestObjectStore
+beforeAll(async () => {
+  s3 = await startObjectStore()
+})
+afterAll(() => s3.close())
+
+// Both implementations keep the same promises: the routes cannot tell them apart.
+describe.each([
+  { kind: 'local folder', open: (dir: string) => localStore(join(dir, 'uploads'), join(dir, 'tmp')) },
+  { kind: 'object store', open: (dir: string) => objectStore(s3.settings(`${dir.split('/').pop()}/`), join(dir, 'uploads')) },
+])('upload store: $kind', ({ kind, open }) => {
   let dir: string
   let store: UploadStore
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'heleng-store-'))
-    store = localStore(join(dir, 'uploads'), join(dir, 'tmp'))
+    store = open(dir)
   })
   afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
   async function putPng(name: string): Promise<string> {
-    const temp = join(dir, 'incoming.part')
+    const temp = join(store.tempDir, 'incoming.part')
     writeFileSync(temp, PNG_1PX)
     await store.put(name, temp, 'image/png')
     expect(existsSync(temp)).toBe(false)
@@ -28,20 +47,29 @@ describe('local upload store', () => {
     const name = await putPng('0123456789abcdef0123456789abcdef.png')
     const got = await store.get(name)
     expect(got).toMatchObject({ size: PNG_1PX.length, type: 'image/png' })
-    const chunks: Buffer[] = []
-    for await (const c of got!.body) chunks.push(c as Buffer)
-    expect(Buffer.concat(chunks)).toEqual(PNG_1PX)
-    expect(readFileSync(join(dir, 'uploads', name))).toEqual(PNG_1PX)
+    expect(await bytesOf(got!.body)).toEqual(PNG_1PX)
+    // The local folder holds the file itself; the object store keeps nothing on this machine.
+    expect(existsSync(join(dir, 'uploads', name))).toBe(kind === 'local folder')
+    if (kind === 'local folder') expect(readFileSync(join(dir, 'uploads', name))).toEqual(PNG_1PX)
     await store.delete(name)
     expect(await store.get(name)).toBeNull()
     // Deleting what is gone is not an error.
     await store.delete(name)
   })
 
+  it('answers a video with its type', async () => {
+    const temp = join(store.tempDir, 'incoming.part')
+    writeFileSync(temp, 'video bytes')
+    await store.put('0123456789abcdef0123456789abcdef.mp4', temp, 'video/mp4')
+    const got = await store.get('0123456789abcdef0123456789abcdef.mp4')
+    expect(got).toMatchObject({ type: 'video/mp4', size: 11 })
+    expect(await bytesOf(got!.body)).toEqual(Buffer.from('video bytes'))
+  })
+
   it.each(['../escape.png', '..', '.hidden', 'a/b.png', 'a\\b.png', '', 'x'.repeat(129)])('refuses the name %j', async (name) => {
     expect(validName(name)).toBe(false)
     expect(await store.get(name)).toBeNull()
-    const temp = join(dir, 'incoming.part')
+    const temp = join(store.tempDir, 'incoming.part')
     writeFileSync(temp, PNG_1PX)
     await expect(store.put(name, temp, 'image/png')).rejects.toThrow('invalid stored file name')
   })
@@ -54,6 +82,7 @@ describe('local upload store', () => {
       const ok = await app.inject({ url: `/uploads/${name}` })
       expect(ok.statusCode).toBe(200)
       expect(ok.headers['content-type']).toBe('image/png')
+      expect(ok.headers['content-length']).toBe(String(PNG_1PX.length))
       expect(ok.headers['x-content-type-options']).toBe('nosniff')
       expect(ok.rawPayload).toEqual(PNG_1PX)
       for (const url of ['/uploads/ffffffffffffffffffffffffffffffff.png', '/uploads/..%2Fetc%2Fpasswd', '/uploads/.hidden']) {

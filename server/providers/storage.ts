@@ -1,6 +1,6 @@
 // Where uploaded files are kept. The routes speak only this interface: the local folder is the
-// default; an S3-compatible object store is another implementation of the same four calls
-// (see server/README.md, "Uploads storage").
+// default; an S3-compatible object store (object-store.ts) is the other implementation of the same
+// four calls (see server/README.md, "Uploads storage").
 import { createReadStream, mkdirSync } from 'node:fs'
 import { copyFile, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
@@ -42,7 +42,7 @@ const TYPE_BY_EXTENSION: Record<string, string> = {
   webm: 'video/webm',
 }
 
-function typeOf(name: string): string {
+export function typeOf(name: string): string {
   return TYPE_BY_EXTENSION[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
 }
 
@@ -59,16 +59,25 @@ async function removeStale(dir: string): Promise<void> {
 }
 
 /**
+ * The folder on this machine where files are received before they are put (`<uploadDir>/.incoming`
+ * unless given), made if missing and rid of what a stopped process left there.
+ */
+export function incomingFolder(uploadDir: string, tempDir = join(resolve(uploadDir), '.incoming')): string {
+  mkdirSync(tempDir, { recursive: true })
+  // Only old leftovers: another instance on the same folder may be receiving a file right now.
+  void removeStale(tempDir).catch(() => undefined)
+  return tempDir
+}
+
+/**
  * The local folder: one file per name. The media type follows from the name's extension, which the
  * upload chose from the sniffed bytes. Every instance must see the same folder (one machine, or a
  * shared volume); several machines without one need an object store instead. Files are received in
  * its `.incoming` folder (never served: stored names start with a letter or digit), so a put is a rename.
  */
-export function localStore(dir: string, tempDir = join(resolve(dir), '.incoming')): UploadStore {
+export function localStore(dir: string, incoming?: string): UploadStore {
   const root = resolve(dir)
-  mkdirSync(tempDir, { recursive: true })
-  // Only old leftovers: another instance on the same folder may be receiving a file right now.
-  void removeStale(tempDir).catch(() => undefined)
+  const tempDir = incomingFolder(dir, incoming)
   let folders: Promise<unknown> | null = null
   const ready = () => (folders ??= mkdir(root, { recursive: true }))
   const pathOf = (name: string) => {

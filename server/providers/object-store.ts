@@ -1,0 +1,118 @@
+// Uploads in an S3-compatible object store: every instance reads and writes the same bucket, so
+// instances on several machines need no shared folder. Requests are signed (AWS Signature V4); the
+// bucket stays private and the server streams the files it serves.
+import { AwsClient } from 'aws4fetch'
+import { createReadStream } from 'node:fs'
+import { stat, unlink } from 'node:fs/promises'
+import { Readable } from 'node:stream'
+import type { ReadableStream as WebReadableStream } from 'node:stream/web'
+import { incomingFolder, localStore, typeOf, validName, type UploadStore } from './storage'
+
+export interface ObjectStoreSettings {
+  /**
+   * The bucket's address, virtual-hosted (`https://<bucket>.s3.<region>.amazonaws.com`) or path style
+   * (`http://store:9000/<bucket>`); a path after the bucket is a prefix of every key.
+   */
+  url: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+}
+
+/** The longest wait for the store's answer to begin; a file then streams for as long as it needs. */
+const ANSWER_TIMEOUT_MS = 15_000
+
+/** Why a request to the store failed, with the store's error code and never the request's signature. */
+async function failure(method: string, name: string, res: Response): Promise<Error> {
+  const text = await res.text().catch(() => '')
+  const code = /<Code>([^<]{1,64})<\/Code>/.exec(text)?.[1]
+  return new Error(`object store: ${method} ${name} answered ${res.status}${code ? ` (${code})` : ''}`)
+}
+
+export function objectStore(s: ObjectStoreSettings, uploadDir: string): UploadStore {
+  const client = new AwsClient({ accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey, service: 's3', region: s.region, retries: 0 })
+  const base = s.url.endsWith('/') ? s.url : s.url + '/'
+  const keyOf = (name: string) => {
+    if (!validName(name)) throw new Error(`invalid stored file name: ${JSON.stringify(name)}`)
+    return base + name
+  }
+  // The timer covers the wait for the answer's head only: a large file may take longer to stream to a slow client.
+  const send = async (name: string, init: RequestInit): Promise<Response> => {
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(new Error(`object store: ${init.method ?? 'GET'} ${name} not answered in ${ANSWER_TIMEOUT_MS} ms`)), ANSWER_TIMEOUT_MS)
+    try {
+      return await client.fetch(keyOf(name), { ...init, signal: abort.signal })
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+  return {
+    tempDir: incomingFolder(uploadDir),
+    async put(name, tempFile, type) {
+      keyOf(name)
+      const { size } = await stat(tempFile)
+      // The object store wants the length up front; the body streams from the file, unsigned (the
+      // connection's TLS protects it), as S3 allows.
+      const res = await send(name, {
+        method: 'PUT',
+        body: Readable.toWeb(createReadStream(tempFile)) as ReadableStream,
+        headers: { 'content-type': type, 'content-length': String(size) },
+        duplex: 'half',
+      } as RequestInit)
+      if (!res.ok) throw await failure('PUT', name, res)
+      await res.body?.cancel()
+      await unlink(tempFile)
+    },
+    async get(name) {
+      if (!validName(name)) return null
+      const res = await send(name, { method: 'GET' })
+      if (res.status === 404) {
+        await res.body?.cancel()
+        return null
+      }
+      if (!res.ok || !res.body) throw await failure('GET', name, res)
+      const size = Number(res.headers.get('content-length'))
+      if (!Number.isSafeInteger(size) || size < 0) {
+        await res.body.cancel()
+        throw new Error(`object store: GET ${name} answered no length`)
+      }
+      return { body: Readable.fromWeb(res.body as WebReadableStream), size, type: res.headers.get('content-type') || typeOf(name) }
+    },
+    async delete(name) {
+      const res = await send(name, { method: 'DELETE' })
+      await res.body?.cancel()
+      // Deleting what is gone is not an error.
+      if (!res.ok && res.status !== 404) throw await failure('DELETE', name, res)
+    },
+  }
+}
+
+/**
+ * The object store's settings from the environment: null when `UPLOADS_S3_URL` is not set, and a
+ * problem (never a quiet fall-back to the local folder, which other instances do not see) when the
+ * address is not http(s) or a key is missing.
+ */
+export function readObjectStore(env: NodeJS.ProcessEnv): { settings: ObjectStoreSettings | null; problem: string | null } {
+  const url = env.UPLOADS_S3_URL?.trim()
+  if (!url) return { settings: null, problem: null }
+  let parsed: URL | null = null
+  try {
+    parsed = new URL(url)
+  } catch {
+    /* answered below */
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.search || parsed.hash || parsed.username || parsed.password) {
+    return { settings: null, problem: 'UPLOADS_S3_URL must be the bucket\'s http(s) address, without a query or credentials' }
+  }
+  const accessKeyId = env.UPLOADS_S3_ACCESS_KEY_ID ?? ''
+  const secretAccessKey = env.UPLOADS_S3_SECRET_ACCESS_KEY ?? ''
+  if (!accessKeyId || !secretAccessKey) {
+    return { settings: null, problem: 'UPLOADS_S3_URL is set: UPLOADS_S3_ACCESS_KEY_ID and UPLOADS_S3_SECRET_ACCESS_KEY must be set too' }
+  }
+  return { settings: { url: parsed.href, region: env.UPLOADS_S3_REGION || 'us-east-1', accessKeyId, secretAccessKey }, problem: null }
+}
+
+/** The store the settings choose: the object store when one is configured, else the local folder. */
+export function uploadStore(uploadDir: string, objectStoreSettings: ObjectStoreSettings | null | undefined): UploadStore {
+  return objectStoreSettings ? objectStore(objectStoreSettings, uploadDir) : localStore(uploadDir)
+}
