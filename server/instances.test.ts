@@ -1,13 +1,15 @@
-// Two server processes on one PostgreSQL, as behind a load balancer: whatever one instance writes
-// decides the answers of the other at once.
+// Two server processes on one PostgreSQL and one object store, as behind a load balancer: whatever
+// one instance writes decides the answers of the other at once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openStatements, type Statements } from './db/index'
 import { freshDatabase, pgSkipReason, type TestDatabase } from './testkit/engines'
-import { CUSTOMER, DEMO_PASSWORD, HOME, TECHNICIAN, type Answer } from './testing'
+import { CUSTOMER, DEMO_PASSWORD, HOME, multipart, PNG_1PX, TECHNICIAN, type Answer } from './testing'
+import { startObjectStore, type TestObjectStore } from './testkit/object-store'
+import type { ObjectStoreSettings } from './providers/object-store'
 
 interface Instance {
   base: string
@@ -19,9 +21,12 @@ const START_MS = 30_000
 const CASE_MS = 30_000
 
 /** Starts `npm run serve` as its own process on a free port; resolves once it listens. */
-function startInstance(databaseUrl: string, uploadDir: string): Promise<Instance> {
+function startInstance(databaseUrl: string, uploadDir: string, store: ObjectStoreSettings): Promise<Instance> {
   const proc = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', UPLOAD_DIR: uploadDir, STATIC_DIR: join(uploadDir, 'no-app'), NODE_ENV: 'test', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', UPLOAD_DIR: uploadDir, STATIC_DIR: join(uploadDir, 'no-app'), NODE_ENV: 'test', LOG_LEVEL: 'warn',
+      UPLOADS_S3_URL: store.url, UPLOADS_S3_ACCESS_KEY_ID: store.accessKeyId, UPLOADS_S3_SECRET_ACCESS_KEY: store.secretAccessKey,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((resolve, reject) => {
@@ -74,6 +79,7 @@ describe.skipIf(skip !== '')(`two instances on one PostgreSQL${skip ? ` [skipped
   let a: Instance
   let b: Instance
   let data: Statements
+  let store: TestObjectStore
 
   const signIn = async (i: Instance, mobile: string, password = DEMO_PASSWORD) => {
     const r = await call<{ userinfo: { token: string } }>(i, 'POST', '/user/login', { account: mobile, password })
@@ -103,8 +109,10 @@ describe.skipIf(skip !== '')(`two instances on one PostgreSQL${skip ? ` [skipped
   beforeAll(async () => {
     db = await freshDatabase('postgres')
     dir = mkdtempSync(join(tmpdir(), 'heleng-two-'))
-    // Both start together: migrations and the demo seed must happen once.
-    ;[a, b] = await Promise.all([startInstance(db.settings.databaseUrl!, dir), startInstance(db.settings.databaseUrl!, dir)])
+    store = await startObjectStore()
+    // Both start together: migrations and the demo seed must happen once. Each has a folder of its own.
+    const url = db.settings.databaseUrl!
+    ;[a, b] = await Promise.all([startInstance(url, join(dir, 'a'), store.settings()), startInstance(url, join(dir, 'b'), store.settings())])
     data = await openStatements(db.settings)
   }, START_MS * 2)
 
@@ -112,6 +120,7 @@ describe.skipIf(skip !== '')(`two instances on one PostgreSQL${skip ? ` [skipped
     await Promise.all([a, b].filter(Boolean).map(stopInstance))
     await data?.layer.close()
     await db?.drop()
+    await store?.close()
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -163,5 +172,16 @@ describe.skipIf(skip !== '')(`two instances on one PostgreSQL${skip ? ` [skipped
     expect((await call(b, 'GET', '/order/lst', {}, token)).code).toBe(1)
     expect((await call(a, 'POST', '/user/logoff', {}, token)).code).toBe(1)
     expect(await call(b, 'GET', '/order/lst', {}, token)).toEqual({ code: 0, msg: '请先登录', data: null })
+  }, CASE_MS)
+
+  test('an upload through one is served by the other, and neither folder holds it', async () => {
+    const body = multipart('file', 'a.png', 'image/png', PNG_1PX)
+    const res = await fetch(new URL('/api/image/upload', a.base), { method: 'POST', headers: { ...body.headers, token: await signIn(a, CUSTOMER) }, body: new Uint8Array(body.payload) })
+    const up = (await res.json()) as Answer<{ url: string }>
+    expect(up.code).toBe(1)
+    const served = await fetch(new URL(up.data.url, b.base))
+    expect(served.status).toBe(200)
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_1PX)
+    for (const folder of ['a', 'b']) expect(existsSync(join(dir, folder, up.data.url.slice('/uploads/'.length)))).toBe(false)
   }, CASE_MS)
 })
