@@ -9,7 +9,7 @@ import { openStatements, type Statements } from './db/index'
 import { freshDatabase, pgSkipReason, type TestDatabase } from './testkit/engines'
 import { CUSTOMER, DEMO_PASSWORD, HOME, multipart, PNG_1PX, TECHNICIAN, type Answer } from './testing'
 import { startObjectStore, type TestObjectStore } from './testkit/object-store'
-import type { ObjectStoreSettings } from './providers/object-store'
+import type { ObjectStoreSettings } from './settings'
 
 interface Instance {
   base: string

@@ -6,18 +6,15 @@ import { DEMO_CUSTOMER_MOBILE, DEMO_TECHNICIAN_MOBILE } from './db/seed'
 import { engineOf } from './db/layer'
 import { gracefulShutdown } from './shutdown'
 
-const s = readSettings()
-if (s.problems.length > 0) {
-  console.error(`禾棱100 reference backend: refusing to start:\n${s.problems.map((p) => `  - ${p}`).join('\n')}\nSee server/README.md, "Settings".`)
+function refuseOn(problems: string[], where: string): void {
+  if (problems.length === 0) return
+  console.error(`禾棱100 reference backend: refusing to start${where}:\n${problems.map((p) => `  - ${p}`).join('\n')}\nSee server/README.md, "Settings".`)
   process.exit(1)
 }
-if (s.production) {
-  const problems = productionProblems(s.security)
-  if (problems.length > 0) {
-    console.error(`禾棱100 reference backend: refusing to start in production:\n${problems.map((p) => `  - ${p}`).join('\n')}\nSee server/README.md, "Settings".`)
-    process.exit(1)
-  }
-}
+
+const s = readSettings()
+refuseOn(s.problems, '')
+if (s.production) refuseOn(productionProblems(s.security), ' in production')
 let closing = () => false
 const app = await buildServer({
   databaseUrl: s.databaseUrl,

@@ -1,6 +1,4 @@
 // Every setting of the server, read once from the environment at start.
-import { readObjectStore, type ObjectStoreSettings } from './providers/object-store'
-
 export interface Settings {
   port: number
   host: string
@@ -70,6 +68,43 @@ export const DEFAULT_DEMO_PASSWORD = 'heleng100'
 /** The console's seeded 管理员 account in development (CONSOLE_PASSWORD sets its password). */
 export const DEMO_STAFF_LOGIN = 'admin'
 export const DEFAULT_CONSOLE_PASSWORD = 'heleng100-console'
+
+/** An S3-compatible object store for the uploads (UPLOADS_S3_*). */
+export interface ObjectStoreSettings {
+  /**
+   * The bucket's address, virtual-hosted (`https://<bucket>.s3.<region>.amazonaws.com`) or path style
+   * (`http://store:9000/<bucket>`); a path after the bucket is a prefix of every key.
+   */
+  url: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+}
+
+/**
+ * The object store's settings from the environment: null when `UPLOADS_S3_URL` is not set, and a
+ * problem (never a quiet fall-back to the local folder, which other instances do not see) when the
+ * address is not http(s) or a key is missing.
+ */
+export function readObjectStore(env: NodeJS.ProcessEnv): { settings: ObjectStoreSettings | null; problem: string | null } {
+  const url = env.UPLOADS_S3_URL?.trim()
+  if (!url) return { settings: null, problem: null }
+  let parsed: URL | null = null
+  try {
+    parsed = new URL(url)
+  } catch {
+    /* answered below */
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.search || parsed.hash || parsed.username || parsed.password) {
+    return { settings: null, problem: 'UPLOADS_S3_URL must be the bucket\'s http(s) address, without a query or credentials' }
+  }
+  const accessKeyId = env.UPLOADS_S3_ACCESS_KEY_ID ?? ''
+  const secretAccessKey = env.UPLOADS_S3_SECRET_ACCESS_KEY ?? ''
+  if (!accessKeyId || !secretAccessKey) {
+    return { settings: null, problem: 'UPLOADS_S3_URL is set: UPLOADS_S3_ACCESS_KEY_ID and UPLOADS_S3_SECRET_ACCESS_KEY must be set too' }
+  }
+  return { settings: { url: parsed.href, region: env.UPLOADS_S3_REGION || 'us-east-1', accessKeyId, secretAccessKey }, problem: null }
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 5180)

@@ -7,17 +7,7 @@ import { stat, unlink } from 'node:fs/promises'
 import { Readable } from 'node:stream'
 import type { ReadableStream as WebReadableStream } from 'node:stream/web'
 import { incomingFolder, localStore, typeOf, validName, type UploadStore } from './storage'
-
-export interface ObjectStoreSettings {
-  /**
-   * The bucket's address, virtual-hosted (`https://<bucket>.s3.<region>.amazonaws.com`) or path style
-   * (`http://store:9000/<bucket>`); a path after the bucket is a prefix of every key.
-   */
-  url: string
-  region: string
-  accessKeyId: string
-  secretAccessKey: string
-}
+import type { ObjectStoreSettings } from '../settings'
 
 /** The longest wait for the store's answer to begin; a file then streams for as long as it needs. */
 const ANSWER_TIMEOUT_MS = 15_000
@@ -49,7 +39,7 @@ export function objectStore(s: ObjectStoreSettings, uploadDir: string): UploadSt
   return {
     tempDir: incomingFolder(uploadDir),
     async put(name, tempFile, type) {
-      keyOf(name)
+      keyOf(name) // a bad name is refused before the file is read
       const { size } = await stat(tempFile)
       // The object store wants the length up front; the body streams from the file, unsigned (the
       // connection's TLS protects it), as S3 allows.
@@ -80,36 +70,11 @@ export function objectStore(s: ObjectStoreSettings, uploadDir: string): UploadSt
     },
     async delete(name) {
       const res = await send(name, { method: 'DELETE' })
-      await res.body?.cancel()
       // Deleting what is gone is not an error.
       if (!res.ok && res.status !== 404) throw await failure('DELETE', name, res)
+      await res.body?.cancel()
     },
   }
-}
-
-/**
- * The object store's settings from the environment: null when `UPLOADS_S3_URL` is not set, and a
- * problem (never a quiet fall-back to the local folder, which other instances do not see) when the
- * address is not http(s) or a key is missing.
- */
-export function readObjectStore(env: NodeJS.ProcessEnv): { settings: ObjectStoreSettings | null; problem: string | null } {
-  const url = env.UPLOADS_S3_URL?.trim()
-  if (!url) return { settings: null, problem: null }
-  let parsed: URL | null = null
-  try {
-    parsed = new URL(url)
-  } catch {
-    /* answered below */
-  }
-  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.search || parsed.hash || parsed.username || parsed.password) {
-    return { settings: null, problem: 'UPLOADS_S3_URL must be the bucket\'s http(s) address, without a query or credentials' }
-  }
-  const accessKeyId = env.UPLOADS_S3_ACCESS_KEY_ID ?? ''
-  const secretAccessKey = env.UPLOADS_S3_SECRET_ACCESS_KEY ?? ''
-  if (!accessKeyId || !secretAccessKey) {
-    return { settings: null, problem: 'UPLOADS_S3_URL is set: UPLOADS_S3_ACCESS_KEY_ID and UPLOADS_S3_SECRET_ACCESS_KEY must be set too' }
-  }
-  return { settings: { url: parsed.href, region: env.UPLOADS_S3_REGION || 'us-east-1', accessKeyId, secretAccessKey }, problem: null }
 }
 
 /** The store the settings choose: the object store when one is configured, else the local folder. */

@@ -4,7 +4,7 @@ import S3rver from 's3rver'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { ObjectStoreSettings } from '../providers/object-store'
+import type { ObjectStoreSettings } from '../settings'
 
 export const TEST_BUCKET = 'uploads'
 
