@@ -16,7 +16,7 @@ import { documentAccess } from './domain/console/documents'
 import { uploadStore } from './providers/object-store'
 import { refusal, sendEnvelope } from './lib/http'
 import { apiErrors, plainErrors } from './routes/errors'
-import { blanksAsAbsent } from './routes/schema'
+import { blanksAsAbsent, checkShapeEndpoint } from './routes/schema'
 import { accountRoutes } from './routes/accounts'
 import { contentRoutes } from './routes/content'
 import { messageRoutes } from './routes/messages'
@@ -161,6 +161,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       api.get('/*', unknown)
       // Only routes with a request schema read fields: only they pass the hook.
       api.addHook('onRoute', (route) => {
+        checkShapeEndpoint(route, '/api')
         if (route.schema) route.preValidation = [blanksAsAbsent, ...[route.preValidation ?? []].flat()]
       })
       for (const routes of [accountRoutes, contentRoutes, messageRoutes, uploadRoutes, orderRoutes, technicianRoutes, earningRoutes]) await api.register(routes, { ctx })

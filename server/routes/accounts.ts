@@ -10,12 +10,12 @@ import { body, shape, text } from './schema'
 
 const mobile = text(undefined, '手机号')
 const captcha = text(undefined, 'captcha')
-const Sms = shape({ mobile, event: text() })
-const Register = shape({ mobile, password: text(undefined, '密码'), comfirm_password: text(undefined, '确认密码'), captcha })
-const Login = shape({ account: text(64, '账号'), password: text(128, '密码') })
-const CodeLogin = shape({ mobile, captcha })
-const WechatCode = shape({ platform: text(), code: text(256) })
-const Reset = shape({ mobile, password: text(undefined, '密码'), confirm_password: text(undefined, '确认密码'), captcha })
+const Sms = shape('POST /sms/send', { mobile, event: text() })
+const Register = shape('POST /user/register', { mobile, password: text(undefined, '密码'), comfirm_password: text(undefined, '确认密码'), captcha })
+const Login = shape('POST /user/login', { account: text(64, '账号'), password: text(128, '密码') })
+const CodeLogin = shape('POST /user/mobilelogin', { mobile, captcha })
+const WechatCode = shape(['POST /user/appthird', 'POST /user/bindWechat'], { platform: text(), code: text(256) })
+const Reset = shape('POST /user/resetpwd', { mobile, password: text(undefined, '密码'), confirm_password: text(undefined, '确认密码'), captcha })
 
 export const accountRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx }) => {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()

@@ -6,7 +6,7 @@ import { contentRecord, contentValue, recommendedTutorials, searchTutorials, tut
 import { answer } from './answer'
 import { query, shape, text } from './schema'
 
-const Search = shape({ keywords: text(50) })
+const Search = shape('GET /learn/search', { keywords: text(50) })
 
 export const contentRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx }) => {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()

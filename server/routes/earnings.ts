@@ -9,9 +9,9 @@ import { confirmWithdrawErrors } from './errors'
 import { id, loose, optionalId, body, query, shape, text } from './schema'
 import type { AnswerOf } from '../../contract/index'
 
-const Apply = shape({ withdraw_money: loose({ invalid: '请输入正确的提现金额' }), transfer_type: text(), transfer_account: text(50, '提现账号') })
-const Confirm = shape({ withdraw_id: optionalId({ invalid: '提现ID不能为空' }) })
-const Status = shape({ withdraw_id: id('提现ID不能为空') })
+const Apply = shape('POST /master/withdrawapply', { withdraw_money: loose({ invalid: '请输入正确的提现金额' }), transfer_type: text(), transfer_account: text(50, '提现账号') })
+const Confirm = shape('POST /master/confirm_withdraw', { withdraw_id: optionalId({ invalid: '提现ID不能为空' }) })
+const Status = shape('GET /master/check_withdraw_status', { withdraw_id: id('提现ID不能为空') })
 
 export const earningRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx }) => {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()

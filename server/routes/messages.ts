@@ -7,7 +7,7 @@ import { guards, technicianOf, userOf } from './guards'
 import { answer } from './answer'
 import { id, query, shape } from './schema'
 
-const Read = shape({ id: id('缺少消息ID') })
+const Read = shape('GET /user/readmsg', { id: id('缺少消息ID') })
 
 export const messageRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx }) => {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()

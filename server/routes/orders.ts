@@ -8,7 +8,7 @@ import { answer } from './answer'
 import { id, int, loose, num, optionalId, body, query, shape, text } from './schema'
 
 const orderId = id('缺少订单ID')
-const NewOrder = shape({
+const NewOrder = shape('POST /order/create', {
   type: int(),
   username: text(20, '姓名'),
   mobile: text(undefined, '联系电话'),
@@ -24,10 +24,10 @@ const NewOrder = shape({
   lng: num('位置信息格式不正确'),
   lat: num('位置信息格式不正确'),
 })
-const Pay = shape({ order_id: orderId, amount: loose({ invalid: '支付金额格式不正确' }) })
-const Schedule = shape({ order_id: optionalId() })
-const Rate = shape({ order_id: orderId, score: int(), score_tag: text(100, '评价标签') })
-const Call = shape({ mobile: text(20, '电话'), duration: int() })
+const Pay = shape('POST /H5order/apppay', { order_id: orderId, amount: loose({ invalid: '支付金额格式不正确' }) })
+const Schedule = shape('GET /order/schedule', { order_id: optionalId() })
+const Rate = shape('POST /order/comment', { order_id: orderId, score: int(), score_tag: text(100, '评价标签') })
+const Call = shape('POST /common/calllog', { mobile: text(20, '电话'), duration: int() })
 
 export const orderRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx }) => {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()

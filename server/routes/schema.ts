@@ -1,8 +1,9 @@
 // Request shapes of the phone's API as TypeBox route schemas. Fastify's validator coerces what the app
 // sends as texts (ids, numbers) and numbers sent for texts; each field also says what a person is told
 // when it fails, so a schema failure answers the same words as the rule behind it.
-import { Type, type TObject, type TSchema } from '@sinclair/typebox'
-import type { FastifyError, FastifyRequest, preValidationAsyncHookHandler, preValidationHookHandler } from 'fastify'
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+import type { FastifyError, FastifyRequest, preValidationAsyncHookHandler, preValidationHookHandler, RouteOptions } from 'fastify'
+import type { EndpointKey, RequestOf } from '../../contract/index'
 
 export interface FieldTexts {
   /** The field's name in messages; the key itself when absent. */
@@ -54,29 +55,68 @@ type Props<F extends Record<string, Field>> = { [K in keyof F]: F[K]['schema'] }
 export interface Shape<F extends Record<string, Field>> {
   schema: TObject<Props<F>>
   texts: Record<string, FieldTexts>
+  /** The endpoints whose requests it checks. */
+  endpoints: readonly EndpointKey[]
 }
 
-/** The object schema of a request and the texts of its fields. */
-export function shape<F extends Record<string, Field>>(fields: F): Shape<F> {
+/** The keys a value of `T` must carry. */
+type RequiredKeys<T> = { [K in keyof T]-?: Record<never, never> extends Pick<T, K> ? never : K }[keyof T]
+
+/**
+ * Holds when the fields agree with what the app sends to `K`: none the app does not send, none required
+ * that the app may leave out. Value types are not compared: the validator coerces what the app sends.
+ */
+type Agrees<K extends EndpointKey, F extends Record<string, Field>> = {
+  [P in Exclude<keyof F, keyof RequestOf<K>>]: 'the app sends no such field'
+} & {
+  [P in Exclude<RequiredKeys<Static<TObject<Props<F>>>>, RequiredKeys<RequestOf<K>>>]: 'the app may leave this field out: make it optional'
+}
+
+/**
+ * The object schema of the requests to `endpoints` and the texts of its fields; the fields are checked
+ * against the app's side of the contract when compiled, the routes that use it when declared.
+ */
+export function shape<K extends EndpointKey, F extends Record<string, Field>>(endpoints: K | readonly K[], fields: F & Agrees<K, F>): Shape<F> {
   const props = Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.schema])) as Props<F>
-  return { schema: Type.Object(props), texts: Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.texts])) }
+  return {
+    schema: Type.Object(props),
+    texts: Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.texts])),
+    endpoints: typeof endpoints === 'string' ? [endpoints] : endpoints,
+  }
 }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The texts of the route's request fields, for its schema failures. */
     fieldTexts?: Record<string, FieldTexts>
+    /** The endpoints the route's request shape was written for. */
+    endpoints?: readonly EndpointKey[]
+  }
+}
+
+/**
+ * Refuses a route whose request shape was written for another endpoint (`prefix` is where the contract's
+ * paths are mounted): the shape's fields were checked against that endpoint's requests, not this one's.
+ */
+export function checkShapeEndpoint(route: RouteOptions, prefix: string): void {
+  const declared = route.config?.endpoints
+  if (!declared) return
+  const path = route.url.startsWith(prefix) ? route.url.slice(prefix.length) : route.url
+  for (const method of [route.method].flat()) {
+    if (method === 'HEAD') continue
+    const endpoint = `${method} ${path}`
+    if (!declared.some((e) => e === endpoint)) throw new Error(`${endpoint}: its request shape was written for ${declared.join(', ')}`)
   }
 }
 
 /** Route options that check `fields` as the JSON body, after the role check. */
 export function body<F extends Record<string, Field>>(fields: Shape<F>, role?: preValidationHookHandler) {
-  return { schema: { body: fields.schema }, config: { fieldTexts: fields.texts }, ...(role ? { preValidation: role } : {}) }
+  return { schema: { body: fields.schema }, config: { fieldTexts: fields.texts, endpoints: fields.endpoints }, ...(role ? { preValidation: role } : {}) }
 }
 
 /** Route options that check `fields` as the querystring, after the role check. */
 export function query<F extends Record<string, Field>>(fields: Shape<F>, role?: preValidationHookHandler) {
-  return { schema: { querystring: fields.schema }, config: { fieldTexts: fields.texts }, ...(role ? { preValidation: role } : {}) }
+  return { schema: { querystring: fields.schema }, config: { fieldTexts: fields.texts, endpoints: fields.endpoints }, ...(role ? { preValidation: role } : {}) }
 }
 
 /**

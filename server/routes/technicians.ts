@@ -11,7 +11,7 @@ import { answer, rememberedAnswer } from './answer'
 import { id, int, loose, num, optionalId, body, query, shape, text } from './schema'
 
 const orderId = id('缺少订单ID')
-const Application = shape({
+const Application = shape(['POST /master/apply', 'POST /master/updateapply'], {
   username: text(20, '姓名'),
   mobile: text(undefined, '联系电话'),
   identity_num: text(18, '身份证号'),
@@ -27,14 +27,14 @@ const Application = shape({
   lng: num('位置信息格式不正确'),
   lat: num('位置信息格式不正确'),
 })
-const Answer = shape({ order_id: orderId, master_status: int() })
-const Detail = shape({ order_id: optionalId() })
-const Appoint = shape({ order_id: orderId, visit_start_time: int(), visit_end_time: int() })
-const CheckIn = shape({ order_id: orderId, lng: num(FAR_FROM_CUSTOMER), lat: num(FAR_FROM_CUSTOMER), coord_type: text(10) })
-const Complete = shape({ order_id: orderId, complete_order_image: text(2000) })
-const Parts = shape({ device_id: text(200) })
-const PartRequest = shape({ order_id: orderId, device_parts: loose(), region_station_id: int(), images: text(2000), remark: text(200, '备注') })
-const Near = shape({ lng: num('未获取到您的位置'), lat: num('未获取到您的位置') })
+const Answer = shape('POST /master/optorder', { order_id: orderId, master_status: int() })
+const Detail = shape('GET /master/schedule', { order_id: optionalId() })
+const Appoint = shape('POST /order/makedoor', { order_id: orderId, visit_start_time: int(), visit_end_time: int() })
+const CheckIn = shape('POST /master/startserv', { order_id: orderId, lng: num(FAR_FROM_CUSTOMER), lat: num(FAR_FROM_CUSTOMER), coord_type: text(10) })
+const Complete = shape('POST /order/complete', { order_id: orderId, complete_order_image: text(2000) })
+const Parts = shape('GET /device/parts', { device_id: text(200) })
+const PartRequest = shape('POST /master/applyparts', { order_id: orderId, device_parts: loose(), region_station_id: int(), images: text(2000), remark: text(200, '备注') })
+const Near = shape('GET /region/station', { lng: num('未获取到您的位置'), lat: num('未获取到您的位置') })
 
 export const technicianRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx }) => {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
