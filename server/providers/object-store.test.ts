@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
+import { createServer as createHttpServer } from 'node:http'
 import { AwsClient } from 'aws4fetch'
 import { objectStore } from './object-store'
 import { readObjectStore } from '../settings'
@@ -76,6 +77,22 @@ describe('object store', () => {
       expect(readdirSync(s.ctx.uploads.tempDir)).toEqual([])
     } finally {
       await s.close()
+    }
+  })
+
+  it('refuses a file the store sends without its length, as it could not be served whole', async () => {
+    // A store (or a proxy before it) that streams the answer in chunks.
+    const chunked = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' })
+      res.end(PNG_1PX)
+    })
+    await new Promise<void>((done) => chunked.listen(0, '127.0.0.1', done))
+    try {
+      const { port } = chunked.address() as { port: number }
+      const store = objectStore({ ...s3.settings(), url: `http://127.0.0.1:${port}/${TEST_BUCKET}/` }, join(dir, 'e'))
+      await expect(store.get('eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.png')).rejects.toThrow('answered no length')
+    } finally {
+      await new Promise((done) => chunked.close(done))
     }
   })
 

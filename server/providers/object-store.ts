@@ -61,8 +61,10 @@ export function objectStore(s: ObjectStoreSettings, uploadDir: string): UploadSt
         return null
       }
       if (!res.ok || !res.body) throw await failure('GET', name, res)
-      const size = Number(res.headers.get('content-length'))
-      if (!Number.isSafeInteger(size) || size < 0) {
+      // A streamed (chunked) answer has no length, and Number() would read its absence as 0.
+      const length = res.headers.get('content-length') ?? ''
+      const size = /^\d{1,15}$/.test(length) ? Number(length) : NaN
+      if (Number.isNaN(size)) {
         await res.body.cancel()
         throw new Error(`object store: GET ${name} answered no length`)
       }
