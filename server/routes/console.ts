@@ -1,8 +1,9 @@
 // The operator console's API under /api/console: its own session cookie (never the phone's Token),
 // a role check per route as a hook that runs before the schema check (so a refused role learns nothing of the fields), TypeBox route schemas, and its own error handler
 // that tells the console which field a refusal belongs beside.
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyError, preHandlerAsyncHookHandler } from 'fastify'
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest, FastifyError, preHandlerAsyncHookHandler } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../lib/context'
 import { Refusal } from '../lib/http'
 import { clientAddress } from '../lib/client'
@@ -10,7 +11,6 @@ import { ConsoleRefusal, signIn, signOut, staffOfToken, staffView, type SessionR
 import { areasOf, mayUse, type Area } from '../domain/console/roles'
 import { searchAudit } from '../domain/console/audit'
 import { addDeviceType, addFaultType, addModel, addPart, addStation, catalogue, changeModel, changePart, changeStation, renameDeviceType, renameFaultType } from '../domain/console/catalogue'
-import type { StationFields, TutorialFields } from '../../contract/console'
 import { cancelOrder, recheckPendingRefunds, retryRefund } from '../domain/console/cancel'
 import { changeRole, createStaff, resetPassword, setStaffStatus, setTotp, staffList } from '../domain/console/staff-admin'
 import { addCategory, addTutorial, changeTutorial, renameCategory, tutorialContent } from '../domain/console/tutorials'
@@ -75,7 +75,8 @@ const Review = Type.Object({ approve: Type.Boolean(), reason: Type.Optional(Type
 const Status = Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
 const Fees = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer() })
 
-export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOptions): void {
+export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOptions): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const hooks = new Map<Area, preHandlerAsyncHookHandler>()
   const may = (area: Area): preHandlerAsyncHookHandler => {
     let hook = hooks.get(area)
@@ -109,13 +110,11 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     return payload
   })
 
-  const route = <B extends TSchema | undefined, Q extends TSchema | undefined, P extends TSchema | undefined>(s: { body?: B; querystring?: Q; params?: P }) => ({ schema: s })
-  type In<T> = T extends TSchema ? Static<T> : never
 
   // ---- session ----
   const SignIn = Type.Object({ login: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 128 }), totp: Type.Optional(Type.String({ maxLength: 12 })) })
-  app.post('/session', route({ body: SignIn }), async (req, reply: FastifyReply) => {
-    const b = req.body as In<typeof SignIn>
+  app.post('/session', { schema: { body: SignIn } }, async (req, reply) => {
+    const b = req.body
     const { token, staff: s } = await signIn(ctx, b.login, b.password, b.totp, clientAddress(req, ctx.security.trustedProxyHeader))
     const cookie = [`${CONSOLE_COOKIE}=${token}`, 'Path=/api/console', 'HttpOnly', 'SameSite=Strict', ...(opts.secureCookie ? ['Secure'] : [])].join('; ')
     reply.header('set-cookie', cookie)
@@ -140,32 +139,32 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
   })
 
   // ---- technicians ----
-  app.get('/applications', { preValidation: may('technicians'), ...route({ querystring: Status }) }, async (req) => ok(await applications(ctx, (req.query as In<typeof Status>).status ?? null)))
-  app.post('/applications/:id/review', { preValidation: may('technicians'), ...route({ params: Id, body: Review }) }, async (req) => {
-    const r = await reviewApplication(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Review>)
+  app.get('/applications', { preValidation: may('technicians'), schema: { querystring: Status } }, async (req) => ok(await applications(ctx, req.query.status ?? null)))
+  app.post('/applications/:id/review', { preValidation: may('technicians'), schema: { params: Id, body: Review } }, async (req) => {
+    const r = await reviewApplication(ctx, staff(req), req.params.id, req.body)
     return ok(r, r.status === 1 ? '已通过' : '已驳回')
   })
 
   const Suspend = Type.Object({ suspended: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 1000 })) })
-  app.post('/applications/:id/suspension', { preValidation: may('technicians'), ...route({ params: Id, body: Suspend }) }, async (req) => {
-    const b = req.body as In<typeof Suspend>
-    const r = await setSuspended(ctx, staff(req), (req.params as In<typeof Id>).id, b.suspended, b.reason ?? '')
+  app.post('/applications/:id/suspension', { preValidation: may('technicians'), schema: { params: Id, body: Suspend } }, async (req) => {
+    const b = req.body
+    const r = await setSuspended(ctx, staff(req), req.params.id, b.suspended, b.reason ?? '')
     return ok(r, r.suspended ? '已暂停' : '已恢复')
   })
 
   // ---- money ----
-  app.get('/withdrawals', { preValidation: may('money'), ...route({ querystring: Status }) }, async (req) => ok(await withdrawals(ctx, (req.query as In<typeof Status>).status ?? null)))
-  app.post('/withdrawals/:id/review', { preValidation: may('money'), ...route({ params: Id, body: Review }) }, async (req) => {
-    const r = await reviewWithdrawal(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Review>)
+  app.get('/withdrawals', { preValidation: may('money'), schema: { querystring: Status } }, async (req) => ok(await withdrawals(ctx, req.query.status ?? null)))
+  app.post('/withdrawals/:id/review', { preValidation: may('money'), schema: { params: Id, body: Review } }, async (req) => {
+    const r = await reviewWithdrawal(ctx, staff(req), req.params.id, req.body)
     return ok(r, r.status === 1 ? '已通过' : '已驳回')
   })
   const Period = Type.Object({ from: Type.Integer({ minimum: 0 }), until: Type.Integer({ minimum: 0 }) })
-  app.get('/commissions', { preValidation: may('money'), ...route({ querystring: Period }) }, async (req) => {
-    const q = req.query as In<typeof Period>
+  app.get('/commissions', { preValidation: may('money'), schema: { querystring: Period } }, async (req) => {
+    const q = req.query
     return ok(await commissions(ctx, q.from, q.until))
   })
-  app.get('/commissions.csv', { preValidation: may('money'), ...route({ querystring: Period }) }, async (req, reply) => {
-    const q = req.query as In<typeof Period>
+  app.get('/commissions.csv', { preValidation: may('money'), schema: { querystring: Period } }, async (req, reply) => {
+    const q = req.query
     return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="commissions.csv"').send(await commissionsCsv(ctx, q.from, q.until))
   })
 
@@ -180,125 +179,125 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     from: Type.Optional(Type.Integer({ minimum: 0 })),
     to: Type.Optional(Type.Integer({ minimum: 0 })),
   })
-  app.get('/orders', { preValidation: may('orders.read'), ...route({ querystring: OrderQuery }) }, async (req) => ok(await orders(ctx, req.query as In<typeof OrderQuery>)))
-  app.get('/orders/:id', { preValidation: may('orders.read'), ...route({ params: Id }) }, async (req) => {
-    const id = (req.params as In<typeof Id>).id
+  app.get('/orders', { preValidation: may('orders.read'), schema: { querystring: OrderQuery } }, async (req) => ok(await orders(ctx, req.query)))
+  app.get('/orders/:id', { preValidation: may('orders.read'), schema: { params: Id } }, async (req) => {
+    const id = req.params.id
     await recheckPendingRefunds(ctx, staff(req), id)
     return ok(await orderDetail(ctx, id))
   })
-  app.get('/orders/:id/candidates', { preValidation: may('orders.write'), ...route({ params: Id }) }, async (req) => ok(await candidatesFor(ctx, await orderRow(ctx, (req.params as In<typeof Id>).id))))
+  app.get('/orders/:id/candidates', { preValidation: may('orders.write'), schema: { params: Id } }, async (req) => ok(await candidatesFor(ctx, await orderRow(ctx, req.params.id))))
   const Offer = Type.Object({ master_id: Type.Integer({ minimum: 1 }) })
-  app.post('/orders/:id/offer', { preValidation: may('orders.write'), ...route({ params: Id, body: Offer }) }, async (req) => {
-    await offerTo(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Offer>).master_id)
+  app.post('/orders/:id/offer', { preValidation: may('orders.write'), schema: { params: Id, body: Offer } }, async (req) => {
+    await offerTo(ctx, staff(req), req.params.id, req.body.master_id)
     return ok(null, '已派单')
   })
   const Note = Type.Object({ note: Type.String({ maxLength: 2000 }) })
-  app.post('/orders/:id/notes', { preValidation: may('orders.write'), ...route({ params: Id, body: Note }) }, async (req) => {
-    await addNote(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Note>).note)
+  app.post('/orders/:id/notes', { preValidation: may('orders.write'), schema: { params: Id, body: Note } }, async (req) => {
+    await addNote(ctx, staff(req), req.params.id, req.body.note)
     return ok(null, '已添加')
   })
 
   const Cancel = Type.Object({ reason: Type.String({ maxLength: 1000 }), expected: Type.String({ maxLength: 20 }) })
-  app.post('/orders/:id/cancel', { preValidation: may('orders.write'), ...route({ params: Id, body: Cancel }) }, async (req) => {
-    const r = await cancelOrder(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof Cancel>)
+  app.post('/orders/:id/cancel', { preValidation: may('orders.write'), schema: { params: Id, body: Cancel } }, async (req) => {
+    const r = await cancelOrder(ctx, staff(req), req.params.id, req.body)
     return ok(r, r.refund_state === 'failed' ? '订单已取消，退款未成功，请稍后重试退款' : r.refund_state === '' ? '订单已取消' : '订单已取消，已申请退款')
   })
-  app.post('/orders/:id/refund', { preValidation: may('orders.write'), ...route({ params: Id }) }, async (req) => {
-    const r = await retryRefund(ctx, staff(req), (req.params as In<typeof Id>).id)
+  app.post('/orders/:id/refund', { preValidation: may('orders.write'), schema: { params: Id } }, async (req) => {
+    const r = await retryRefund(ctx, staff(req), req.params.id)
     return ok(r, r.refund_state === 'failed' ? '退款未成功，请稍后再试' : '已申请退款')
   })
 
   // ---- catalogue ----
   app.get('/device-types', { preValidation: may('orders.read') }, async () => ok(await deviceTypes(ctx)))
   const FeeBody = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), expected: Fees })
-  app.post('/device-types/:id/fees', { preValidation: may('catalogue'), ...route({ params: Id, body: FeeBody }) }, async (req) => {
-    await changeFees(ctx, staff(req), (req.params as In<typeof Id>).id, req.body as In<typeof FeeBody>)
+  app.post('/device-types/:id/fees', { preValidation: may('catalogue'), schema: { params: Id, body: FeeBody } }, async (req) => {
+    await changeFees(ctx, staff(req), req.params.id, req.body)
     return ok(null, '已保存')
   })
 
   app.get('/catalogue', { preValidation: may('orders.read') }, async () => ok(await catalogue(ctx)))
   const NewType = Type.Object({ name: Type.String({ maxLength: 200 }), maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), master_share: Type.Integer() })
-  app.post('/device-types', { preValidation: may('catalogue'), ...route({ body: NewType }) }, async (req) => ok({ id: await addDeviceType(ctx, staff(req), req.body as In<typeof NewType>) }, '已添加'))
+  app.post('/device-types', { preValidation: may('catalogue'), schema: { body: NewType } }, async (req) => ok({ id: await addDeviceType(ctx, staff(req), req.body) }, '已添加'))
   const Name = Type.Object({ name: Type.String({ maxLength: 200 }) })
-  app.post('/fault-types', { preValidation: may('catalogue'), ...route({ body: Name }) }, async (req) => ok({ id: await addFaultType(ctx, staff(req), (req.body as In<typeof Name>).name) }, '已添加'))
+  app.post('/fault-types', { preValidation: may('catalogue'), schema: { body: Name } }, async (req) => ok({ id: await addFaultType(ctx, staff(req), req.body.name) }, '已添加'))
   const Rename = Type.Object({ name: Type.String({ maxLength: 200 }), expected: Type.String({ maxLength: 200 }) })
-  app.post('/fault-types/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: Rename }) }, async (req) => {
-    const b = req.body as In<typeof Rename>
-    await renameFaultType(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
+  app.post('/fault-types/:id', { preValidation: may('catalogue'), schema: { params: Id, body: Rename } }, async (req) => {
+    const b = req.body
+    await renameFaultType(ctx, staff(req), req.params.id, b.name, b.expected)
     return ok(null, '已保存')
   })
-  app.post('/device-types/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: Rename }) }, async (req) => {
-    const b = req.body as In<typeof Rename>
-    await renameDeviceType(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
+  app.post('/device-types/:id', { preValidation: may('catalogue'), schema: { params: Id, body: Rename } }, async (req) => {
+    const b = req.body
+    await renameDeviceType(ctx, staff(req), req.params.id, b.name, b.expected)
     return ok(null, '已保存')
   })
   const Model = Type.Object({ serial_no: Type.String({ maxLength: 200 }) })
   const ModelEdit = Type.Object({ serial_no: Type.String({ maxLength: 200 }), expected: Type.String({ maxLength: 200 }) })
-  app.post('/models/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: ModelEdit }) }, async (req) => {
-    const b = req.body as In<typeof ModelEdit>
-    await changeModel(ctx, staff(req), (req.params as In<typeof Id>).id, b.serial_no, b.expected)
+  app.post('/models/:id', { preValidation: may('catalogue'), schema: { params: Id, body: ModelEdit } }, async (req) => {
+    const b = req.body
+    await changeModel(ctx, staff(req), req.params.id, b.serial_no, b.expected)
     return ok(null, '已保存')
   })
-  app.post('/device-types/:id/models', { preValidation: may('catalogue'), ...route({ params: Id, body: Model }) }, async (req) =>
-    ok({ id: await addModel(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof Model>).serial_no) }, '已添加'))
+  app.post('/device-types/:id/models', { preValidation: may('catalogue'), schema: { params: Id, body: Model } }, async (req) =>
+    ok({ id: await addModel(ctx, staff(req), req.params.id, req.body.serial_no) }, '已添加'))
   const Part = Type.Object({ name: Type.String({ maxLength: 200 }), price: Type.Integer() })
-  app.post('/device-types/:id/parts', { preValidation: may('catalogue'), ...route({ params: Id, body: Part }) }, async (req) => {
-    const b = req.body as In<typeof Part>
-    return ok({ id: await addPart(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.price) }, '已添加')
+  app.post('/device-types/:id/parts', { preValidation: may('catalogue'), schema: { params: Id, body: Part } }, async (req) => {
+    const b = req.body
+    return ok({ id: await addPart(ctx, staff(req), req.params.id, b.name, b.price) }, '已添加')
   })
   const PartEdit = Type.Intersect([Part, Type.Object({ expected: Part })])
-  app.post('/parts/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: PartEdit }) }, async (req) => {
-    const { expected, ...fields } = req.body as In<typeof Part> & { expected: In<typeof Part> }
-    await changePart(ctx, staff(req), (req.params as In<typeof Id>).id, fields, expected)
+  app.post('/parts/:id', { preValidation: may('catalogue'), schema: { params: Id, body: PartEdit } }, async (req) => {
+    const { expected, ...fields } = req.body
+    await changePart(ctx, staff(req), req.params.id, fields, expected)
     return ok(null, '已保存')
   })
   const Station = Type.Object({
     name: Type.String({ maxLength: 200 }), address: Type.String({ maxLength: 500 }), phone: Type.String({ maxLength: 40 }),
     lng: Type.Number(), lat: Type.Number(), coord: Type.String({ maxLength: 10 }),
   })
-  app.post('/stations', { preValidation: may('catalogue'), ...route({ body: Station }) }, async (req) => ok({ id: await addStation(ctx, staff(req), req.body as StationFields) }, '已添加'))
+  app.post('/stations', { preValidation: may('catalogue'), schema: { body: Station } }, async (req) => ok({ id: await addStation(ctx, staff(req), req.body) }, '已添加'))
   const StationEdit = Type.Intersect([Station, Type.Object({ expected: Station })])
-  app.post('/stations/:id', { preValidation: may('catalogue'), ...route({ params: Id, body: StationEdit }) }, async (req) => {
-    const { expected, ...fields } = req.body as StationFields & { expected: StationFields }
-    await changeStation(ctx, staff(req), (req.params as In<typeof Id>).id, fields, expected)
+  app.post('/stations/:id', { preValidation: may('catalogue'), schema: { params: Id, body: StationEdit } }, async (req) => {
+    const { expected, ...fields } = req.body
+    await changeStation(ctx, staff(req), req.params.id, fields, expected)
     return ok(null, '已保存')
   })
 
   // ---- content ----
-  const Key = Type.Object({ key: Type.Union(Object.keys(EDITABLE_CONTENT).map((k) => Type.Literal(k))) })
-  app.get('/content/:key', { preValidation: may('content'), ...route({ params: Key }) }, async (req) => {
+  const Key = Type.Object({ key: Type.Union((Object.keys(EDITABLE_CONTENT) as EditableContent[]).map((k) => Type.Literal(k))) })
+  app.get('/content/:key', { preValidation: may('content'), schema: { params: Key } }, async (req) => {
     // Sanitised on the way out as well: a text written before this check, or by the admin command, is cleaned too.
-    const key = (req.params as { key: EditableContent }).key
+    const key = req.params.key
     const raw = await editableText(ctx, key)
     return ok({ value: raw, clean: EDITABLE_CONTENT[key].kind === 'html' ? cleanHtml(raw) : raw, kind: EDITABLE_CONTENT[key].kind })
   })
   const ContentBody = Type.Object({ value: Type.String({ maxLength: 50_000 }), expected: Type.String({ maxLength: 50_000 }) })
-  app.post('/content/:key', { preValidation: may('content'), ...route({ params: Key, body: ContentBody }) }, async (req) => {
-    const value = await changeContent(ctx, staff(req), (req.params as { key: EditableContent }).key, req.body as In<typeof ContentBody>, cleanHtml)
+  app.post('/content/:key', { preValidation: may('content'), schema: { params: Key, body: ContentBody } }, async (req) => {
+    const value = await changeContent(ctx, staff(req), req.params.key, req.body, cleanHtml)
     return ok({ value }, '已保存')
   })
 
   // ---- tutorials ----
   app.get('/tutorials', { preValidation: may('content') }, async () => ok(await tutorialContent(ctx)))
   const Category = Type.Object({ name: Type.String({ maxLength: 200 }), parent_id: Type.Integer({ minimum: 0 }) })
-  app.post('/tutorial-categories', { preValidation: may('content'), ...route({ body: Category }) }, async (req) => {
-    const b = req.body as In<typeof Category>
+  app.post('/tutorial-categories', { preValidation: may('content'), schema: { body: Category } }, async (req) => {
+    const b = req.body
     return ok({ id: await addCategory(ctx, staff(req), b.name, b.parent_id) }, '已添加')
   })
-  app.post('/tutorial-categories/:id', { preValidation: may('content'), ...route({ params: Id, body: Rename }) }, async (req) => {
-    const b = req.body as In<typeof Rename>
-    await renameCategory(ctx, staff(req), (req.params as In<typeof Id>).id, b.name, b.expected)
+  app.post('/tutorial-categories/:id', { preValidation: may('content'), schema: { params: Id, body: Rename } }, async (req) => {
+    const b = req.body
+    await renameCategory(ctx, staff(req), req.params.id, b.name, b.expected)
     return ok(null, '已保存')
   })
   const Tutorial = Type.Object({
     category_id: Type.Integer({ minimum: 1 }), learn_name: Type.String({ maxLength: 200 }), learn_image: Type.String({ maxLength: 200 }),
     learn_video: Type.String({ maxLength: 200 }), content: Type.String({ maxLength: 5000 }), is_recom: Type.Boolean(),
   })
-  app.post('/tutorials', { preValidation: may('content'), ...route({ body: Tutorial }) }, async (req) => ok({ id: await addTutorial(ctx, staff(req), req.body as TutorialFields) }, '已添加'))
+  app.post('/tutorials', { preValidation: may('content'), schema: { body: Tutorial } }, async (req) => ok({ id: await addTutorial(ctx, staff(req), req.body) }, '已添加'))
   const TutorialEdit = Type.Intersect([Tutorial, Type.Object({ expected: Tutorial })])
-  app.post('/tutorials/:id', { preValidation: may('content'), ...route({ params: Id, body: TutorialEdit }) }, async (req) => {
-    const { expected, ...fields } = req.body as TutorialFields & { expected: TutorialFields }
-    await changeTutorial(ctx, staff(req), (req.params as In<typeof Id>).id, fields, expected)
+  app.post('/tutorials/:id', { preValidation: may('content'), schema: { params: Id, body: TutorialEdit } }, async (req) => {
+    const { expected, ...fields } = req.body
+    await changeTutorial(ctx, staff(req), req.params.id, fields, expected)
     return ok(null, '已保存')
   })
   // A cover picture or a tutorial video, kept through the upload store like every other upload.
@@ -314,46 +313,43 @@ export function registerConsole(app: FastifyInstance, ctx: Ctx, opts: ConsoleOpt
     title: Type.String({ maxLength: 200 }),
     msg: Type.String({ maxLength: 2000 }),
   })
-  app.post('/messages', { preValidation: may('messages'), ...route({ body: Message }) }, async (req) => {
-    const n = await sendMessage(ctx, staff(req), req.body as In<typeof Message>)
+  app.post('/messages', { preValidation: may('messages'), schema: { body: Message } }, async (req) => {
+    const n = await sendMessage(ctx, staff(req), req.body)
     return ok({ count: n }, `已发送给${n}人`)
   })
 
   // ---- staff ----
   app.get('/staff', { preValidation: may('staff') }, async () => ok(await staffList(ctx)))
   const NewStaff = Type.Object({ login: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 100 }), role: Type.String({ maxLength: 10 }), password: Type.String({ maxLength: 200 }) })
-  app.post('/staff', { preValidation: may('staff'), ...route({ body: NewStaff }) }, async (req) => {
-    const b = req.body as In<typeof NewStaff>
-    return ok({ id: await createStaff(ctx, staff(req), { ...b, role: b.role as never }) }, '已添加')
-  })
+  app.post('/staff', { preValidation: may('staff'), schema: { body: NewStaff } }, async (req) => ok({ id: await createStaff(ctx, staff(req), req.body) }, '已添加'))
   const Role = Type.Object({ role: Type.String({ maxLength: 10 }), expected: Type.String({ maxLength: 10 }) })
-  app.post('/staff/:id/role', { preValidation: may('staff'), ...route({ params: Id, body: Role }) }, async (req) => {
-    const b = req.body as In<typeof Role>
-    await changeRole(ctx, staff(req), (req.params as In<typeof Id>).id, b.role, b.expected)
+  app.post('/staff/:id/role', { preValidation: may('staff'), schema: { params: Id, body: Role } }, async (req) => {
+    const b = req.body
+    await changeRole(ctx, staff(req), req.params.id, b.role, b.expected)
     return ok(null, '已保存')
   })
   const StaffStatus = Type.Object({ status: Type.Union([Type.Literal('active'), Type.Literal('disabled')]) })
-  app.post('/staff/:id/status', { preValidation: may('staff'), ...route({ params: Id, body: StaffStatus }) }, async (req) => {
-    const b = req.body as In<typeof StaffStatus>
-    await setStaffStatus(ctx, staff(req), (req.params as In<typeof Id>).id, b.status)
+  app.post('/staff/:id/status', { preValidation: may('staff'), schema: { params: Id, body: StaffStatus } }, async (req) => {
+    const b = req.body
+    await setStaffStatus(ctx, staff(req), req.params.id, b.status)
     return ok(null, b.status === 'disabled' ? '已停用' : '已启用')
   })
   const NewPassword = Type.Object({ password: Type.String({ maxLength: 200 }) })
-  app.post('/staff/:id/password', { preValidation: may('staff'), ...route({ params: Id, body: NewPassword }) }, async (req) => {
-    await resetPassword(ctx, staff(req), (req.params as In<typeof Id>).id, (req.body as In<typeof NewPassword>).password)
+  app.post('/staff/:id/password', { preValidation: may('staff'), schema: { params: Id, body: NewPassword } }, async (req) => {
+    await resetPassword(ctx, staff(req), req.params.id, req.body.password)
     return ok(null, '密码已重置')
   })
 
   const TotpSwitch = Type.Object({ on: Type.Boolean() })
-  app.post('/staff/:id/totp', { preValidation: may('staff'), ...route({ params: Id, body: TotpSwitch }) }, async (req) => {
-    const on = (req.body as In<typeof TotpSwitch>).on
-    return ok(await setTotp(ctx, staff(req), (req.params as In<typeof Id>).id, on), on ? '已开启动态验证码' : '已关闭动态验证码')
+  app.post('/staff/:id/totp', { preValidation: may('staff'), schema: { params: Id, body: TotpSwitch } }, async (req) => {
+    const on = req.body.on
+    return ok(await setTotp(ctx, staff(req), req.params.id, on), on ? '已开启动态验证码' : '已关闭动态验证码')
   })
 
   // ---- audit ----
   const AuditQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })), page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })) })
-  app.get('/audit', { preValidation: may('audit'), ...route({ querystring: AuditQuery }) }, async (req) => {
-    const q = req.query as In<typeof AuditQuery>
+  app.get('/audit', { preValidation: may('audit'), schema: { querystring: AuditQuery } }, async (req) => {
+    const q = req.query
     return ok(await searchAudit(ctx, q.q ?? '', q.page ?? 1))
   })
 }

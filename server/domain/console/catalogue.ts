@@ -129,7 +129,10 @@ export async function addPart(ctx: Ctx, staff: StaffRow, typeId: number, rawName
   })
 }
 
-function stationFields(f: StationFields): StationFields {
+/** A station as a request sends it: its coordinate system is checked here, with the console's words. */
+export type StationInput = Omit<StationFields, 'coord'> & { coord: string }
+
+function stationFields(f: StationInput): StationFields {
   const name = nameOf(f.name, 'name', '网点名称')
   const address = f.address.trim()
   if (address === '') throw new ConsoleRefusal('请填写网点地址', { field: 'address' })
@@ -142,7 +145,7 @@ function stationFields(f: StationFields): StationFields {
   return { name, address, phone, lng: f.lng, lat: f.lat, coord: f.coord }
 }
 
-export async function addStation(ctx: Ctx, staff: StaffRow, f: StationFields): Promise<number> {
+export async function addStation(ctx: Ctx, staff: StaffRow, f: StationInput): Promise<number> {
   const s = stationFields(f)
   return await inTransaction(ctx, async (ctx) => {
     const id = Number((await ctx.q.insert('INSERT INTO stations (name, address, phone, lng, lat, coord) VALUES (?, ?, ?, ?, ?, ?)', s.name, s.address, s.phone, s.lng, s.lat, s.coord)))
@@ -151,7 +154,7 @@ export async function addStation(ctx: Ctx, staff: StaffRow, f: StationFields): P
   })
 }
 
-export async function changeStation(ctx: Ctx, staff: StaffRow, id: number, f: StationFields, expected: StationFields): Promise<void> {
+export async function changeStation(ctx: Ctx, staff: StaffRow, id: number, f: StationInput, expected: StationInput): Promise<void> {
   const s = stationFields(f)
   await inTransaction(ctx, async (ctx) => {
     const row = (await ctx.q.get('SELECT name, address, phone, lng, lat, coord FROM stations WHERE id = ?', id)) as StationFields | undefined

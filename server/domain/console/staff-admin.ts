@@ -23,7 +23,8 @@ function checkRole(role: string): asserts role is StaffRole {
   if (!(STAFF_ROLES as readonly string[]).includes(role)) throw new ConsoleRefusal(`角色须为 ${STAFF_ROLES.join('、')} 之一`, { field: 'role' })
 }
 
-export async function createStaff(ctx: Ctx, actor: StaffRow, r: NewStaffRequest): Promise<number> {
+/** `role` is any text until checked: a request may send one that is no role. */
+export async function createStaff(ctx: Ctx, actor: StaffRow, r: Omit<NewStaffRequest, 'role'> & { role: string }): Promise<number> {
   const login = r.login.trim().toLowerCase()
   if (!LOGIN_RE.test(login)) throw new ConsoleRefusal('登录名须为3-32位小写字母、数字或 _ . -，以字母开头', { field: 'login' })
   const name = r.name.trim()
