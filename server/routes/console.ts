@@ -1,7 +1,7 @@
 // The operator console's API under /api/console: its own session cookie (never the phone's Token),
 // a role check per route as a hook that runs before the schema check (so a refused role learns nothing of the fields), TypeBox route schemas, and its own error handler
 // that tells the console which field a refusal belongs beside.
-import type { FastifyInstance, FastifyRequest, FastifyError, preHandlerAsyncHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyRequest, FastifyError, preValidationAsyncHookHandler } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../lib/context'
@@ -77,8 +77,8 @@ const Fees = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Ty
 
 export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOptions): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  const hooks = new Map<Area, preHandlerAsyncHookHandler>()
-  const may = (area: Area): preHandlerAsyncHookHandler => {
+  const hooks = new Map<Area, preValidationAsyncHookHandler>()
+  const may = (area: Area): preValidationAsyncHookHandler => {
     let hook = hooks.get(area)
     if (!hook) {
       hook = async (req) => {

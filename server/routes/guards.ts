@@ -1,4 +1,4 @@
-// Role checks as preHandler hooks: a route names who may call it, and its handler reads the
+// Role checks as hooks that run before the request schema: a route names who may call it, and its handler reads the
 // checked user from the request. A refusal from a hook answers the envelope like any other.
 import type { FastifyRequest, preValidationHookHandler } from 'fastify'
 import { requireMaster, requireUser, type ApplyRow, type Ctx, type Found, type UserRow } from '../lib/context'
