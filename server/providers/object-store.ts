@@ -63,12 +63,11 @@ export function objectStore(s: ObjectStoreSettings, uploadDir: string): UploadSt
       if (!res.ok || !res.body) throw await failure('GET', name, res)
       // A streamed (chunked) answer has no length, and Number() would read its absence as 0.
       const length = res.headers.get('content-length') ?? ''
-      const size = /^\d{1,15}$/.test(length) ? Number(length) : NaN
-      if (Number.isNaN(size)) {
+      if (!/^\d{1,15}$/.test(length)) {
         await res.body.cancel()
         throw new Error(`object store: GET ${name} answered no length`)
       }
-      return { body: Readable.fromWeb(res.body as WebReadableStream), size, type: res.headers.get('content-type') || typeOf(name) }
+      return { body: Readable.fromWeb(res.body as WebReadableStream), size: Number(length), type: res.headers.get('content-type') || typeOf(name) }
     },
     async delete(name) {
       const res = await send(name, { method: 'DELETE' })
