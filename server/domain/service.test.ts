@@ -6,6 +6,7 @@ import { getOrder } from '../lib/orders'
 import { answerOffer } from './offers'
 import { appoint, checkIn, complete, nearbyStations, partsOf, requestParts, FAR_FROM_CUSTOMER } from './service'
 import { totals } from './earnings'
+import { EARTH_RADIUS_M, haversine, wgs84ToGcj02 } from '../lib/geo'
 
 let k: DomainKit
 beforeEach(async () => {
@@ -40,6 +41,24 @@ describe('the visit', () => {
     await expect(complete(k.ctx, tech, id, picture)).rejects.toThrow('订单已完成，请勿重复提交')
     expect(await getOrder(k.ctx, id)).toMatchObject({ order_status: 2, complete_order_image: picture + ',' })
     expect(await totals(k.ctx, tech.user.id)).toEqual({ money: 6160, withdrawn: 0, remain: 6160 })
+  })
+
+  // The app refuses beyond 1000 m on the same sphere before it asks; the backend must draw the line at
+  // the same place, not a metre beyond it.
+  test.each([
+    { metres: 999.7, accepted: true },
+    { metres: 1000.3, accepted: false },
+  ])('a check-in $metres m from the customer, as the app measures it: accepted $accepted', async ({ metres, accepted }) => {
+    const id = await k.seededOrderId()
+    const tech = await k.technician()
+    await answerOffer(k.ctx, tech, id, 1)
+    await appoint(k.ctx, tech, id, k.clock.t + 3600, k.clock.t + 7200)
+    const order = (await getOrder(k.ctx, id))!
+    const home = order.coord === 'gcj02' ? { lng: Number(order.lng), lat: Number(order.lat) } : wgs84ToGcj02(Number(order.lng), Number(order.lat))
+    const at = { lng: home.lng, lat: home.lat + (metres / EARTH_RADIUS_M) * (180 / Math.PI), coord_type: 'gcj02' }
+    expect(haversine(home.lat, home.lng, at.lat, at.lng)).toBeCloseTo(metres, 3)
+    const done = checkIn(k.ctx, tech, id, at)
+    await (accepted ? expect(done).resolves.toBeUndefined() : expect(done).rejects.toThrow(FAR_FROM_CUSTOMER))
   })
 
   test('spare parts are asked for the order’s own devices at a known outlet', async () => {

@@ -4,7 +4,7 @@ import type { Ctx } from '../lib/context'
 import { inTransaction } from '../lib/context'
 import { Refusal } from '../lib/http'
 import { yuan } from '../lib/money'
-import { distanceMetres, readLngLat } from '../lib/geo'
+import { distance, distanceMetres, readLngLat } from '../lib/geo'
 import { beijing } from '../lib/time'
 import { orderItems } from '../lib/orders'
 import { writeMessage } from './messages'
@@ -42,7 +42,7 @@ export async function checkIn(ctx: Ctx, tech: Technician, orderId: number, at: {
   if (coord !== 'wgs84' && coord !== 'gcj02') throw new Refusal('位置信息格式不正确')
   const pos = readLngLat(at.lng, at.lat)
   if (pos === null || order.lng === null || order.lat === null) throw new Refusal(FAR_FROM_CUSTOMER)
-  const d = distanceMetres({ ...pos, system: coord }, { lng: order.lng, lat: order.lat, system: order.coord === 'gcj02' ? 'gcj02' : 'wgs84' })
+  const d = distance({ ...pos, system: coord }, { lng: order.lng, lat: order.lat, system: order.coord === 'gcj02' ? 'gcj02' : 'wgs84' })
   if (d > CHECK_IN_RADIUS_M) throw new Refusal(FAR_FROM_CUSTOMER)
   await inTransaction(ctx, async (ctx) => {
     // The distance is kept for the console's timeline (who checked in from how far).

@@ -91,7 +91,7 @@ function regeo(q: Query): unknown {
   let best = PLACES[0]
   let bestD = Infinity
   for (const p of PLACES) {
-    const d = haversine({ lng, lat }, p)
+    const d = haversine(lat, lng, p.lat, p.lng)
     if (d < bestD) { best = p; bestD = d }
   }
   // Far from every known street (over 200 km): the real service answers empty components as [].
