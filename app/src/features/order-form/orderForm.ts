@@ -2,6 +2,7 @@
 import type { ScreenContext } from '@/shell/types'
 import { reverseGeocode } from '@/common/map'
 import { given, type Rule } from '@/common/rules'
+import type { RegionField } from '@/components/location/region'
 
 /** A photo of the grid: shown from the phone's file, sent by the address its upload gave. */
 export interface Photo {
@@ -119,4 +120,27 @@ export function orderSubmit(ctx: ScreenContext, state: { submitting: boolean }, 
       state.submitting = leaving
     }
   }
+}
+
+/** What the form's shared frame (OrderForm.vue) draws and calls; both screens' models give it. */
+export interface OrderFormScreen {
+  state: {
+    valiFormData: ContactForm
+    typea: string
+    generation: number
+    popup: { device: boolean; time: boolean }
+    submitting: boolean
+  }
+  region: RegionField
+  device: DeviceReportHandlers
+  locate: () => unknown
+  openDevice: () => void
+  cancelDevice: () => void
+  confirmDevice: () => void
+  openTime: () => void
+  cancelTime: () => void
+  confirmTime: () => void
+  onSameDay: (date: string) => unknown
+  onTimeDay: (slot: string) => unknown
+  submit: () => unknown
 }
