@@ -1,5 +1,6 @@
 // A refusal's message shown beside the field it names, or above the form when it names none.
 import { reactive, ref } from 'vue'
+import { ElMessage } from 'element-plus'
 import type { Result } from './api'
 
 export function useForm() {
@@ -26,5 +27,24 @@ export function useForm() {
       busy.value = false
     }
   }
-  return { errors, general, busy, clear, submit }
+  /**
+   * A change through this form, then what follows it: on success its message as a notice, `done` (closing
+   * its dialog, say) and `reload`. A refusal that names no field is also a notice when `notice` is set (a
+   * change from a row has no form to show it above); one because the record changed meanwhile reloads
+   * it, so what is shown is what the next try is compared with.
+   */
+  async function change<T>(run: () => Promise<Result<T>>, then: { reload: () => Promise<void>; done?: () => void; notice?: boolean }): Promise<Result<T> | null> {
+    const r = await submit(run)
+    if (!r) return null
+    if (r.ok) {
+      ElMessage.success(r.msg)
+      then.done?.()
+      await then.reload()
+    } else {
+      if (then.notice && !r.detail.field) ElMessage.error(r.msg)
+      if (r.detail.conflict) await then.reload()
+    }
+    return r
+  }
+  return { errors, general, busy, clear, submit, change }
 }
