@@ -43,20 +43,25 @@ describe('the visit', () => {
     expect(await totals(k.ctx, tech.user.id)).toEqual({ money: 6160, withdrawn: 0, remain: 6160 })
   })
 
-  // The app refuses beyond 1000 m on the same sphere before it asks; the backend must draw the line at
-  // the same place, not a metre beyond it.
+  // The app refuses beyond 1000 m on the same sphere before it asks, between its own wgs84 position and
+  // the order's; the backend must draw the line at the same place, in either system.
   test.each([
-    { metres: 999.7, accepted: true },
-    { metres: 1000.3, accepted: false },
-  ])('a check-in $metres m from the customer, as the app measures it: accepted $accepted', async ({ metres, accepted }) => {
+    { coord: 'wgs84', metres: 999.7, accepted: true },
+    { coord: 'wgs84', metres: 1000.3, accepted: false },
+    { coord: 'gcj02', metres: 999.7, accepted: true },
+    { coord: 'gcj02', metres: 1000.3, accepted: false },
+  ])('a check-in $metres m from the customer in $coord, as the app measures it: accepted $accepted', async ({ coord, metres, accepted }) => {
     const id = await k.seededOrderId()
     const tech = await k.technician()
     await answerOffer(k.ctx, tech, id, 1)
     await appoint(k.ctx, tech, id, k.clock.t + 3600, k.clock.t + 7200)
     const order = (await getOrder(k.ctx, id))!
-    const home = order.coord === 'gcj02' ? { lng: Number(order.lng), lat: Number(order.lat) } : wgs84ToGcj02(Number(order.lng), Number(order.lat))
-    const at = { lng: home.lng, lat: home.lat + (metres / EARTH_RADIUS_M) * (180 / Math.PI), coord_type: 'gcj02' }
-    expect(haversine(home.lat, home.lng, at.lat, at.lng)).toBeCloseTo(metres, 3)
+    const home = { lng: Number(order.lng), lat: Number(order.lat) }
+    const from = coord === order.coord ? home : coord === 'gcj02' ? wgs84ToGcj02(home.lng, home.lat) : null
+    if (!from) throw new Error(`the seeded order is kept in ${order.coord}`)
+    // East: here gcj02's offsets stretch a kilometre by about 1.5 m.
+    const at = { lng: from.lng + (metres / (EARTH_RADIUS_M * Math.cos((from.lat * Math.PI) / 180))) * (180 / Math.PI), lat: from.lat, coord_type: coord }
+    expect(haversine(from.lat, from.lng, at.lat, at.lng)).toBeCloseTo(metres, 3)
     const done = checkIn(k.ctx, tech, id, at)
     await (accepted ? expect(done).resolves.toBeUndefined() : expect(done).rejects.toThrow(FAR_FROM_CUSTOMER))
   })

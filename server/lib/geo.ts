@@ -1,5 +1,5 @@
-// Positions arrive in two systems: wgs84 (GPS) and gcj02 (the mainland's offset grid). Every
-// distance is taken after both ends are brought to gcj02, else they differ by hundreds of metres.
+// Positions arrive in two systems: wgs84 (GPS) and gcj02 (the mainland's offset grid). A distance between
+// the two is taken after both ends are brought to gcj02, else it is off by hundreds of metres.
 import { haversine, wgs84ToGcj02 } from '../../contract/geo'
 
 export { EARTH_RADIUS_M, haversine, wgs84ToGcj02 } from '../../contract/geo'
@@ -16,8 +16,13 @@ export function toGcj02(p: Position): { lng: number; lat: number } {
   return p.system === 'gcj02' ? { lng: p.lng, lat: p.lat } : wgs84ToGcj02(p.lng, p.lat)
 }
 
-/** Metres between two positions, each in its own system. */
+/**
+ * Metres between two positions, each in its own system. Two of one system are measured as they are (the
+ * app measures its check-in between two wgs84 positions, and gcj02's offsets would move it by metres);
+ * otherwise both are brought to gcj02.
+ */
 export function distance(a: Position, b: Position): number {
+  if (a.system === b.system) return haversine(a.lat, a.lng, b.lat, b.lng)
   const p = toGcj02(a)
   const q = toGcj02(b)
   return haversine(p.lat, p.lng, q.lat, q.lng)
