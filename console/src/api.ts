@@ -1,5 +1,6 @@
 // The console's one call module: every request goes to /api/console with the staff cookie (the
 // browser sends it; the script never sees it). Answers are read defensively.
+import type { Ref } from 'vue'
 import type { ConsoleAnswer, ConsoleRefusal } from '../../contract/console'
 
 export type Result<T> = { ok: true; msg: string; data: T } | { ok: false; msg: string; detail: ConsoleRefusal }
@@ -13,6 +14,19 @@ export function whenSignedOut(f: () => void): void {
 const SIGNED_OUT = '请先登录控制台'
 /** What a screen shows for an answer that came but does not read as the records it asked for. */
 export const UNREADABLE = '服务器返回了无法识别的内容，请稍后刷新重试'
+
+/**
+ * A read's data when it came and reads as what was asked for (`readable`), with `error` cleared; else
+ * null, with the refusal's message (or UNREADABLE) in `error` and what the screen shows left as it was.
+ */
+export function readable<T>(r: Result<T>, check: (data: T) => boolean, error: Ref<string>): T | null {
+  if (r.ok && check(r.data)) {
+    error.value = ''
+    return r.data
+  }
+  error.value = r.ok ? UNREADABLE : r.msg
+  return null
+}
 
 function readAnswer<T>(body: unknown): Result<T> {
   if (typeof body !== 'object' || body === null) return { ok: false, msg: UNREADABLE, detail: {} }
