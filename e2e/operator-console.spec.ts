@@ -55,6 +55,40 @@ test('an operator approves an application and the applicant\'s phone shows 进�
   await expect(my.getByTestId('my-technician-label')).toHaveText('进入师傅页')
 })
 
+test('an operator rejects an application and suspends a technician, each with the reason that person then reads', async ({ request, browser, baseURL }) => {
+  const rejected = await applicant(request, '驳回师傅')
+  const suspended = await applicant(request, '暂停师傅')
+  const { desk, c } = await openConsole(browser, baseURL)
+  await approveInConsole(c, suspended.mobile)
+
+  await c.getByTestId('reject-' + rejected.mobile).click()
+  const rejection = c.getByRole('dialog', { name: '驳回申请' })
+  await rejection.getByTestId('reject-submit').click()
+  await expect(rejection.locator('.el-form-item__error')).toHaveText('请填写未通过的原因')
+  await rejection.getByTestId('reject-reason').fill('证件照片不清晰')
+  await rejection.getByTestId('reject-submit').click()
+  await expect(c.locator('.el-message', { hasText: '已驳回' }).first()).toBeVisible()
+  await expect(rejection).toBeHidden()
+  await expect(c.getByTestId('reject-' + rejected.mobile)).toHaveCount(0)
+
+  // The approved technician is listed under 通过 (or 全部), no longer among those waiting.
+  await c.getByTestId('apply-status').click()
+  await c.locator('.el-select-dropdown__item:visible', { hasText: '全部' }).click()
+  await c.getByTestId('suspend-' + suspended.mobile).click()
+  const suspension = c.getByRole('dialog', { name: '暂停接单' })
+  await suspension.getByRole('button', { name: '确认暂停' }).click()
+  await expect(suspension.locator('.el-form-item__error')).toHaveText('请填写暂停的原因')
+  await suspension.getByLabel('原因（会发给师傅）').fill('多次爽约')
+  await suspension.getByRole('button', { name: '确认暂停' }).click()
+  await expect(c.locator('.el-message', { hasText: '已暂停' }).first()).toBeVisible()
+  await expect(c.getByTestId('resume-' + suspended.mobile)).toBeVisible()
+  await desk.close()
+
+  const told = async (token: string, path: '/user/msg' | '/master/msg') => (await call<Array<{ msg: string }>>(request, 'GET', path, {}, token)).data.map((m) => m.msg)
+  expect(await told(rejected.token, '/user/msg')).toContainEqual(expect.stringContaining('原因：证件照片不清晰'))
+  expect(await told(suspended.token, '/master/msg')).toContainEqual(expect.stringContaining('原因：多次爽约'))
+})
+
 test('an operator dispatches a waiting order to a chosen technician, whose workbench then shows it', async ({ page, request, browser, baseURL }) => {
   const tech = await applicant(request, '远方师傅')
   const { desk, c } = await openConsole(browser, baseURL)
@@ -117,6 +151,34 @@ test('an operator approves a withdrawal that the technician then confirms', asyn
   await c.reload()
   await expect(row).toContainText('已到账')
   await desk.close()
+})
+
+test('an operator rejects a withdrawal with its reason: the technician reads it and has the money back to withdraw', async ({ request, browser, baseURL }) => {
+  const customer = await registerCustomer(request)
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const order = await fileRepairOrder(request, customer, { username: '驳回提现', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+  await technicianCompletes(request, tech, order.orderId)
+  const remain = async () => (await call<{ info: { remain_money: string } }>(request, 'GET', '/master/commissinfo', {}, tech.token)).data.info.remain_money
+  const before = await remain()
+  expect((await call(request, 'POST', '/master/withdrawapply', { withdraw_money: '1', transfer_type: '微信', transfer_account: '' }, tech.token)).code).toBe(1)
+  const withdrawal = (await call<{ list: Array<{ id: number }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]
+
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-money').click()
+  await c.getByTestId('reject-withdraw-' + withdrawal.id).click()
+  const dialog = c.getByRole('dialog', { name: '驳回提现' })
+  await dialog.getByRole('button', { name: '确认驳回' }).click()
+  await expect(dialog.locator('.el-form-item__error')).toHaveText('请填写未通过的原因')
+  await dialog.getByLabel('原因（会发给师傅）').fill('收款账户有误')
+  await dialog.getByRole('button', { name: '确认驳回' }).click()
+  await expect(c.locator('.el-message', { hasText: '已驳回' }).first()).toBeVisible()
+  await expect(dialog).toBeHidden()
+  await desk.close()
+
+  const told = (await call<Array<{ msg: string }>>(request, 'GET', '/master/msg', {}, tech.token)).data.map((m) => m.msg)
+  expect(told).toContainEqual(expect.stringContaining('原因：收款账户有误'))
+  expect(await remain()).toBe(before)
 })
 
 test('an order\'s page shows the check-in distance, the calls between customer and technician, and the completion photos large on a click', async ({ request, browser, baseURL }) => {
