@@ -240,6 +240,35 @@ test('an operator changes a fee and the customer\'s repair form shows the new to
   }
 })
 
+test('an edit of a spare part that someone saved meanwhile is refused and the part shown as it is now; the next try saves', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const consoleCall = (method: 'GET' | 'POST', path: string, body?: unknown) =>
+    c.evaluate(async ([m, p, b]) => (await fetch('/api/console' + p, { method: m, headers: { 'content-type': 'application/json' }, body: m === 'POST' ? JSON.stringify(b) : undefined })).json(), [method, path, body] as const)
+  const catalogue = (await consoleCall('GET', '/catalogue')) as { data: { device_types: Array<{ id: number; parts: Array<{ id: number; name: string; price: number }> }> } }
+  const type = catalogue.data.device_types.find((t) => t.parts.length > 0)!
+  const part = type.parts[0]
+
+  await c.getByTestId('nav-catalogue').click()
+  const row = c.getByTestId('device-types').locator('tbody tr').filter({ has: c.getByTestId('rename-type-' + type.id) })
+  await row.locator('.el-table__expand-icon').click()
+  await c.getByTestId('edit-part-' + part.id).click()
+  await c.getByTestId('part-price').fill('35')
+  // Another operator saves the same part first.
+  expect(await consoleCall('POST', `/parts/${part.id}`, { name: part.name, price: 2000, expected: { name: part.name, price: part.price } })).toMatchObject({ code: 1 })
+  await c.getByTestId('part-save').click()
+  await expect(c.getByTestId('part-error')).toHaveText('该记录已被他人修改，请刷新后重试')
+  await expect(c.getByTestId('device-types')).toContainText(`${part.name}（￥20.00）`)
+
+  await c.keyboard.press('Escape')
+  await c.getByTestId('edit-part-' + part.id).click()
+  await expect(c.getByTestId('part-price')).toHaveValue('20.00')
+  await c.getByTestId('part-price').fill('35')
+  await c.getByTestId('part-save').click()
+  await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+  await expect(c.getByTestId('device-types')).toContainText(`${part.name}（￥35.00）`)
+  await desk.close()
+})
+
 test('an operator writes a notice that the workbench shows once', async ({ page, request, browser, baseURL }) => {
   const { desk, c } = await openConsole(browser, baseURL)
   await c.getByTestId('nav-content').click()
