@@ -2,6 +2,7 @@
 // with what the customer or technician sees on their phone.
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
+import { URI } from 'otpauth'
 import {
   test, expect, openApp, call, registerCustomer, screen, topRoute, fileRepairOrder, payOrder, technicianCompletes, signIn, DEMO_TECHNICIAN, type Session,
 } from './fixtures'
@@ -394,6 +395,48 @@ test('an operator adds a device type, a recommended tutorial with its video, and
     await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
     await desk.close()
   }
+})
+
+test('a staff member given a new password and the dynamic code signs in with that password and the code only', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const login = 'duty' + Date.now().toString(36)
+  await c.getByTestId('nav-staff').click()
+  await c.getByTestId('staff-add').click()
+  await c.getByTestId('staff-login').fill(login)
+  await c.getByTestId('staff-name-input').fill('值班客服')
+  await c.getByTestId('staff-password').fill('the-first-password')
+  await c.getByTestId('staff-save').click()
+  await expect(c.getByTestId('staff-list')).toContainText(login)
+  await c.getByTestId('staff-reset-' + login).click()
+  await c.getByTestId('reset-password').fill('the-second-password')
+  await c.getByTestId('reset-save').click()
+  await expect(c.locator('.el-message', { hasText: '密码已重置' }).first()).toBeVisible()
+  await c.getByTestId('staff-totp-on-' + login).click()
+  const address = await c.getByTestId('totp-uri').inputValue()
+  await c.getByRole('button', { name: '已添加' }).click()
+  await desk.close()
+
+  const other = await browser.newContext({ baseURL, viewport: DESK, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const p = await other.newPage()
+  await p.goto('/console/')
+  const signIn = async (password: string, code?: string) => {
+    await p.getByTestId('signin-login').fill(login)
+    await p.getByTestId('signin-password').fill(password)
+    if (code !== undefined) await p.getByTestId('signin-totp').fill(code)
+    await p.getByTestId('signin-submit').click()
+  }
+  await signIn('the-first-password')
+  await expect(p.getByTestId('signin-error')).toHaveText('登录名或密码错误')
+  await signIn('the-second-password')
+  await expect(p.getByText('请输入动态验证码')).toBeVisible()
+  const code = URI.parse(address)
+  if (!('generate' in code)) throw new Error('not a TOTP address')
+  const right = code.generate()
+  await signIn('the-second-password', right === '000000' ? '111111' : '000000')
+  await expect(p.getByText('动态验证码错误')).toBeVisible()
+  await signIn('the-second-password', code.generate())
+  await expect(p.getByTestId('staff-name')).toHaveText('值班客服（客服调度）')
+  await other.close()
 })
 
 test('the console has no serious accessibility violation on its pages', async ({ browser, baseURL }) => {
