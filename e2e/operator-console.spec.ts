@@ -302,6 +302,26 @@ test('an operator writes a notice that the workbench shows once', async ({ page,
   }
 })
 
+test('an operator sends a system message to one customer by mobile: that customer reads it, an unknown number is refused at its field', async ({ request, browser, baseURL }) => {
+  const customer = await registerCustomer(request)
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-messages').click()
+  await c.getByTestId('message-mobile').fill('19900000000')
+  await c.getByTestId('message-title').fill('服务提醒')
+  await c.getByTestId('message-msg').fill('您的空调保养已到期，可预约上门。')
+  await c.getByTestId('message-send').click()
+  await expect(c.getByText('该手机号没有账号')).toBeVisible()
+  await c.getByTestId('message-mobile').fill(customer.mobile)
+  await c.getByTestId('message-send').click()
+  await expect(c.locator('.el-message', { hasText: '已发送给1人' }).first()).toBeVisible()
+  // Sent: the form is emptied for the next message.
+  await expect(c.getByTestId('message-title')).toHaveValue('')
+  await desk.close()
+
+  const inbox = await call<Array<{ title: string; msg: string }>>(request, 'GET', '/user/msg', {}, customer.token)
+  expect(inbox.data).toContainEqual(expect.objectContaining({ title: '服务提醒', msg: '您的空调保养已到期，可预约上门。' }))
+})
+
 test('an operator cancels a paid order with its reason: refunded, off the workbench, shown cancelled on the customer\'s phone', async ({ page, request, browser, baseURL }) => {
   const customer = await registerCustomer(request)
   const order = await fileRepairOrder(request, customer, { username: '取消测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
