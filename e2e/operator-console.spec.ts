@@ -182,6 +182,29 @@ test('an operator rejects a withdrawal with its reason: the technician reads it 
   expect(await remain()).toBe(before)
 })
 
+test('the commission table of the period downloads as a CSV with the same rows', async ({ request, browser, baseURL }) => {
+  const customer = await registerCustomer(request)
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const order = await fileRepairOrder(request, customer, { username: '佣金导出', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+  await technicianCompletes(request, tech, order.orderId)
+
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-money').click()
+  const rows = c.getByTestId('commissions').locator('tbody tr')
+  await expect(rows.filter({ hasText: DEMO_TECHNICIAN })).toHaveCount(1)
+  const shown = (await rows.allInnerTexts()).map((r) => r.split(/\t|\n/).map((x) => x.trim()).filter(Boolean))
+  const [download] = await Promise.all([c.waitForEvent('download'), c.getByTestId('commission-csv').click()])
+  expect(download.suggestedFilename()).toBe('commissions.csv')
+  const csv = readFileSync(await download.path(), 'utf8')
+  // Every cell is quoted (none of these holds a comma).
+  const [header, ...lines] = csv.replace(/^\ufeff/, '').trimEnd().split('\r\n').map((l) => l.split(',').map((cell) => cell.replace(/^"(.*)"$/, '$1').replace(/""/g, '"')))
+  expect(header).toEqual(['师傅ID', '姓名', '手机号', '订单数', '佣金(元)', '已提现(元)'])
+  // The file has the master's id in front; the rest is the table's row.
+  expect(lines.map((l) => l.slice(1))).toEqual(shown)
+  await desk.close()
+})
+
 test('an order\'s page shows the check-in distance, the calls between customer and technician, and the completion photos large on a click', async ({ request, browser, baseURL }) => {
   const customer = await registerCustomer(request)
   const tech = await signIn(request, DEMO_TECHNICIAN)
