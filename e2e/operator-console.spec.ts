@@ -3,6 +3,7 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { URI } from 'otpauth'
+import { wgs84ToGcj02 } from '../contract/geo'
 import {
   test, expect, openApp, call, registerCustomer, screen, topRoute, fileRepairOrder, payOrder, technicianCompletes, signIn, DEMO_TECHNICIAN, type Session,
 } from './fixtures'
@@ -291,6 +292,36 @@ test('an edit of a spare part that someone saved meanwhile is refused and the pa
   await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
   await expect(c.getByTestId('device-types')).toContainText(`${part.name}（￥35.00）`)
   await desk.close()
+})
+
+test('an outlet added by its GPS position is found by the phone\'s outlet search at that place, nearest first', async ({ request, browser, baseURL }) => {
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const name = '北京王府井网点' + Date.now().toString(36)
+  const at = { lng: 116.4109, lat: 39.9123 }
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-catalogue').click()
+  await c.getByRole('tab', { name: '服务网点' }).click()
+  await c.getByRole('button', { name: '新增网点' }).click()
+  const dialog = c.getByRole('dialog', { name: '新增网点' })
+  await dialog.getByLabel('名称').fill(name)
+  await dialog.getByLabel('地址').fill('北京市东城区王府井大街1号')
+  await dialog.getByLabel('电话').fill('010-65120000')
+  await dialog.getByLabel('经度').fill(String(at.lng))
+  await dialog.getByLabel('纬度').fill('北纬39度')
+  await dialog.getByText('WGS-84（GPS）').click()
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(dialog.getByText('请输入纬度，如 22.54')).toBeVisible()
+  await dialog.getByLabel('纬度').fill(String(at.lat))
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(c.locator('.el-message', { hasText: '已添加' }).first()).toBeVisible()
+  await expect(dialog).toBeHidden()
+  await expect(c.getByTestId('stations').locator('tr', { hasText: name })).toContainText('（WGS-84）')
+  await desk.close()
+
+  // The phone asks in gcj02; the outlet kept in wgs84 is converted before the distance.
+  const found = await call<{ list: Array<{ name: string; distance: number; is_nearest: number }> }>(request, 'GET', '/region/station', wgs84ToGcj02(at.lng, at.lat), tech.token)
+  expect(found.data.list[0]).toMatchObject({ name, is_nearest: 1 })
+  expect(found.data.list[0].distance).toBeLessThan(5)
 })
 
 test('an operator writes a notice that the workbench shows once', async ({ page, request, browser, baseURL }) => {
