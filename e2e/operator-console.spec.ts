@@ -91,6 +91,27 @@ test('an operator rejects an application and suspends a technician, each with th
   expect(await told(suspended.token, '/master/msg')).toContainEqual(expect.stringContaining('原因：多次爽约'))
 })
 
+test('today\'s count of waiting applications takes in a new one, and the audit log finds its approval by the applicant\'s mobile', async ({ request, browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const waiting = async () => Number(await c.getByTestId('count-applications').locator('.n').innerText())
+  const before = await waiting()
+  const session = await applicant(request, '今日师傅')
+  await c.reload()
+  await expect.poll(waiting).toBe(before + 1)
+
+  await approveInConsole(c, session.mobile)
+  await c.getByTestId('nav-today').click()
+  await expect.poll(waiting).toBe(before)
+  await c.getByTestId('nav-audit').click()
+  await c.getByTestId('audit-q').fill(session.mobile)
+  await c.getByRole('button', { name: '搜索' }).click()
+  const rows = c.getByTestId('audit').locator('tbody tr')
+  await expect(rows).toHaveCount(1)
+  await expect(rows).toContainText('通过入驻申请')
+  await expect(rows).toContainText('admin')
+  await desk.close()
+})
+
 test('an operator dispatches a waiting order to a chosen technician, whose workbench then shows it', async ({ page, request, browser, baseURL }) => {
   const tech = await applicant(request, '远方师傅')
   const { desk, c } = await openConsole(browser, baseURL)
