@@ -5,6 +5,9 @@
 /** The sphere of every distance (the WGS-84 equatorial radius), metres. */
 export const EARTH_RADIUS_M = 6378137
 
+/** Degrees of latitude in a metre on that sphere (of longitude: this over the cosine of the latitude). */
+export const DEGREES_PER_METRE = 180 / (Math.PI * EARTH_RADIUS_M)
+
 /** Great-circle distance in metres between two positions given in degrees (haversine). */
 export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180

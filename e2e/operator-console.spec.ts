@@ -34,6 +34,23 @@ async function applicant(request: APIRequestContext, name: string): Promise<Sess
   return session
 }
 
+/** A new customer's repair order, paid and completed by the demo technician, who then has commission. */
+async function completedOrder(request: APIRequestContext, username: string) {
+  const customer = await registerCustomer(request)
+  const tech = await signIn(request, DEMO_TECHNICIAN)
+  const order = await fileRepairOrder(request, customer, { username, address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+  await technicianCompletes(request, tech, order.orderId)
+  return { customer, tech, order }
+}
+
+/** The technician asks to withdraw ￥1; answers the withdrawal's id. */
+async function withdrawOne(request: APIRequestContext, tech: Session): Promise<number> {
+  const applied = await call(request, 'POST', '/master/withdrawapply', { withdraw_money: '1', transfer_type: '微信', transfer_account: '' }, tech.token)
+  expect(applied.code, applied.msg).toBe(1)
+  return (await call<{ list: Array<{ id: number }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0].id
+}
+
 async function approveInConsole(c: Page, mobile: string) {
   await c.getByTestId('nav-technicians').click()
   await c.getByTestId('approve-' + mobile).click()
@@ -143,20 +160,14 @@ test('an operator dispatches a waiting order to a chosen technician, whose workb
 })
 
 test('an operator approves a withdrawal that the technician then confirms', async ({ page, request, browser, baseURL }) => {
-  const customer = await registerCustomer(request)
-  const tech = await signIn(request, DEMO_TECHNICIAN)
-  const order = await fileRepairOrder(request, customer, { username: '提现测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
-  await payOrder(request, customer, order)
-  await technicianCompletes(request, tech, order.orderId)
-  const applied = await call(request, 'POST', '/master/withdrawapply', { withdraw_money: '1', transfer_type: '微信', transfer_account: '' }, tech.token)
-  expect(applied.code, applied.msg).toBe(1)
-  const withdrawal = (await call<{ list: Array<{ id: number }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]
+  const { tech } = await completedOrder(request, '提现测试')
+  const withdrawal = await withdrawOne(request, tech)
 
   const { desk, c } = await openConsole(browser, baseURL)
   await c.getByTestId('nav-money').click()
-  const row = c.getByTestId('withdrawals').locator('tbody tr').filter({ has: c.locator('td:first-child', { hasText: new RegExp(`^${withdrawal.id}$`) }) })
+  const row = c.getByTestId('withdrawals').locator('tbody tr').filter({ has: c.locator('td:first-child', { hasText: new RegExp(`^${withdrawal}$`) }) })
   await expect(row).toContainText('未发起')
-  await c.getByTestId('approve-withdraw-' + withdrawal.id).click()
+  await c.getByTestId('approve-withdraw-' + withdrawal).click()
   await expect(c.locator('.el-message', { hasText: '已通过' }).first()).toBeVisible()
 
   await openApp(page, { session: tech, storage: { uInfo: 1, is_wechat_bound: 1 }, route: 'pages/commission/commission', sim: { transfer: 'success' } })
@@ -169,7 +180,7 @@ test('an operator approves a withdrawal that the technician then confirms', asyn
   await page.getByTestId('modal').getByTestId('modal-confirm').click()
   await transfer
   // The technician's confirmation is what marks the money received, on the phone's list and in the console.
-  await expect.poll(async () => (await call<{ list: Array<{ id: number; transfer_state?: string; status: string }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]).toMatchObject({ id: withdrawal.id, transfer_state: 'received' })
+  await expect.poll(async () => (await call<{ list: Array<{ id: number; transfer_state?: string; status: string }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]).toMatchObject({ id: withdrawal, transfer_state: 'received' })
   await expect(first.getByTestId('row-amount')).not.toContainText('待审核')
   await c.reload()
   await expect(row).toContainText('已到账')
@@ -177,19 +188,14 @@ test('an operator approves a withdrawal that the technician then confirms', asyn
 })
 
 test('an operator rejects a withdrawal with its reason: the technician reads it and has the money back to withdraw', async ({ request, browser, baseURL }) => {
-  const customer = await registerCustomer(request)
-  const tech = await signIn(request, DEMO_TECHNICIAN)
-  const order = await fileRepairOrder(request, customer, { username: '驳回提现', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
-  await payOrder(request, customer, order)
-  await technicianCompletes(request, tech, order.orderId)
+  const { tech } = await completedOrder(request, '驳回提现')
   const remain = async () => (await call<{ info: { remain_money: string } }>(request, 'GET', '/master/commissinfo', {}, tech.token)).data.info.remain_money
   const before = await remain()
-  expect((await call(request, 'POST', '/master/withdrawapply', { withdraw_money: '1', transfer_type: '微信', transfer_account: '' }, tech.token)).code).toBe(1)
-  const withdrawal = (await call<{ list: Array<{ id: number }> }>(request, 'GET', '/master/withdrawlst', {}, tech.token)).data.list[0]
+  const withdrawal = await withdrawOne(request, tech)
 
   const { desk, c } = await openConsole(browser, baseURL)
   await c.getByTestId('nav-money').click()
-  await c.getByTestId('reject-withdraw-' + withdrawal.id).click()
+  await c.getByTestId('reject-withdraw-' + withdrawal).click()
   const dialog = c.getByRole('dialog', { name: '驳回提现' })
   await dialog.getByRole('button', { name: '确认驳回' }).click()
   await expect(dialog.locator('.el-form-item__error')).toHaveText('请填写未通过的原因')
@@ -205,11 +211,7 @@ test('an operator rejects a withdrawal with its reason: the technician reads it 
 })
 
 test('the commission table of the period downloads as a CSV with the same rows', async ({ request, browser, baseURL }) => {
-  const customer = await registerCustomer(request)
-  const tech = await signIn(request, DEMO_TECHNICIAN)
-  const order = await fileRepairOrder(request, customer, { username: '佣金导出', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
-  await payOrder(request, customer, order)
-  await technicianCompletes(request, tech, order.orderId)
+  await completedOrder(request, '佣金导出')
 
   const { desk, c } = await openConsole(browser, baseURL)
   await c.getByTestId('nav-money').click()
@@ -228,11 +230,7 @@ test('the commission table of the period downloads as a CSV with the same rows',
 })
 
 test('an order\'s page shows the check-in distance, the calls between customer and technician, and the completion photos large on a click', async ({ request, browser, baseURL }) => {
-  const customer = await registerCustomer(request)
-  const tech = await signIn(request, DEMO_TECHNICIAN)
-  const order = await fileRepairOrder(request, customer, { username: '时间线测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
-  await payOrder(request, customer, order)
-  await technicianCompletes(request, tech, order.orderId)
+  const { customer, order } = await completedOrder(request, '时间线测试')
   // The phone's request as it is: the number dialled and the length, nothing of the order.
   const called = await call(request, 'POST', '/common/calllog', { mobile: DEMO_TECHNICIAN, duration: 75 }, customer.token)
   expect(called.code, called.msg).toBe(1)
@@ -288,9 +286,7 @@ test('an operator changes a fee and the customer\'s repair form shows the new to
 
 test('an edit of a spare part that someone saved meanwhile is refused and the part shown as it is now; the next try saves', async ({ browser, baseURL }) => {
   const { desk, c } = await openConsole(browser, baseURL)
-  const consoleCall = (method: 'GET' | 'POST', path: string, body?: unknown) =>
-    c.evaluate(async ([m, p, b]) => (await fetch('/api/console' + p, { method: m, headers: { 'content-type': 'application/json' }, body: m === 'POST' ? JSON.stringify(b) : undefined })).json(), [method, path, body] as const)
-  const catalogue = (await consoleCall('GET', '/catalogue')) as { data: { device_types: Array<{ id: number; parts: Array<{ id: number; name: string; price: number }> }> } }
+  const catalogue = (await (await desk.request.get('/api/console/catalogue')).json()) as { data: { device_types: Array<{ id: number; parts: Array<{ id: number; name: string; price: number }> }> } }
   const type = catalogue.data.device_types.find((t) => t.parts.length > 0)!
   const part = type.parts[0]
 
@@ -300,7 +296,7 @@ test('an edit of a spare part that someone saved meanwhile is refused and the pa
   await c.getByTestId('edit-part-' + part.id).click()
   await c.getByTestId('part-price').fill('35')
   // Another operator saves the same part first.
-  expect(await consoleCall('POST', `/parts/${part.id}`, { name: part.name, price: 2000, expected: { name: part.name, price: part.price } })).toMatchObject({ code: 1 })
+  expect(await (await desk.request.post(`/api/console/parts/${part.id}`, { data: { name: part.name, price: 2000, expected: { name: part.name, price: part.price } } })).json()).toMatchObject({ code: 1 })
   await c.getByTestId('part-save').click()
   await expect(c.getByTestId('part-error')).toHaveText('该记录已被他人修改，请刷新后重试')
   await expect(c.getByTestId('device-types')).toContainText(`${part.name}（￥20.00）`)

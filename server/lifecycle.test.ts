@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startServer, multipart, PNG_1PX, CUSTOMER, TECHNICIAN, HOME, DEMO_PASSWORD, type TestServer } from './testing'
 import { runAdmin } from './admin'
-import { EARTH_RADIUS_M, wgs84ToGcj02 } from './lib/geo'
+import { DEGREES_PER_METRE, wgs84ToGcj02 } from './lib/geo'
 
 let s: TestServer
 beforeAll(async () => {
@@ -11,8 +11,7 @@ beforeAll(async () => {
 afterAll(async () => s.close())
 
 /** A point `metres` north of the demo address (wgs84). */
-const M_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
-const north = (metres: number) => ({ lng: HOME.lng, lat: HOME.lat + metres / M_PER_DEGREE })
+const north = (metres: number) => ({ lng: HOME.lng, lat: HOME.lat + metres * DEGREES_PER_METRE })
 
 test('an order goes from request to commission, withdrawal and the confirmed transfer', async () => {
   const customer = await s.signIn(CUSTOMER)

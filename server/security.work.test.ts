@@ -2,7 +2,7 @@
 // profile change that keeps the approval, contract values and bounded lists.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startServer, CUSTOMER, TECHNICIAN, HOME, PNG_1PX, type TestServer } from './testing'
-import { EARTH_RADIUS_M, wgs84ToGcj02 } from './lib/geo'
+import { DEGREES_PER_METRE, wgs84ToGcj02 } from './lib/geo'
 import { runAdmin } from './admin'
 
 let s: TestServer
@@ -10,8 +10,7 @@ let customer: string
 let tech: string
 
 /** A wgs84 point `east` and `north` metres from the demo address. */
-const M_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
-const near = (east: number, north: number) => ({ lng: HOME.lng + east / (M_PER_DEGREE * Math.cos((HOME.lat * Math.PI) / 180)), lat: HOME.lat + north / M_PER_DEGREE })
+const near = (east: number, north: number) => ({ lng: HOME.lng + (east * DEGREES_PER_METRE) / Math.cos((HOME.lat * Math.PI) / 180), lat: HOME.lat + north * DEGREES_PER_METRE })
 
 async function registerUser(srv: TestServer, mobile: string): Promise<string> {
   srv.clock.t += 61

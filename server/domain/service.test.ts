@@ -6,7 +6,7 @@ import { getOrder } from '../lib/orders'
 import { answerOffer } from './offers'
 import { appoint, checkIn, complete, nearbyStations, partsOf, requestParts, FAR_FROM_CUSTOMER } from './service'
 import { totals } from './earnings'
-import { EARTH_RADIUS_M, haversine, wgs84ToGcj02 } from '../lib/geo'
+import { DEGREES_PER_METRE, haversine, wgs84ToGcj02 } from '../lib/geo'
 
 let k: DomainKit
 beforeEach(async () => {
@@ -60,7 +60,7 @@ describe('the visit', () => {
     const from = coord === order.coord ? home : coord === 'gcj02' ? wgs84ToGcj02(home.lng, home.lat) : null
     if (!from) throw new Error(`the seeded order is kept in ${order.coord}`)
     // East: here gcj02's offsets stretch a kilometre by about 1.5 m.
-    const at = { lng: from.lng + (metres / (EARTH_RADIUS_M * Math.cos((from.lat * Math.PI) / 180))) * (180 / Math.PI), lat: from.lat, coord_type: coord }
+    const at = { lng: from.lng + (metres * DEGREES_PER_METRE) / Math.cos((from.lat * Math.PI) / 180), lat: from.lat, coord_type: coord }
     expect(haversine(from.lat, from.lng, at.lat, at.lng)).toBeCloseTo(metres, 3)
     const done = checkIn(k.ctx, tech, id, at)
     await (accepted ? expect(done).resolves.toBeUndefined() : expect(done).rejects.toThrow(FAR_FROM_CUSTOMER))

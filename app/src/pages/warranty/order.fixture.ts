@@ -25,8 +25,6 @@ export const waitingOrder = {
   end_serve_time: 0,
 }
 
-/** Degrees of latitude per metre on the check-in sphere. */
-export const LAT_PER_M = 180 / (Math.PI * 6378137)
 
 export function scheduleAnswer(info: Record<string, unknown>) {
   return { body: { code: 1, msg: '', data: { info } } }

@@ -2,7 +2,8 @@ import { describe, expect, test, vi } from 'vitest'
 import { createTestContext, flush, type TestContext } from '@/testing/context'
 import { buildSteps, checkInDistance, createWarrantyScreen } from './warranty'
 import { readDetail } from '@/features/order-detail/detail'
-import { CUSTOMER, LAT_PER_M, scheduleAnswer, waitingOrder } from './order.fixture'
+import { CUSTOMER, scheduleAnswer, waitingOrder } from './order.fixture'
+import { DEGREES_PER_METRE } from '@/platform/geo'
 
 async function opened(query: Record<string, string>, info: Record<string, unknown> = waitingOrder) {
   const t = createTestContext({ route: 'pages/warranty/warranty' })
@@ -14,7 +15,7 @@ async function opened(query: Record<string, string>, info: Record<string, unknow
 }
 
 function standAt(t: TestContext, metresNorth: number) {
-  t.platform.next.location = { ok: { latitude: CUSTOMER.lat + metresNorth * LAT_PER_M, longitude: CUSTOMER.lng } }
+  t.platform.next.location = { ok: { latitude: CUSTOMER.lat + metresNorth * DEGREES_PER_METRE, longitude: CUSTOMER.lng } }
 }
 
 describe('opening', () => {

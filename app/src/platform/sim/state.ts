@@ -1,4 +1,4 @@
-import { EARTH_RADIUS_M } from '@/platform/geo'
+import { DEGREES_PER_METRE } from '@/platform/geo'
 import { SETTINGS_KEY } from './desk'
 
 // Settings of the simulated phone, kept across reloads so a test or a demo can set them before the app starts.
@@ -47,16 +47,14 @@ export const defaults: SimSettings = {
   panel: true,
 }
 
-// Degrees of latitude per metre on the sphere the app's distances use.
-const LAT_PER_M = 180 / (Math.PI * EARTH_RADIUS_M)
 const HOME = { lng: 113.9436, lat: 22.5406 }
 const ADDRESS = { province: '广东省', city: '深圳市', district: '南山区', street: '粤海街道', streetNum: '科技园' }
 
 /** Positions in WGS-84, with the phone's own address. */
 export const positions: Record<string, { label: string; lng: number; lat: number; address: typeof ADDRESS }> = {
   customer: { label: '演示用户地址', ...HOME, address: ADDRESS },
-  near999: { label: '距用户 999 米', lng: HOME.lng, lat: HOME.lat + 999 * LAT_PER_M, address: ADDRESS },
-  far2km: { label: '距用户 2 公里', lng: HOME.lng, lat: HOME.lat + 2000 * LAT_PER_M, address: ADDRESS },
+  near999: { label: '距用户 999 米', lng: HOME.lng, lat: HOME.lat + 999 * DEGREES_PER_METRE, address: ADDRESS },
+  far2km: { label: '距用户 2 公里', lng: HOME.lng, lat: HOME.lat + 2000 * DEGREES_PER_METRE, address: ADDRESS },
   technician: { label: '演示师傅位置', lng: HOME.lng + 0.0292, lat: HOME.lat, address: { ...ADDRESS, street: '粤海街道' } },
 }
 
