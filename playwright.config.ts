@@ -1,9 +1,10 @@
 import { defineConfig } from '@playwright/test'
 import { rmSync } from 'node:fs'
 import { chromiumPath } from './e2e/chromium'
+import { freePortSync } from './e2e/port'
 
 // A port and data folder of this run's own, so runs side by side don't meet; workers inherit them.
-const port = Number((process.env.E2E_PORT ||= String(20000 + (process.pid % 20000))))
+const port = Number((process.env.E2E_PORT ||= String(freePortSync(process.pid))))
 const data = (process.env.E2E_DATA ||= `test-results/e2e-data-${port}`)
 // Emptied here, once in the runner's process: the web server starts before globalSetup, so a folder
 // removed there would be the one the server has already opened (the admin command then sees another).

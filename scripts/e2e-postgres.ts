@@ -3,7 +3,8 @@
 // it says so and stops (a CI run fails instead, as it must run them).
 import { spawnSync } from 'node:child_process'
 import pg from 'pg'
-import { findPgBinaries, freePort, startPgCluster } from '../server/testkit/pg-cluster'
+import { freePortSync } from '../e2e/port'
+import { findPgBinaries, startPgCluster } from '../server/testkit/pg-cluster'
 
 // The roads that write through every area: ordering and paying, the technician's work, earnings, the console.
 const SPECS = ['e2e/ordering.spec.ts', 'e2e/technician.spec.ts', 'e2e/earnings.spec.ts', 'e2e/operator-console.spec.ts']
@@ -28,7 +29,7 @@ try {
   await admin.end()
   const url = new URL(cluster.url)
   url.pathname = '/e2e'
-  const port = await freePort()
+  const port = freePortSync(process.pid + 1)
   console.log(`browser roads on PostgreSQL (port ${cluster.port}): ${SPECS.join(' ')}`)
   const run = spawnSync('npx', ['playwright', 'test', ...SPECS, ...process.argv.slice(2)], {
     stdio: 'inherit',
