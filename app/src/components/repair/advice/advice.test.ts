@@ -58,6 +58,32 @@ describe('device picker', () => {
     expect(events).toEqual(report('热水器', undefined, 3, 40, undefined))
   })
 
+  test('a column turned by hand picks the row that comes to rest in the band; a scroll nobody touched picks nothing', async () => {
+    const { wrapper, events } = await mounted()
+    events.length = 0
+    vi.useFakeTimers()
+    try {
+      // Rows fall back to 44 px where the page has no layout.
+      const scroll = async (label: string, top: number, touch: boolean) => {
+        const col = wrapper.get(`[aria-label="${label}"]`)
+        if (touch) await col.trigger('pointerdown')
+        col.element.scrollTop = top
+        await col.trigger('scroll')
+        vi.advanceTimersByTime(200)
+        await flush()
+      }
+      await scroll('型号', 3 * 44, false)
+      expect(events).toEqual([])
+      await scroll('型号', 3 * 44, true)
+      await scroll('设备', 44 + 10, true)
+      // Past the last row: nothing.
+      await scroll('设备', 9 * 44, true)
+      expect(events).toEqual([...report('空调', 'M13', 1, 58, 13), ...report('冰箱', undefined, 2, '30', undefined)])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   test.each([
     { typea: 'repair', price: 58 },
     { typea: 'install', price: '120.50' },
