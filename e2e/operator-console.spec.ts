@@ -129,6 +129,34 @@ test('today\'s count of waiting applications takes in a new one, and the audit l
   await desk.close()
 })
 
+test('a search answered before the list\'s first read keeps its rows when that read comes in late', async ({ request, browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const [one, other] = [await applicant(request, '先到师傅'), await applicant(request, '后到师傅')]
+  await approveInConsole(c, one.mobile)
+  await approveInConsole(c, other.mobile)
+  // The whole log's first page, asked for on opening, is held back until the search has answered.
+  const first = /\/api\/console\/audit\?page=1$/
+  let release = () => {}
+  const held = new Promise<void>((go) => (release = go))
+  await c.route(first, async (route) => {
+    await held
+    await route.continue()
+  })
+  await c.getByTestId('nav-audit').click()
+  // The list is covered while it loads, but the search field still takes its enter key.
+  await c.getByTestId('audit-q').fill(one.mobile)
+  await c.getByTestId('audit-q').press('Enter')
+  const rows = c.getByTestId('audit').locator('tbody tr')
+  await expect(rows).toHaveCount(1)
+  const late = c.waitForResponse(first)
+  release()
+  await (await late).finished()
+  await c.evaluate(() => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))))
+  await expect(rows).toHaveCount(1)
+  await expect(rows).toContainText(one.mobile)
+  await desk.close()
+})
+
 test('an operator dispatches a waiting order to a chosen technician, whose workbench then shows it', async ({ page, request, browser, baseURL }) => {
   const tech = await applicant(request, '远方师傅')
   const { desk, c } = await openConsole(browser, baseURL)

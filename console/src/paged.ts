@@ -1,0 +1,35 @@
+// A list the console reads a page at a time, with the filters of its screen.
+import { ref, type Ref } from 'vue'
+import { call, query, readable } from './api'
+import type { Paged } from '../../contract/console'
+
+type Fields = Record<string, string | number | undefined | null>
+
+/** `filters` are read at each load; `pageSize` lays out the pager until the first page arrives. */
+export function usePaged<T>(path: string, filters: () => Fields, pageSize: number) {
+  const page = ref(1)
+  const result = ref({ list: [], total: 0, page: 1, page_size: pageSize }) as Ref<Paged<T>>
+  const error = ref('')
+  const loading = ref(false)
+  let asked = 0
+
+  async function load() {
+    const mine = ++asked
+    loading.value = true
+    try {
+      const r = await call<Paged<T>>('GET', path + query({ ...filters(), page: page.value }))
+      // Only the last load shows: an answer overtaken by a newer search or page is dropped.
+      if (mine !== asked) return
+      const d = readable(r, (d) => Array.isArray(d?.list), error)
+      if (d) result.value = d
+    } finally {
+      if (mine === asked) loading.value = false
+    }
+  }
+  /** A new search starts at the first page. */
+  function search() {
+    page.value = 1
+    void load()
+  }
+  return { page, result, error, loading, load, search }
+}
