@@ -85,8 +85,38 @@ export function deviceReportHandlers(s: DeviceReportState, onReport: () => void)
   }
 }
 
+/**
+ * The state both forms hold beside their own fields: the position, the device picker's last report, the
+ * visit time, the popups' generation and the order button's.
+ */
+export function sharedFormState() {
+  return {
+    clicklocation: '',
+    locationLista: [] as unknown[],
+    lng: '' as number | '',
+    lat: '' as number | '',
+    advicea: '',
+    class: '',
+    reportedId: undefined as unknown,
+    reportedModelId: undefined as unknown,
+    reportedPrice: undefined as unknown,
+    sameDaya: '',
+    timeDaya: '',
+    visit_time_desc: '',
+    submitting: false,
+    /** A new value at each opening: the picker inside starts afresh even when reopened mid-animation. */
+    generation: 0,
+  }
+}
+
+export interface Popups<P extends string> {
+  reported: Record<P, boolean>
+  open(p: P): void
+  close(p: P): void
+}
+
 /** The form's picker popups: each opening forgets the picker's earlier reports and starts the picker inside afresh. */
-export function createPopups<P extends string>(state: { popup: Record<P, boolean>; generation: number }) {
+export function createPopups<P extends string>(state: { popup: Record<P, boolean>; generation: number }): Popups<P> {
   // Whether the picker of the popup has reported since it opened: an empty picker confirms nothing.
   const reported = Object.fromEntries(Object.keys(state.popup).map((p) => [p, false])) as Record<P, boolean>
   return {
@@ -99,6 +129,30 @@ export function createPopups<P extends string>(state: { popup: Record<P, boolean
     close(p: P) {
       state.popup[p] = false
     },
+  }
+}
+
+export interface AppointmentState {
+  sameDaya: string
+  timeDaya: string
+  visit_time_desc: string
+  valiFormData: { estimatetime: string }
+}
+
+/** The visit time's popup: the date and slot its picker reported, written to the form when confirmed. */
+export function appointmentField(state: AppointmentState, { reported, open, close }: Popups<'time'>) {
+  return {
+    openTime: () => open('time'),
+    cancelTime: () => close('time'),
+    confirmTime() {
+      close('time')
+      if (!reported.time) return
+      const text = appointmentText(state.sameDaya, state.timeDaya)
+      state.valiFormData.estimatetime = text
+      state.visit_time_desc = text
+    },
+    onSameDay: (date: string) => ((state.sameDaya = date), (reported.time = true)),
+    onTimeDay: (slot: string) => ((state.timeDaya = slot), (reported.time = true)),
   }
 }
 

@@ -6,7 +6,7 @@ import { wechatBoundGate } from '@/common/wechatUtil'
 import { payOrder } from '@/features/payment/payment'
 import { sumYuan, yuanText } from '@/common/money'
 import { createRegionField } from '@/components/location/region'
-import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, orderSubmit, type ContactForm } from '@/features/order-form/orderForm'
+import { appointmentField, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, orderSubmit, sharedFormState, type ContactForm } from '@/features/order-form/orderForm'
 import { createOrder } from '@/common/endpoints'
 import { passes } from '@/common/rules'
 
@@ -35,10 +35,7 @@ function listed<T>(first: DeviceRow | null, added: DeviceRow[], field: (d: Devic
 export function createInstallScreen(ctx: ScreenContext) {
   const state = reactive({
     valiFormData: { name: '', phone: '', locationIma: '', address: '', device: '', estimatetime: '', beizhu: '' } as InstallForm,
-    clicklocation: '',
-    locationLista: [] as unknown[],
-    lng: '' as number | '',
-    lat: '' as number | '',
+    ...sharedFormState(),
     /** Device 1 (the "设备型号" field), once picked. */
     first: null as DeviceRow | null,
     /** The added devices in row order: row i is device i + 2. */
@@ -60,27 +57,16 @@ export function createInstallScreen(ctx: ScreenContext) {
     get Itdevice(): string[] {
       return this.added.map((d) => d.text)
     },
-    // The last report of any device picker on the screen.
-    advicea: '',
-    class: '',
-    reportedId: undefined as unknown,
-    reportedModelId: undefined as unknown,
-    reportedPrice: undefined as unknown,
     /** The "添加设备" row whose popup is open. */
     indexA: -1,
     /** The total: the sum of `priceList`, to two decimals. */
     price: 0,
-    sameDaya: '',
-    timeDaya: '',
-    visit_time_desc: '',
     typea: 'install',
     popup: { device: false, row: false, time: false } as Record<Popup, boolean>,
-    submitting: false,
-    /** A new value at each opening: the picker inside starts afresh even when reopened mid-animation. */
-    generation: 0,
   })
   const region = createRegionField(ctx, state)
-  const { reported, open, close } = createPopups(state)
+  const popups = createPopups(state)
+  const { reported, open, close } = popups
   let nextRowKey = 0
 
   const picked = () => state.advicea + state.class
@@ -122,14 +108,6 @@ export function createInstallScreen(ctx: ScreenContext) {
     if (i < 0 || i >= state.added.length) return
     state.added = state.added.filter((_, j) => j !== i)
     retotal()
-  }
-
-  function confirmTime() {
-    close('time')
-    if (!reported.time) return
-    const text = appointmentText(state.sameDaya, state.timeDaya)
-    state.valiFormData.estimatetime = text
-    state.visit_time_desc = text
   }
 
   function orderFields(): OrderCreateRequest {
@@ -182,11 +160,7 @@ export function createInstallScreen(ctx: ScreenContext) {
     cancelRow: () => close('row'),
     confirmRow,
     removeRow,
-    openTime: () => open('time'),
-    cancelTime: () => close('time'),
-    confirmTime,
-    onSameDay: (date: string) => ((state.sameDaya = date), (reported.time = true)),
-    onTimeDay: (slot: string) => ((state.timeDaya = slot), (reported.time = true)),
+    ...appointmentField(state, popups),
     locate: () => fillPosition(ctx, state),
     submit: orderSubmit(ctx, state, placeOrder),
     onShow() {

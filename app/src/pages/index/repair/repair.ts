@@ -5,8 +5,7 @@ import { asText, asId } from '@/common/read'
 import { wechatBoundGate } from '@/common/wechatUtil'
 import { payOrder } from '@/features/payment/payment'
 import { createRegionField } from '@/components/location/region'
-import { appointmentText, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, type ContactForm, type Rule } from '@/features/order-form/orderForm'
-import type { Photo } from '@/features/order-form/orderForm'
+import { appointmentField, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, sharedFormState, type ContactForm, type Photo, type Rule } from '@/features/order-form/orderForm'
 import { createOrder, uploadImage } from '@/common/endpoints'
 import { passes } from '@/common/rules'
 
@@ -28,34 +27,20 @@ type Popup = 'device' | 'time' | 'fault'
 export function createRepairScreen(ctx: ScreenContext) {
   const state = reactive({
     valiFormData: { name: '', phone: '', locationIma: '', address: '', device: '', estimatetime: '', faultRes: '', description: '' } as RepairForm,
-    clicklocation: '',
-    locationLista: [] as unknown[],
-    lng: '' as number | '',
-    lat: '' as number | '',
-    // The device picker's last report.
-    advicea: '',
-    class: '',
-    reportedId: undefined as unknown,
-    reportedModelId: undefined as unknown,
-    reportedPrice: undefined as unknown,
+    ...sharedFormState(),
     // The confirmed device; `price` is the total and the amount paid.
     advice_id: 0 as unknown,
     fenId: 0 as unknown,
     price: 0 as unknown,
-    sameDaya: '',
-    timeDaya: '',
-    visit_time_desc: '',
     faultText: '',
     imageValue: '',
     photos: [] as Photo[],
     typea: 'repair',
     popup: { device: false, time: false, fault: false } as Record<Popup, boolean>,
-    submitting: false,
-    /** A new value at each opening: the picker inside starts afresh even when reopened mid-animation. */
-    generation: 0,
   })
   const region = createRegionField(ctx, state)
-  const { reported, open, close } = createPopups(state)
+  const popups = createPopups(state)
+  const { reported, open, close } = popups
   /** Uploaded photos in the order their uploads finished. */
   let uploaded: Photo[] = []
   let photoKey = 0
@@ -73,14 +58,6 @@ export function createRepairScreen(ctx: ScreenContext) {
       state.advice_id = state.reportedId
       state.fenId = state.reportedModelId
       state.price = state.reportedPrice
-    })
-  }
-
-  function confirmTime() {
-    confirm('time', () => {
-      const text = appointmentText(state.sameDaya, state.timeDaya)
-      state.valiFormData.estimatetime = text
-      state.visit_time_desc = text
     })
   }
 
@@ -186,11 +163,7 @@ export function createRepairScreen(ctx: ScreenContext) {
     cancelDevice: () => close('device'),
     confirmDevice,
     device,
-    openTime: () => open('time'),
-    cancelTime: () => close('time'),
-    confirmTime,
-    onSameDay: (date: string) => ((state.sameDaya = date), (reported.time = true)),
-    onTimeDay: (slot: string) => ((state.timeDaya = slot), (reported.time = true)),
+    ...appointmentField(state, popups),
     openFault: () => open('fault'),
     cancelFault: () => close('fault'),
     confirmFault,
