@@ -157,6 +157,41 @@ test('a search answered before the list\'s first read keeps its rows when that r
   await desk.close()
 })
 
+test('the orders of a technician, opened from the technicians\' list, narrow by the customer\'s mobile; dropping the technician widens them again', async ({ request, browser, baseURL }) => {
+  const { customer, order } = await completedOrder(request, '筛选客户')
+  // Another customer's order, never paid: no technician has it.
+  const other = await registerCustomer(request)
+  const waiting = await fileRepairOrder(request, other, { username: '筛选他人', address: '科技园9栋', visit_time_desc: '2026-12-24\u00a0下午', remark: '漏水' })
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-technicians').click()
+  await c.getByTestId('apply-status').click()
+  await c.locator('.el-select-dropdown__item:visible', { hasText: /^通过$/ }).click()
+  await c.getByTestId('applications').locator('tbody tr', { hasText: DEMO_TECHNICIAN }).getByRole('link').click()
+  await expect(c.getByText(/^师傅 #\d+$/)).toBeVisible()
+
+  const rows = c.getByTestId('orders').locator('tbody tr')
+  const mobile = c.getByLabel('客户手机号')
+  await mobile.fill(customer.mobile)
+  await mobile.press('Enter')
+  await expect(rows).toHaveCount(1)
+  await expect(c.getByTestId('order-' + order.orderId)).toBeVisible()
+  // The console's own controls speak Chinese too: the pager, the calendar (weeks from Monday), the tag's close.
+  await expect(c.locator('.el-pagination')).toContainText('共 1 条')
+  await c.getByLabel('下单日期').first().click()
+  const calendar = c.locator('.el-date-range-picker:visible')
+  await expect(calendar.locator('.el-date-range-picker__header').first()).toContainText(/\d{4} 年\s*\d{1,2} 月/)
+  await expect(calendar.locator('table th').first()).toHaveText('一')
+  await c.keyboard.press('Escape')
+  await mobile.fill(other.mobile)
+  await mobile.press('Enter')
+  await expect(c.getByTestId('orders')).toContainText('没有订单')
+  await c.getByRole('button', { name: '关闭此标签' }).click()
+  await expect(rows).toHaveCount(1)
+  await expect(c.getByTestId('order-' + waiting.orderId)).toBeVisible()
+  await expect(rows).toContainText('待支付')
+  await desk.close()
+})
+
 test('an operator dispatches a waiting order to a chosen technician, whose workbench then shows it', async ({ page, request, browser, baseURL }) => {
   const tech = await applicant(request, '远方师傅')
   const { desk, c } = await openConsole(browser, baseURL)
