@@ -278,6 +278,13 @@ test('the commission table of the period downloads as a CSV with the same rows',
 
   const { desk, c } = await openConsole(browser, baseURL)
   await c.getByTestId('nav-money').click()
+  // The period the table sums is shown: the last 30 days up to today.
+  const day = (ago: number) => c.evaluate((n) => {
+    const d = new Date(Date.now() - n * 86400_000)
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  }, ago)
+  await expect(c.getByPlaceholder('开始日期')).toHaveValue(await day(30))
+  await expect(c.getByPlaceholder('结束日期')).toHaveValue(await day(0))
   const rows = c.getByTestId('commissions').locator('tbody tr')
   await expect(rows.filter({ hasText: DEMO_TECHNICIAN })).toHaveCount(1)
   const shown = (await rows.allInnerTexts()).map((r) => r.split(/\t|\n/).map((x) => x.trim()).filter(Boolean))
