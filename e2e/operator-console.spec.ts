@@ -11,10 +11,16 @@ import {
 const STAFF = { login: 'admin', password: 'heleng100-console' }
 const DESK = { width: 1366, height: 900 }
 
-async function openConsole(browser: Browser, baseURL: string | undefined): Promise<{ desk: BrowserContext; c: Page }> {
+/** A fresh browser at a desk with the console's sign-in open. */
+async function consoleSignIn(browser: Browser, baseURL: string | undefined): Promise<{ desk: BrowserContext; c: Page }> {
   const desk = await browser.newContext({ baseURL, viewport: DESK, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const c = await desk.newPage()
   await c.goto('/console/')
+  return { desk, c }
+}
+
+async function openConsole(browser: Browser, baseURL: string | undefined): Promise<{ desk: BrowserContext; c: Page }> {
+  const { desk, c } = await consoleSignIn(browser, baseURL)
   await c.getByTestId('signin-login').fill(STAFF.login)
   await c.getByTestId('signin-password').fill(STAFF.password)
   await c.getByTestId('signin-submit').click()
@@ -577,9 +583,7 @@ test('a staff member given a new password and the dynamic code signs in with tha
   await c.getByRole('button', { name: '已添加' }).click()
   await desk.close()
 
-  const other = await browser.newContext({ baseURL, viewport: DESK, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const p = await other.newPage()
-  await p.goto('/console/')
+  const { desk: other, c: p } = await consoleSignIn(browser, baseURL)
   const signIn = async (password: string, code?: string) => {
     await p.getByTestId('signin-login').fill(login)
     await p.getByTestId('signin-password').fill(password)

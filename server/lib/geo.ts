@@ -2,7 +2,7 @@
 // the two is taken after both ends are brought to gcj02, else it is off by hundreds of metres.
 import { haversine, wgs84ToGcj02 } from '../../contract/geo'
 
-export { DEGREES_PER_METRE, EARTH_RADIUS_M, haversine, wgs84ToGcj02 } from '../../contract/geo'
+export { DEGREES_PER_METRE, haversine, wgs84ToGcj02 } from '../../contract/geo'
 
 export type CoordSystem = 'wgs84' | 'gcj02'
 

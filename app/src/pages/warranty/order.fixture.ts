@@ -25,7 +25,6 @@ export const waitingOrder = {
   end_serve_time: 0,
 }
 
-
 export function scheduleAnswer(info: Record<string, unknown>) {
   return { body: { code: 1, msg: '', data: { info } } }
 }
