@@ -47,6 +47,8 @@ describe('applying', () => {
     { name: 'an amount below the shown minimum', many: '100', amount: '0.1', sent: true },
     { name: 'text that is not a number', many: '100', amount: '12元', sent: false },
     { name: 'a ceiling that is not a number', many: 'abc', amount: '1', sent: false },
+    { name: 'a blank ceiling and an empty amount', many: '', amount: '', sent: true },
+    { name: 'a blank ceiling and an amount', many: '', amount: '1', sent: false },
   ])('$name: sent $sent', async ({ many, amount, sent }) => {
     const t = await open({ many })
     t.s.state.amount = amount

@@ -24,10 +24,13 @@ function amountValue(text: string): number {
   return text.trim() === '' ? 0 : Number(text)
 }
 
-/** The ceiling check: the amount may not exceed the balance passed at opening; without a ceiling nothing passes. */
+/**
+ * The ceiling check: the amount may not exceed the balance passed at opening; without a ceiling nothing passes.
+ * A blank ceiling (the commission card not filled yet) reads as 0, as a blank amount does.
+ */
 export function withinCeiling(ceiling: string | null, amount: string): boolean {
-  if (ceiling === null || ceiling.trim() === '') return false
-  const c = Number(ceiling)
+  if (ceiling === null) return false
+  const c = amountValue(ceiling)
   const a = amountValue(amount)
   return Number.isFinite(c) && Number.isFinite(a) && a <= c
 }
