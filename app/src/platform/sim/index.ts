@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { createWebPlatform } from '../web'
 import { wgs84ToGcj02 } from '@/platform/geo'
-import type { Platform, PlatformError, WxPayParams, MerchantTransfer } from '../types'
+import type { Platform, PermissionOperation, PlatformError, WxPayParams, MerchantTransfer } from '../types'
+import { explaining } from '../web/explain'
 import { DESK_MEDIA } from './desk'
 import { defaults, loadSettings, positions, saveSettings, scanChoices, type SimSettings } from './state'
 import { cameraPicture } from './camera'
@@ -94,8 +95,20 @@ export function createSimPlatform(lifecycle: () => AppLifecycle | undefined): { 
     positions,
   }
 
+  // The app's own explanation of a permission stands at the top of the screen while the phone's prompt asks.
+  const explanations = new Map<PermissionOperation, string>()
+  const prompting = (op: PermissionOperation, ask: (ui: typeof import('./sheets')) => Promise<boolean>) =>
+    sheets().then((ui) => {
+      const answer = ask(ui) // the prompt is up first, so the explanation is not made inert under it
+      return explaining(explanations.get(op), () => answer)
+    })
+
   const platform: Platform = {
     ...web,
+    setPermissionExplanation(op, text) {
+      explanations.set(op, text)
+      web.setPermissionExplanation(op, text)
+    },
     get os() {
       return settings.os
     },
@@ -105,9 +118,9 @@ export function createSimPlatform(lifecycle: () => AppLifecycle | undefined): { 
       if (!p) throw fail('getLocation:fail auth deny')
       if (manual() && !locationAllowed) {
         // Calls made while the prompt is up share its answer.
-        locationAsk ??= sheets()
-          .then((ui) => ui.permissionPrompt('sim-location', `允许“${APP_NAME}”使用你的位置？`, '用于确定服务地址和上门签到。', '使用App时允许'))
-          .finally(() => (locationAsk = undefined))
+        locationAsk ??= prompting('getLocation', (ui) =>
+          ui.permissionPrompt('sim-location', `允许“${APP_NAME}”使用你的位置？`, '用于确定服务地址和上门签到。', '使用App时允许'),
+        ).finally(() => (locationAsk = undefined))
         locationAllowed = await locationAsk
         if (!locationAllowed) throw fail('getLocation:fail auth deny')
       }
@@ -127,8 +140,9 @@ export function createSimPlatform(lifecycle: () => AppLifecycle | undefined): { 
     async saveImageToPhotosAlbum(filePath) {
       record('saveImageToPhotosAlbum', filePath)
       if (manual()) {
-        const { permissionPrompt } = await sheets()
-        const allowed = await permissionPrompt('sim-album', `“${APP_NAME}”想要将图片存入你的相册`, '图片将保存到系统相册。', '好')
+        const allowed = await prompting('saveImageToPhotosAlbum', (ui) =>
+          ui.permissionPrompt('sim-album', `“${APP_NAME}”想要将图片存入你的相册`, '图片将保存到系统相册。', '好'),
+        )
         if (!allowed) throw fail('saveImageToPhotosAlbum:fail auth deny')
       }
       if (settings.saveToAlbum === 'fails') throw fail('saveImageToPhotosAlbum:fail auth deny')
