@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createTestContext, flush } from '@/testing/context'
-import { createCallEstimate } from './callEstimate'
+import { createCallEstimate, CUSTOMER_CALLS, TECHNICIAN_CALLS, type CallRules } from './callEstimate'
 
-function setup() {
+function setup(rules?: CallRules) {
   const t = createTestContext({ route: 'pages/my/warranty-progress/warranty-progress', storage: { login: 'tok-1' } })
   t.platform.answer('POST /common/calllog', { body: { code: 1, msg: '' } })
-  return { ...t, call: createCallEstimate(t.ctx) }
+  return { ...t, call: createCallEstimate(t.ctx, rules) }
 }
 
 describe('call estimate', () => {
@@ -65,22 +65,33 @@ describe('call estimate', () => {
   })
 
   test.each([
-    { name: 'the dialler fails', phone: '13900000009', fails: true },
-    { name: 'there is no number', phone: '', fails: false },
-  ])('when $name: fields cleared, toast 无法拉起拨号功能 without icon, nothing logged', async ({ phone, fails }) => {
-    const { call, platform, toasts } = setup()
+    { name: 'the dialler fails', phone: '13900000009', fails: true, rules: CUSTOMER_CALLS, told: true },
+    { name: 'there is no number', phone: '', fails: false, rules: CUSTOMER_CALLS, told: true },
+    { name: 'the dialler fails on the technician\'s side', phone: '13900000009', fails: true, rules: TECHNICIAN_CALLS, told: false },
+  ])('when $name: fields cleared, 无法拉起拨号功能 shown: $told, nothing logged', async ({ phone, fails, rules, told }) => {
+    const { call, platform, toasts } = setup(rules)
     if (fails) platform.next.dial = { err: 'makePhoneCall:fail' }
     await call.dial(phone)
     expect(call.state).toEqual({ isCalling: false, callStartTime: 0, phoneToCall: '' })
-    expect(toasts).toEqual([{ title: '无法拉起拨号功能', icon: 'none' }])
+    expect(toasts).toEqual(told ? [{ title: '无法拉起拨号功能', icon: 'none' }] : [])
     vi.advanceTimersByTime(30_000)
     call.onShow()
     await flush()
     expect(platform.callsTo('POST /common/calllog')).toHaveLength(0)
   })
 
-  test('a refused or failed log shows nothing', async () => {
-    const { call, platform, toasts } = setup()
+  test.each([
+    { who: 'customer', rules: CUSTOMER_CALLS, shown: [] },
+    {
+      who: 'technician',
+      rules: TECHNICIAN_CALLS,
+      shown: [
+        { title: '记录失败', icon: 'none', duration: 2000 },
+        { title: 'request:fail timeout', icon: 'none', duration: 2000 },
+      ],
+    },
+  ])('a refused or failed log, called by the $who', async ({ rules, shown }) => {
+    const { call, platform, toasts } = setup(rules)
     platform.answers('POST /common/calllog', [{ body: { code: 0, msg: '记录失败' } }, { fail: 'request:fail timeout' }])
     for (let i = 0; i < 2; i++) {
       await call.dial('13900000009')
@@ -89,6 +100,15 @@ describe('call estimate', () => {
       await flush()
     }
     expect(platform.callsTo('POST /common/calllog')).toHaveLength(2)
-    expect(toasts).toEqual([])
+    expect(toasts).toEqual(shown)
+  })
+
+  test('the technician logs even a call of a second', async () => {
+    const { call, platform } = setup(TECHNICIAN_CALLS)
+    await call.dial('13900000009')
+    vi.advanceTimersByTime(1000)
+    call.onShow()
+    await flush()
+    expect(platform.callsTo('POST /common/calllog').map((c) => c.data)).toEqual([{ mobile: '13900000009', duration: 1 }])
   })
 })

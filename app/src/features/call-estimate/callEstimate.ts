@@ -11,14 +11,27 @@
  *
  * `call.state` (`isCalling`, `callStartTime`, `phoneToCall`) is reactive and may be shown.
  * Only the first return after a dial request is measured, so coming back from the image preview or
- * the payment sheet logs nothing. Calls shorter than 3 s (after rounding) are not logged; a failed
- * log is not shown or retried.
+ * the payment sheet logs nothing. A log is never retried. What else is logged and shown depends on who
+ * calls: see `CUSTOMER_CALLS` and `TECHNICIAN_CALLS`.
  */
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { callLog } from '@/common/endpoints'
 
-export const MIN_LOGGED_SECONDS = 3
+export interface CallRules {
+  /** Calls shorter than this, in whole seconds after rounding, are not logged. */
+  minSeconds: number
+  /** Whether a dialler that cannot open is told with "无法拉起拨号功能" (otherwise nothing is shown). */
+  tellDialFailure: boolean
+  /** Whether a refused or unanswered log is shown. */
+  tellLogFailure: boolean
+}
+
+/** The customer calling the technician: short calls are not logged, a failed log is not shown. */
+export const CUSTOMER_CALLS: CallRules = { minSeconds: 3, tellDialFailure: true, tellLogFailure: false }
+
+/** The technician calling the customer: every call is logged, a failed log is shown, a failed dial is not. */
+export const TECHNICIAN_CALLS: CallRules = { minSeconds: 0, tellDialFailure: false, tellLogFailure: true }
 
 export interface CallEstimateState {
   isCalling: boolean
@@ -39,7 +52,7 @@ export function callSeconds(startMs: number, endMs: number): number {
   return Math.floor((endMs - startMs) / 1000 + 0.5)
 }
 
-export function createCallEstimate(ctx: ScreenContext): CallEstimate {
+export function createCallEstimate(ctx: ScreenContext, rules: CallRules = CUSTOMER_CALLS): CallEstimate {
   const state = reactive<CallEstimateState>({ isCalling: false, callStartTime: 0, phoneToCall: '' })
 
   function clear() {
@@ -50,7 +63,7 @@ export function createCallEstimate(ctx: ScreenContext): CallEstimate {
 
   function dialFailed() {
     clear()
-    ctx.feedback.toast({ title: '无法拉起拨号功能', icon: 'none' })
+    if (rules.tellDialFailure) ctx.feedback.toast({ title: '无法拉起拨号功能', icon: 'none' })
   }
 
   async function dial(phone: string): Promise<void> {
@@ -72,9 +85,9 @@ export function createCallEstimate(ctx: ScreenContext): CallEstimate {
     const mobile = state.phoneToCall
     const duration = callSeconds(state.callStartTime, ctx.now())
     clear()
-    if (duration < MIN_LOGGED_SECONDS) return
-    // Nothing is shown for any outcome of the log.
-    void ctx.api.call(callLog, { mobile, duration })
+    if (duration < rules.minSeconds) return
+    const logged = ctx.api.call(callLog, { mobile, duration })
+    if (rules.tellLogFailure) void logged.then((r) => r.kind !== 'success' && ctx.report(r))
   }
 
   return { state, dial, onShow }

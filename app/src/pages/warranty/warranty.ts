@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
 import { beijingTime } from '@/common/time'
 import { haversine } from '@/platform/geo'
-import { createCallEstimate } from '@/features/call-estimate/callEstimate'
+import { createCallEstimate, TECHNICIAN_CALLS } from '@/features/call-estimate/callEstimate'
 import { buildUrl } from '@/shell/url'
 import { createPhotoPicks, pathCount, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
 import { fetchDetail, pictureList, type TechOrderDetail } from '@/features/order-detail/detail'
@@ -38,7 +38,7 @@ export function buildSteps(d: TechOrderDetail | null): Step[] {
 }
 
 export function createWarrantyScreen(ctx: ScreenContext) {
-  const call = createCallEstimate(ctx)
+  const call = createCallEstimate(ctx, TECHNICIAN_CALLS)
   const photoPicks = createPhotoPicks(ctx)
   const state = reactive({
     id: '',
