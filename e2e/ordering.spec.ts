@@ -119,6 +119,47 @@ test('a bound customer files a repair request with a photo, pays it and is back 
   expect(order.pay_status_name).toBe('已支付')
 })
 
+test('each picker opened again starts on the choice the form holds, and confirming it keeps that choice', async ({ page, request }) => {
+  const list = await devices(request)
+  await openAsBoundCustomer(page, request)
+  await page.getByTestId('home-repair').click()
+  await expect.poll(() => topRoute(page)).toBe(REPAIR)
+  const form = screen(page, REPAIR)
+  // Not the first device, nor its first model: a picker that started afresh would show another.
+  const device = list.find((d) => d.serial_no.length > 1 && d !== list[0]) ?? list[list.length - 1]
+  const model = device.serial_no[device.serial_no.length - 1]
+  await form.getByTestId('form-device').click()
+  const sheet = page.getByTestId('device-popup')
+  await sheet.getByTestId(`device-${device.name}`).click()
+  if (model) await sheet.getByTestId(`model-${model.serial_no}`).click()
+  await page.getByTestId('device-confirm').click()
+  await expect(sheet).toBeHidden()
+  const deviceText = device.name + (model ? model.serial_no : '')
+  await expect(form.getByTestId('form-device-text')).toHaveText(deviceText)
+  await pickTomorrowAfternoon(page, form)
+  const timeText = await form.getByTestId('form-time-text').textContent()
+  await form.getByTestId('form-fault').click()
+  const faults = page.getByTestId('fault-picker').getByRole('radio')
+  await expect(faults.first()).toBeVisible()
+  await faults.last().click()
+  await page.getByTestId('fault-confirm').click()
+  const faultText = await form.getByTestId('form-fault-text').textContent()
+
+  await form.getByTestId('form-device').click()
+  await expect(sheet.getByRole('option', { selected: true })).toHaveText(model ? [device.name, model.serial_no] : [device.name])
+  await page.getByTestId('device-confirm').click()
+  await expect(form.getByTestId('form-device-text')).toHaveText(deviceText)
+  await form.getByTestId('form-time').click()
+  await expect(page.getByTestId('time-popup').getByRole('radio', { checked: true })).toHaveCount(2)
+  await expect(page.getByTestId('time-popup').getByTestId('time-slot-1')).toBeChecked()
+  await page.getByTestId('time-confirm').click()
+  await expect(form.getByTestId('form-time-text')).toHaveText(timeText ?? '')
+  await form.getByTestId('form-fault').click()
+  await expect(faults.last()).toBeChecked()
+  await page.getByTestId('fault-confirm').click()
+  await expect(form.getByTestId('form-fault-text')).toHaveText(faultText ?? '')
+})
+
 test('an installation request with two devices shows and pays the summed total', async ({ page, request }) => {
   const list = await devices(request)
   const customer = await openAsBoundCustomer(page, request)
@@ -143,6 +184,11 @@ test('an installation request with two devices shows and pays the summed total',
   const first = await pickDevice(page, form.getByTestId('form-device'), 'device', a)
   await expect(form.getByTestId('add-device')).toBeVisible()
   const second = await pickDevice(page, form.getByTestId('add-device-open'), 'row-device', b)
+  await expect(form.getByTestId('added-device-0')).toContainText(second)
+  // The row's own popup opened again starts on its device.
+  await form.getByTestId('added-device-0-open').click()
+  await expect(page.getByTestId('row-device-popup').getByRole('option', { selected: true }).first()).toHaveText(b.name)
+  await page.getByTestId('row-device-confirm').click()
   await expect(form.getByTestId('added-device-0')).toContainText(second)
 
   const fen = (v: number | string) => Math.round(Number(v) * 100)

@@ -3,6 +3,7 @@ import type { ScreenContext } from '@/shell/types'
 import { reverseGeocode } from '@/common/map'
 import { given, type Rule } from '@/common/rules'
 import type { RegionField } from '@/components/location/region'
+import type { DeviceChoice } from '@/components/repair/advice/device'
 
 /** A photo of the grid: shown from the phone's file, sent by the address its upload gave. */
 export interface Photo {
@@ -132,6 +133,12 @@ export function createPopups<P extends string>(state: { popup: Record<P, boolean
   }
 }
 
+/** A visit day ("Y/M/D") and half-day slot. */
+export interface TimeChoice {
+  date: string
+  slot: string
+}
+
 export interface AppointmentState {
   sameDaya: string
   timeDaya: string
@@ -141,12 +148,16 @@ export interface AppointmentState {
 
 /** The visit time's popup: the date and slot its picker reported, written to the form when confirmed. */
 export function appointmentField(state: AppointmentState, { reported, open, close }: Popups<'time'>) {
+  // The day and slot confirmed last: the picker opened again starts there.
+  let chosen: TimeChoice | undefined
   return {
     openTime: () => open('time'),
     cancelTime: () => close('time'),
+    timeChoice: () => chosen,
     confirmTime() {
       close('time')
       if (!reported.time) return
+      chosen = { date: state.sameDaya, slot: state.timeDaya }
       const text = appointmentText(state.sameDaya, state.timeDaya)
       state.valiFormData.estimatetime = text
       state.visit_time_desc = text
@@ -188,9 +199,12 @@ export interface OrderFormScreen {
   region: RegionField
   device: DeviceReportHandlers
   locate: () => unknown
+  /** The device the form holds, where the device picker starts when opened again. */
+  deviceChoice: () => DeviceChoice | undefined
   openDevice: () => void
   cancelDevice: () => void
   confirmDevice: () => void
+  timeChoice: () => TimeChoice | undefined
   openTime: () => void
   cancelTime: () => void
   confirmTime: () => void

@@ -18,7 +18,7 @@ const LISTED: FakeAnswer = { body: { code: 1, msg: '', data: { list: DEVICES } }
 const EVENTS = ['advice', 'class', 'adviceId', 'price', 'typeId'] as const
 
 /** Mounts the picker and records every event it emits, in order, as [name, value]. */
-async function mounted(props: { typea?: string } = { typea: 'repair' }, answer = LISTED) {
+async function mounted(props: { typea?: string; choice?: { device: unknown; model: unknown } } = { typea: 'repair' }, answer = LISTED) {
   current = createTestContext({ route: 'pages/index/repair/repair' })
   current.platform.answer('GET /device/lst', answer)
   const events: Array<[string, unknown]> = []
@@ -38,6 +38,18 @@ describe('device picker', () => {
     expect(events).toEqual(report('空调', 'M10', 1, 58, 10))
     expect(wrapper.findAll('[role="option"][aria-selected="true"]').map((o) => o.text())).toEqual(['空调', 'M10'])
     expect(t.platform.callsTo('GET /device/lst')[0].headers).toEqual({})
+  })
+
+  test.each([
+    { name: 'a device and model it lists', choice: { device: 2, model: 21 }, shown: ['冰箱', 'M21'], reported: report('冰箱', 'M21', 2, '30', 21) },
+    { name: 'ids given as text', choice: { device: '1', model: '13' }, shown: ['空调', 'M13'], reported: report('空调', 'M13', 1, 58, 13) },
+    { name: 'a model it no longer lists', choice: { device: 2, model: 99 }, shown: ['冰箱', 'M20'], reported: report('冰箱', 'M20', 2, '30', 20) },
+    { name: 'a device without models', choice: { device: 3, model: '' }, shown: ['热水器'], reported: report('热水器', undefined, 3, 40, undefined) },
+    { name: 'a device it no longer lists', choice: { device: 9, model: 90 }, shown: ['空调', 'M10'], reported: report('空调', 'M10', 1, 58, 10) },
+  ])('opened on the choice the form holds ($name): starts there and reports it', async ({ choice, shown, reported }) => {
+    const { wrapper, events } = await mounted({ typea: 'repair', choice })
+    expect(events).toEqual(reported)
+    expect(wrapper.findAll('[role="option"][aria-selected="true"]').map((o) => o.text())).toEqual(shown)
   })
 
   test('keeps the model index across devices: class and typeId are absent until the second column moves', async () => {

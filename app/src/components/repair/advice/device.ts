@@ -28,6 +28,14 @@ export interface DeviceReport {
 
 export type DeviceEmit = <K extends keyof DeviceReport>(e: K, value: DeviceReport[K]) => void
 
+/** A choice made earlier, by the ids the picker reported for it. */
+export interface DeviceChoice {
+  device: unknown
+  model: unknown
+}
+
+const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b)
+
 export const modelsOf = (d: Rec | undefined): Rec[] => asList(d?.serial_no)
 
 /** "repair" selects the repair fee; every other order type the installation fee. */
@@ -63,13 +71,21 @@ export function createDevicePicker(ctx: ScreenContext, typea: () => string, emit
     emit('typeId', model ? model.id : undefined)
   }
 
-  async function load() {
+  /**
+   * Fills the columns and reports the first device with its first model, or, given the choice the form
+   * holds, that device and model (its first model when the model is not in the list), so that a picker
+   * opened again shows and confirms what was chosen.
+   */
+  async function load(choice?: DeviceChoice) {
     const r = await ctx.api.call(devices, {})
     if (r.kind !== 'success') return ctx.report(r)
     const list = r.data
     state.listImation = list
     state.adviceList = list.map((d) => asText(d.name))
-    if (list.length) move(0, 0)
+    if (!list.length) return
+    const d = choice ? list.findIndex((x) => sameId(x.id, choice.device)) : -1
+    if (d < 0) return move(0, 0)
+    move(d, Math.max(0, modelsOf(list[d]).findIndex((x) => sameId(x.id, choice!.model))))
   }
 
   return {

@@ -32,11 +32,20 @@ describe('buildWeek', () => {
 describe('category', () => {
   afterEach(() => vi.useRealTimers())
 
-  function mountAt(now: number) {
+  function mountAt(now: number, choice?: { date: string; slot: string }) {
     vi.useFakeTimers()
     vi.setSystemTime(now)
-    return mount(Category, { props: { height: 300 } })
+    return mount(Category, { props: { height: 300, choice } })
   }
+
+  test.each([
+    { name: 'a day still offered', choice: { date: '2027/1/2', slot: '下午' }, reported: ['2027/1/2', '下午'] },
+    { name: 'a day gone by', choice: { date: '2026/12/30', slot: '下午' }, reported: ['2026/12/31', '上午'] },
+  ])('opened on the choice the form holds ($name)', ({ choice, reported }) => {
+    const w = mountAt(at(2026, 12, 31, 15), choice)
+    expect(w.emitted()).toMatchObject({ sameDay: [[reported[0]]], timeDay: [[reported[1]]] })
+    expect(w.findAll('[aria-checked="true"]').map((b) => b.attributes('data-test-id'))).toEqual([`time-day-${reported[0]}`, `time-slot-${reported[1] === '上午' ? 0 : 1}`])
+  })
 
   test('reports today and 上午 at once, without any tap', () => {
     const w = mountAt(at(2026, 12, 31, 15))

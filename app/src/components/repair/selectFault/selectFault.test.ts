@@ -9,10 +9,10 @@ vi.mock('@/shell/host', () => ({ useScreenContext: () => current.ctx }))
 
 const FAULTS = [{ id: 7, name: '不制冷' }, { id: 8, name: '漏水' }]
 
-async function mounted(answer: FakeAnswer) {
+async function mounted(answer: FakeAnswer, choice?: string) {
   current = createTestContext({ route: 'pages/index/repair/repair' })
   current.platform.answer('GET /device/faulttype', answer)
-  const wrapper = mount(SelectFault)
+  const wrapper = mount(SelectFault, { props: { choice } })
   await flush()
   return { t: current, wrapper }
 }
@@ -27,6 +27,15 @@ describe('fault type picker', () => {
     expect(wrapper.emitted('getText')).toEqual([['不制冷'], ['漏水'], ['漏水']])
     expect(wrapper.findAll('[aria-checked="true"]').map((c) => c.text())).toEqual(['漏水'])
     expect(t.platform.callsTo('GET /device/faulttype')[0].headers).toEqual({})
+  })
+
+  test.each([
+    { name: 'a fault it lists', choice: '漏水', reported: '漏水' },
+    { name: 'a fault it no longer lists', choice: '异响', reported: '不制冷' },
+  ])('opened on the fault the form holds ($name)', async ({ choice, reported }) => {
+    const { wrapper } = await mounted({ body: { code: 1, data: { list: FAULTS } } }, choice)
+    expect(wrapper.emitted('getText')).toEqual([[reported]])
+    expect(wrapper.findAll('[aria-checked="true"]').map((c) => c.text())).toEqual([reported])
   })
 
   test('a list of one reports it once', async () => {

@@ -16,11 +16,13 @@ export function createFaultPicker(ctx: ScreenContext, emit: (e: 'getText', name:
     emit('getText', asText(f.name))
   }
 
-  async function load() {
+  /** Fills the grid and selects the first card, or the card of the fault the form holds (`choice`, its name). */
+  async function load(choice?: string) {
     const r = await ctx.api.call(faultTypes, {})
     if (r.kind !== 'success') return ctx.report(r)
     state.faultlist = r.data
-    if (state.faultlist.length) pick(state.faultlist[0])
+    const kept = choice ? state.faultlist.find((f) => asText(f.name) === choice) : undefined
+    if (state.faultlist.length) pick(kept ?? state.faultlist[0])
   }
 
   return { state, load, pick }

@@ -101,6 +101,21 @@ describe('installation request', () => {
     expect(t.loading).toEqual([{ show: '支付中' }, { hide: true }])
   })
 
+  test('each device popup opened again hands its picker that device; the row that adds one hands none', () => {
+    const { s } = setup()
+    expect(s.deviceChoice()).toBeUndefined()
+    first(s, AC)
+    row(s, 0, TV)
+    s.openDevice()
+    expect(s.deviceChoice()).toEqual({ device: AC.id, model: AC.modelId })
+    s.cancelDevice()
+    s.openRow(0)
+    expect(s.rowChoice()).toEqual({ device: TV.id, model: TV.modelId })
+    s.cancelRow()
+    s.openRow(1)
+    expect(s.rowChoice()).toBeUndefined()
+  })
+
   test('only device 1: one piece in each field', async () => {
     const t = setup()
     contact(t.s)

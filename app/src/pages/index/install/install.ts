@@ -26,6 +26,8 @@ export interface DeviceRow {
   price: number
 }
 
+const choiceOf = (row: DeviceRow | null | undefined) => (row ? { device: row.typeId, model: row.modelId } : undefined)
+
 /** One field of every device, device 1 first; device 1 not yet picked leaves its place empty. */
 function listed<T>(first: DeviceRow | null, added: DeviceRow[], field: (d: DeviceRow) => T): Array<T | undefined> {
   if (!first && !added.length) return []
@@ -153,6 +155,9 @@ export function createInstallScreen(ctx: ScreenContext) {
     region,
     device,
     totalText: () => yuanText(state.price),
+    deviceChoice: () => choiceOf(state.first),
+    /** The device of the row whose popup is open; none for the row that adds one. */
+    rowChoice: () => choiceOf(state.added[state.indexA]),
     openDevice: () => open('device'),
     cancelDevice: () => close('device'),
     confirmDevice,

@@ -159,6 +159,11 @@ describe('repair request', () => {
     t.s.device.onPrice(30)
     t.s.cancelDevice()
     expect([t.s.state.valiFormData.device, t.s.state.price]).toEqual(['空调KF-35', '58.50'])
+    t.s.openTime()
+    t.s.onTimeDay('下午')
+    t.s.cancelTime()
+    // Opened again, the pickers start on what was confirmed, not on what was moved to.
+    expect([t.s.deviceChoice(), t.s.timeChoice()]).toEqual([{ device: 3, model: 31 }, { date: '2026/12/23', slot: '上午' }])
   })
 
   test('确认 of a picker that reported nothing since it opened changes nothing', () => {

@@ -159,6 +159,7 @@ export function createRepairScreen(ctx: ScreenContext) {
   return {
     state,
     region,
+    deviceChoice: () => (state.valiFormData.device ? { device: state.advice_id, model: state.fenId } : undefined),
     openDevice: () => open('device'),
     cancelDevice: () => close('device'),
     confirmDevice,
