@@ -116,7 +116,7 @@ export interface Station {
 }
 
 export interface CommissionTotals {
-  info: { remain_money: string; total_money?: string; withdraw_money?: string; [key: string]: unknown }
+  info: { remain_money: string; money?: string; withdraw_money?: string; [key: string]: unknown }
 }
 
 /** A withdrawal's review: the only statuses the app colours and reacts to. */

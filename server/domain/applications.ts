@@ -1,7 +1,7 @@
 // Technician applications: the form, submission and change, the administrator's review.
 import type { ApplyRow, Ctx } from '../lib/context'
 import { applicationOf, inTransaction } from '../lib/context'
-import { MOBILE_RE, Refusal } from '../lib/http'
+import { PHONE_RE, Refusal } from '../lib/http'
 import { readLngLat } from '../lib/geo'
 import type { OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
@@ -24,7 +24,7 @@ async function readForm(ctx: Ctx, userId: number, form: ApplicationForm, existin
   const t = (v: string | undefined) => (v ?? '').trim()
   const [username, mobile, identity, area, address] = [f.username, f.mobile, f.identity_num, f.area, f.address].map(t)
   if (username === '') throw new Refusal('姓名不能为空')
-  if (!MOBILE_RE.test(mobile)) throw new Refusal('电话只能是11位数字')
+  if (!PHONE_RE.test(mobile)) throw new Refusal('电话只能是11位数字')
   if (identity === '') throw new Refusal('身份证号不能为空')
   if (address === '') throw new Refusal('地址不能为空')
   const roles = (f.type ?? '').split(',').filter((s) => s !== '')

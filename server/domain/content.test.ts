@@ -26,9 +26,10 @@ describe('content', () => {
     expect((await searchTutorials(k.ctx, words)).map((t) => t.learn_name)).toEqual(found)
   })
 
-  test('a record not published is refused; the contact is read as its record', async () => {
-    await k.ctx.q.run("DELETE FROM content WHERE key = 'systeminfo'")
-    await expect(contentValue(k.ctx, 'systeminfo')).rejects.toThrow('内容暂未发布')
+  test('a record not published is refused, a notice not published is empty; the contact is read as its record', async () => {
+    await k.ctx.q.run("DELETE FROM content WHERE key IN ('useragreement', 'systeminfo')")
+    await expect(contentValue(k.ctx, 'useragreement')).rejects.toThrow('内容暂未发布')
+    expect(await contentValue(k.ctx, 'systeminfo')).toBe('')
     expect(await contentRecord(k.ctx, 'contact')).toEqual(expect.any(Object))
   })
 

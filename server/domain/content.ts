@@ -74,8 +74,15 @@ async function storedValue(ctx: Ctx, key: ContentKey): Promise<string> {
   return row.value
 }
 
-/** A rich text (an agreement, the notice) as the phone is sent it: cleaned. */
+/**
+ * A rich text (an agreement, the notice) as the phone is sent it: cleaned. A notice never published is
+ * an empty one (the workbench shows nothing), where an agreement never published is refused.
+ */
 export async function contentValue(ctx: Ctx, key: Exclude<ContentKey, 'companyprofile' | 'contact'>): Promise<string> {
+  if (key === 'systeminfo') {
+    const row = await ctx.q.get<{ value: string }>('SELECT value FROM content WHERE key = ?', key)
+    return cleanOnTheWayOut(row?.value ?? '')
+  }
   return cleanOnTheWayOut(await storedValue(ctx, key))
 }
 

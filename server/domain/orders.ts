@@ -1,7 +1,7 @@
 // Customer orders: the device catalogue, creation, payment, progress, rating and call logs.
 import type { Ctx } from '../lib/context'
 import { inTransaction } from '../lib/context'
-import { MOBILE_RE, Refusal } from '../lib/http'
+import { PHONE_RE, Refusal } from '../lib/http'
 import { parseYuan, yuan } from '../lib/money'
 import { readLngLat } from '../lib/geo'
 import { orderNumber } from '../lib/time'
@@ -72,7 +72,7 @@ export async function createOrder(ctx: Ctx, userId: number, f: NewOrder): Promis
   const [username, mobile, area, address, visit, faultType, remark, deviceDesc] =
     [f.username, f.mobile, f.area, f.address, f.visit_time_desc, f.fault_type, f.remark, f.device_desc].map(t)
   if (username === '') throw new Refusal('姓名不能为空')
-  if (!MOBILE_RE.test(mobile)) throw new Refusal('电话只能是11位数字')
+  if (!PHONE_RE.test(mobile)) throw new Refusal('电话只能是11位数字')
   if (area === '') throw new Refusal('请选择正确地址')
   if (address === '') throw new Refusal('地址不能为空')
   if (visit === '') throw new Refusal('请选择上门时间')

@@ -32,6 +32,9 @@ export class StatusRefusal extends Refusal {
 
 export const MOBILE_RE = /^1\d{10}$/
 
+/** A contact phone written on an order or an application: the forms' own rule, eleven digits. */
+export const PHONE_RE = /^\d{11}$/
+
 export function sendEnvelope(reply: FastifyReply, env: Envelope): FastifyReply {
   return reply.code(200).type('application/json; charset=utf-8').send(env)
 }

@@ -34,6 +34,8 @@ test.each([
   { name: 'a repair', body: repair, money: '88.00', pay: [88, '88', '88.00'] },
   { name: 'an installation of three devices', body: install, money: '330.00', pay: [330, '330.0'] },
   { name: 'a repair without position', body: { ...repair, lng: '', lat: '' }, money: '88.00', pay: ['88'] },
+  // The form takes any eleven digits: a number it lets through is not refused here under its own message.
+  { name: 'a repair with a phone not starting with 1', body: { ...repair, mobile: '02087654321' }, money: '88.00', pay: ['88'] },
 ])('the amount of $name comes from the device fees', async ({ body, money, pay }) => {
   const created = await s.call<{ order_id: number; money: string }>('POST', '/order/create', { ...body, amount: 0.01, price: 0.01 }, customer)
   expect(created.data.money).toBe(money)

@@ -56,10 +56,11 @@ describe('application', () => {
       expect(waiting.data.list).toEqual([expect.objectContaining({ device_desc: '空调KFR-26GW', master_status: 0 })])
       const info = await srv.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, a)
       expect(info.data.info).toMatchObject({ username: '李师傅', type: '1,2', device_type_ids: '10,12', mastor_type: 'shop', identity_front_image: '' })
-      expect((await srv.call('POST', '/master/updateapply', { ...application, username: '李大师傅', mastor_type: '' }, a)).code).toBe(1)
+      // Any eleven digits, as the form takes them.
+      expect((await srv.call('POST', '/master/updateapply', { ...application, username: '李大师傅', mobile: '02087654321', mastor_type: '' }, a)).code).toBe(1)
       const changed = await srv.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, a)
       // An approved technician's change applies at once and keeps the approval: their work goes on.
-      expect(changed.data.info).toMatchObject({ username: '李大师傅', mastor_type: 'shop', status: 1 })
+      expect(changed.data.info).toMatchObject({ username: '李大师傅', mobile: '02087654321', mastor_type: 'shop', status: 1 })
     })
   })
 })
