@@ -67,6 +67,11 @@ test('the demo technician accepts an offered order, appoints the visit, gets spa
   const appointed = page.waitForRequest((r) => r.url().endsWith('/api/order/makedoor'))
   await page.getByTestId('time-confirm').click()
   await expect(details.getByTestId('details-visit-text')).toContainText('\u00a0下午')
+  // Opened again, the picker starts on the afternoon confirmed: 确认 keeps it.
+  await details.getByTestId('details-visit').click()
+  await expect(page.getByTestId('time-slot-1')).toBeChecked()
+  await page.getByTestId('time-confirm').click()
+  await expect(details.getByTestId('details-visit-text')).toContainText('\u00a0下午')
   await details.getByTestId('details-send').click()
   const window = (await appointed).postDataJSON() as { visit_start_time: number; visit_end_time: number }
   expect(window.visit_end_time - window.visit_start_time).toBe(4 * 3600)

@@ -69,6 +69,16 @@ describe('appointment', () => {
     expect(s.state.visitText).toBe('')
     expect(t.toasts).toEqual([{ title: '请选择上门时间', icon: 'none' }])
     expect(t.platform.callsTo('POST /order/makedoor')).toHaveLength(0)
+    expect(s.timeChoice()).toBeUndefined()
+  })
+
+  test('the picker opened again is handed the time confirmed, not the one moved to and cancelled', async () => {
+    const { s } = await opened()
+    choose(s, '2026/12/24', '下午')
+    s.openPicker()
+    s.onSameDay('2026/12/25')
+    s.cancelPicker()
+    expect(s.timeChoice()).toEqual({ date: '2026/12/24', slot: '下午' })
   })
 
   test('a completed order is never sent an appointment', async () => {

@@ -51,10 +51,14 @@ export function createMsgDetailsScreen(ctx: ScreenContext) {
     }
   }
 
+  // The day and half-day confirmed last: the picker opened again starts there.
+  let confirmed: { date: string; slot: string } | undefined
+
   function confirmTime() {
     const w = visitWindow(state.chosenDay, state.chosenSlot)
     state.pickerOpen = false
     if (!w) return
+    confirmed = { date: state.chosenDay, slot: state.chosenSlot }
     state.visitText = state.chosenDay + NBSP + state.chosenSlot
     state.visitStart = w.start
     state.visitEnd = w.end
@@ -84,6 +88,7 @@ export function createMsgDetailsScreen(ctx: ScreenContext) {
       state.id = q.id ?? ''
       void load()
     },
+    timeChoice: () => confirmed,
     openPicker: () => void (state.pickerOpen = true),
     cancelPicker: () => void (state.pickerOpen = false),
     onSameDay: (day: string) => void (state.chosenDay = day),
