@@ -118,6 +118,17 @@ describe('staff sign-in and sessions', () => {
     expect(JSON.stringify(lines)).not.toContain(totp.secret.base32)
   })
 
+  test('switching codes on for one\'s own account keeps the session that asked (it is shown the address) and ends the others', async () => {
+    const here = await as('self', '管理员')
+    const elsewhere = (await signIn('self')).cookie
+    const id = ((await s.ctx.q.get("SELECT id FROM staff WHERE login = 'self'")) as { id: number }).id
+    const on = await call<{ uri: string }>(here, 'POST', `/staff/${id}/totp`, { on: true })
+    expect((URI.parse(on.data.uri) as TOTP).label).toBe('self')
+    expect((await call(here, 'GET', '/staff')).code).toBe(1)
+    expect((await call(elsewhere, 'GET', '/session')).msg).toBe('请先登录控制台')
+    expect((await signIn('self')).answer.msg).toBe('请输入动态验证码')
+  })
+
   test('a session ends after the idle limit and at sign-out, on the server', async () => {
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'GET', '/session')).code).toBe(1)

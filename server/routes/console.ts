@@ -343,7 +343,7 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
   const TotpSwitch = Type.Object({ on: Type.Boolean() })
   app.post('/staff/:id/totp', { preValidation: may('staff'), schema: { params: Id, body: TotpSwitch } }, async (req) => {
     const on = req.body.on
-    return ok(await setTotp(ctx, staff(req), req.params.id, on), on ? '已开启动态验证码' : '已关闭动态验证码')
+    return ok(await setTotp(ctx, staff(req), req.params.id, on, cookieToken(req)), on ? '已开启动态验证码' : '已关闭动态验证码')
   })
 
   // ---- audit ----

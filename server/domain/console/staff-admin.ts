@@ -2,6 +2,7 @@
 // enable, set a new password. No answer ever carries a password or its hash; each change has its audit line.
 import { Secret } from 'otpauth'
 import { inTransaction, type Ctx } from '../../lib/context'
+import { tokenHash } from '../../lib/crypto'
 import { Refusal } from '../../lib/http'
 import { STAFF_ROLES, type NewStaffRequest, type StaffListItem, type StaffRole } from '../../../contract/console'
 import { writeAudit } from './audit'
@@ -95,17 +96,19 @@ export async function resetPassword(ctx: Ctx, actor: StaffRow, id: number, passw
 
 /**
  * Switches two-step codes on (answering the otpauth:// address once, for the authenticator app) or off.
- * Either way the account's sessions end, so it signs in again under the new rule. The address is never
- * kept in the audit line.
+ * Either way the account's sessions end, so it signs in again under the new rule; but for one's own account
+ * the session that asked (`ownToken`) stays, or its holder would lose the address it is shown only once and
+ * be left with a code nobody can give. The address is never kept in the audit line.
  */
-export async function setTotp(ctx: Ctx, actor: StaffRow, id: number, on: boolean): Promise<{ uri: string | null }> {
+export async function setTotp(ctx: Ctx, actor: StaffRow, id: number, on: boolean, ownToken = ''): Promise<{ uri: string | null }> {
   return await inTransaction(ctx, async (ctx) => {
     const row = await target(ctx, id)
     if ((row.totp_secret !== null) === on) throw new ConsoleRefusal(on ? '该账号已开启动态验证码，请刷新' : '该账号未开启动态验证码，请刷新', { conflict: true })
     const secret = on ? new Secret({ size: 20 }).base32 : null
     const changed = (await ctx.q.run(`UPDATE staff SET totp_secret = ?, totp_last = 0 WHERE id = ? AND totp_secret IS ${on ? 'NULL' : 'NOT NULL'}`, secret, id)).changes
     if (changed === 0) throw new ConsoleRefusal(CONFLICT, { conflict: true })
-    await ctx.q.run('DELETE FROM staff_sessions WHERE staff_id = ?', id)
+    const kept = id === actor.id ? tokenHash(ownToken) : ''
+    await ctx.q.run('DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?', id, kept)
     await writeAudit(ctx, actor, on ? '开启动态验证码' : '关闭动态验证码', `员工#${id} ${row.login}`, { totp: !on }, { totp: on })
     return { uri: secret ? totpOf(secret, row.login).toString() : null }
   })
