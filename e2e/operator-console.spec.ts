@@ -387,6 +387,21 @@ test('an edit of a spare part that someone saved meanwhile is refused and the pa
   await desk.close()
 })
 
+test('a device type renamed in its prompt to a name another type has is refused with a notice, and keeps its name', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const catalogue = (await (await desk.request.get('/api/console/catalogue')).json()) as { data: { device_types: Array<{ id: number; name: string }> } }
+  const [type, other] = catalogue.data.device_types
+  await c.getByTestId('nav-catalogue').click()
+  await c.getByTestId('rename-type-' + type.id).click()
+  const prompt = c.getByRole('dialog', { name: '修改设备类型名称' })
+  await prompt.getByRole('textbox').fill(other.name)
+  await prompt.getByRole('button', { name: '保存' }).click()
+  // The prompt has closed: the refusal can only be a notice.
+  await expect(c.locator('.el-message', { hasText: '已有同名的设备类型' }).first()).toBeVisible()
+  await expect(c.getByTestId('device-types').locator('tbody tr').filter({ has: c.getByTestId('rename-type-' + type.id) })).toContainText(type.name)
+  await desk.close()
+})
+
 test('an outlet added by its GPS position is found by the phone\'s outlet search at that place, nearest first', async ({ request, browser, baseURL }) => {
   const tech = await signIn(request, DEMO_TECHNICIAN)
   const name = '北京王府井网点' + Date.now().toString(36)
