@@ -7,7 +7,7 @@ import { yuan } from '../lib/money'
 import { distanceMetres } from '../lib/geo'
 import { CANCELLED_STATUS, coverImage, getOrder, masterOf, orderItems, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
-import { refusalOf } from './order-lifecycle'
+import { refusalOf, type OrderStep } from './order-lifecycle'
 import type { OrderCard, OrderInfo } from '../../contract/index'
 
 /** Technicians farther than this from an order are not offered it. */
@@ -111,6 +111,18 @@ export async function history(ctx: Ctx, masterId: number): Promise<OrderCard[]> 
   return rows.map((r) => rowView(r, 1, r.range_m))
 }
 
+/**
+ * Within a step's transaction: refuses it when the order, read again, may no longer take it. The order was
+ * checked before the transaction began, and a cancel from the console or the same step from another
+ * request may have landed in between; without this the later one would still write its change and its
+ * message.
+ */
+export async function stillAllowed(ctx: Ctx, step: OrderStep, orderId: number): Promise<void> {
+  const now = await ctx.q.get<OrderRow>('SELECT * FROM orders WHERE id = ?', orderId)
+  const refused = now ? refusalOf(step, now) : '订单不存在'
+  if (refused) throw new Refusal(refused)
+}
+
 /** Accepts (1) or declines (2) an open offer; answers the text told on success. */
 export async function answerOffer(ctx: Ctx, tech: Technician, orderId: number, answer: number | undefined): Promise<string> {
   const { user, apply } = tech
@@ -126,6 +138,7 @@ export async function answerOffer(ctx: Ctx, tech: Technician, orderId: number, a
       await ctx.q.run('UPDATE offers SET master_status = 2, updatetime = ? WHERE order_id = ? AND master_id = ?', now, orderId, user.id)
       return '已拒绝'
     }
+    await stillAllowed(ctx, 'accept', orderId)
     // Only one technician gets the order: the first acceptance wins.
     const taken = await ctx.q.run('UPDATE orders SET master_id = ? WHERE id = ? AND master_id IS NULL', user.id, orderId)
     if (taken.changes === 0) throw new Refusal('该订单已被其他师傅接单')

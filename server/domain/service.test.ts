@@ -2,6 +2,7 @@
 // with its commission, spare parts and outlets.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { domainKit, HOME, type DomainKit } from '../testkit/domain'
+import type { Ctx } from '../lib/context'
 import { getOrder } from '../lib/orders'
 import { answerOffer } from './offers'
 import { appoint, checkIn, complete, nearbyStations, partsOf, requestParts, FAR_FROM_CUSTOMER } from './service'
@@ -41,6 +42,57 @@ describe('the visit', () => {
     await expect(complete(k.ctx, tech, id, picture)).rejects.toThrow('订单已完成，请勿重复提交')
     expect(await getOrder(k.ctx, id)).toMatchObject({ order_status: 2, complete_order_image: picture + ',' })
     expect(await totals(k.ctx, tech.user.id)).toEqual({ money: 6160, withdrawn: 0, remain: 6160 })
+  })
+
+  /** A request's context in which `meanwhile` lands right after the request's first read, before its transaction. */
+  function landingAfterFirstRead(meanwhile: () => Promise<unknown>): Ctx {
+    let pending = true
+    const q = new Proxy(k.ctx.q, {
+      get(target, prop) {
+        const v = Reflect.get(target, prop) as unknown
+        if (typeof v !== 'function') return v
+        if (prop !== 'get' && prop !== 'all') return v.bind(target)
+        return async (...args: unknown[]) => {
+          const r = await (v as (...a: unknown[]) => Promise<unknown>).apply(target, args)
+          if (pending) {
+            pending = false
+            await meanwhile()
+          }
+          return r
+        }
+      },
+    })
+    return { ...k.ctx, q }
+  }
+
+  test.each([
+    { step: 'an acceptance', stage: 'offered', landing: 'a cancel', change: 'cancelled_at = 1', msg: '订单已取消' },
+    { step: 'an appointment', stage: 'accepted', landing: 'a cancel', change: 'cancelled_at = 1', msg: '订单已取消' },
+    { step: 'a check-in', stage: 'accepted', landing: 'a cancel', change: 'cancelled_at = 1', msg: '订单已取消' },
+    { step: 'a check-in', stage: 'accepted', landing: 'another check-in', change: 'order_status = 1', msg: '您已签到，请无重复提交' },
+    { step: 'a completion', stage: 'in service', landing: 'another completion', change: 'order_status = 2', msg: '订单已完成，请勿重复提交' },
+  ])('$step read before $landing lands is refused, and writes neither its change nor its message', async ({ step, stage, change, msg }) => {
+    const id = await k.seededOrderId()
+    const tech = await k.technician()
+    if (stage !== 'offered') await answerOffer(k.ctx, tech, id, 1)
+    if (stage === 'in service') await checkIn(k.ctx, tech, id, near)
+    const picture = await k.picture(tech.user.id)
+    const messages = async () => (await k.ctx.q.all<{ title: string }>('SELECT title FROM messages WHERE order_id = ? ORDER BY id', id)).map((m) => m.title)
+    const before = await messages()
+    const ctx = landingAfterFirstRead(() => k.ctx.q.run(`UPDATE orders SET ${change} WHERE id = ?`, id))
+    const run = {
+      'an acceptance': () => answerOffer(ctx, tech, id, 1),
+      'an appointment': () => appoint(ctx, tech, id, k.clock.t + 3600, k.clock.t + 7200),
+      'a check-in': () => checkIn(ctx, tech, id, near),
+      'a completion': () => complete(ctx, tech, id, picture),
+    }[step]!
+    await expect(run()).rejects.toThrow(msg)
+    expect(await messages()).toEqual(before)
+    const order = (await getOrder(k.ctx, id))!
+    if (step === 'an acceptance') expect(order.master_id).toBeNull()
+    if (step === 'an appointment') expect(order.visit_start_time).toBe(0)
+    if (step === 'a check-in') expect(order.start_serve_time).toBe(0)
+    if (step === 'a completion') expect(await totals(k.ctx, tech.user.id)).toEqual({ money: 0, withdrawn: 0, remain: 0 })
   })
 
   // The app refuses beyond 1000 m on the same sphere before it asks, between its own wgs84 position and

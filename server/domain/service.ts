@@ -9,7 +9,7 @@ import { beijing } from '../lib/time'
 import { orderItems } from '../lib/orders'
 import { writeMessage } from './messages'
 import { refusalOf } from './order-lifecycle'
-import { assignedOrder, type Technician } from './offers'
+import { assignedOrder, stillAllowed, type Technician } from './offers'
 import { ownImageList } from './uploads'
 import type { DevicePart, Station } from '../../contract/index'
 
@@ -25,6 +25,7 @@ export async function appoint(ctx: Ctx, tech: Technician, orderId: number, start
   const refused = refusalOf('appoint', order)
   if (refused) throw new Refusal(refused)
   await inTransaction(ctx, async (ctx) => {
+    await stillAllowed(ctx, 'appoint', order.id)
     await ctx.q.run('UPDATE orders SET visit_start_time = ?, visit_end_time = ? WHERE id = ?', start, end, order.id)
     await writeMessage(ctx, order.user_id, 'user', order.id, '预约上门', `师傅${tech.apply.username}预约于${beijing(start).slice(0, 16)}至${beijing(end).slice(11, 16)}上门，请保持电话畅通。`)
   })
@@ -45,6 +46,7 @@ export async function checkIn(ctx: Ctx, tech: Technician, orderId: number, at: {
   const d = distance({ ...pos, system: coord }, { lng: order.lng, lat: order.lat, system: order.coord === 'gcj02' ? 'gcj02' : 'wgs84' })
   if (d > CHECK_IN_RADIUS_M) throw new Refusal(FAR_FROM_CUSTOMER)
   await inTransaction(ctx, async (ctx) => {
+    await stillAllowed(ctx, 'check_in', order.id)
     // The distance is kept for the console's timeline (who checked in from how far).
     await ctx.q.run('UPDATE orders SET order_status = 1, start_serve_time = ?, checkin_distance_m = ? WHERE id = ? AND order_status = 0', ctx.now(), Math.round(d), order.id)
     await writeMessage(ctx, order.user_id, 'user', order.id, '师傅已到达', `师傅${tech.apply.username}已到达，开始为您服务。`)
@@ -61,6 +63,7 @@ export async function complete(ctx: Ctx, tech: Technician, orderId: number, pict
   if (images === '') throw new Refusal('请上传完成图片')
   const now = ctx.now()
   await inTransaction(ctx, async (ctx) => {
+    await stillAllowed(ctx, 'complete', order.id)
     await ctx.q.run('UPDATE orders SET order_status = 2, end_serve_time = ?, complete_order_image = ? WHERE id = ?', now, images, order.id)
     await ctx.q.run('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (?, ?, ?, ?)', user.id, order.id, order.master_fee, now)
     await writeMessage(ctx, order.user_id, 'user', order.id, '订单已完成', `订单${order.order_num}已完成，欢迎对师傅的服务进行评价。`)
