@@ -28,7 +28,10 @@ function noVantIconFont(): Plugin {
 
 // Paths the backend answers itself: the service worker never answers them, from its cache or otherwise.
 const backendPaths = ['/api/', '/v3/', '/wxsim/', '/uploads/', '/media/', '/console/', '/__dev/']
-const notTheApp = backendPaths.map((p) => new RegExp('^' + p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')))
+const escaped = (p: string) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+// Each path also without its last slash ("/console", which the backend sends on to "/console/"), matched
+// against the path and the query.
+const notTheApp = backendPaths.flatMap((p) => [new RegExp('^' + escaped(p)), new RegExp('^' + escaped(p.slice(0, -1)) + '(?:\\?|$)')])
 
 // The part of the worker that lets the browser answer a start from the cache without waking it.
 function startRoutes(): Plugin {

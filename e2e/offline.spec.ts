@@ -104,6 +104,17 @@ test('offline, a second start paints from the cache; backend answers were never 
   expect(await sources(page, /\/api\/learn\/recom/)).toEqual(['network'])
 })
 
+test('with the worker in control, the console\'s short address still reaches the console', async ({ page, request }) => {
+  const session = await signIn(request, DEMO_CUSTOMER)
+  await openApp(page, { session })
+  await expect(screen(page, 'pages/index/index').getByTestId('home-repair')).toBeVisible()
+  await workerReady(page)
+  // Left to the worker, "/console" was answered with the phone app's page: the backend never sent it on.
+  await page.goto('/console')
+  await expect(page).toHaveURL(/\/console\/(#.*)?$/)
+  await expect(page.getByTestId('signin-login')).toBeVisible()
+})
+
 test.describe('a new version', () => {
   const dist = resolve(process.env.E2E_DIST || 'dist')
   const work = resolve(`test-results/sw-update-${process.env.E2E_PORT}`)

@@ -23,7 +23,8 @@ self.addEventListener('install', (event) => {
         { condition: { requestMode: 'navigate', urlPattern: { pathname: base.pathname, search: '' } }, source: { cacheName: name } },
         { condition: { urlPattern: { pathname: base.pathname + 'assets/*' } }, source: 'cache' },
         // The backend's answers are never the worker's: straight to the network, without waking it.
-        { condition: { or: BACKEND.map((p) => ({ urlPattern: { pathname: p + '*' } })) }, source: 'network' },
+        // Each path also without its last slash ("/console", which the backend sends on to "/console/").
+        { condition: { or: BACKEND.flatMap((p) => [{ urlPattern: { pathname: p + '*' } }, { urlPattern: { pathname: p.slice(0, -1) } }]) }, source: 'network' },
       ])
     })(),
   )
