@@ -1,7 +1,8 @@
 // Offers called directly: the first acceptance wins, and an order a technician may not take is not theirs to read.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { domainKit, type DomainKit } from '../testkit/domain'
-import { answerOffer, technicianOrder, workbench } from './offers'
+import { answerOffer, offerToTechnicians, technicianOrder, workbench } from './offers'
+import { getOrder } from '../lib/orders'
 
 let k: DomainKit
 beforeEach(async () => {
@@ -29,6 +30,18 @@ describe('offers', () => {
   ])('refuses $name', async ({ answer, suspended, msg }) => {
     const tech = await k.technician()
     await expect(answerOffer(k.ctx, { ...tech, apply: { ...tech.apply, suspended: suspended ?? 0 } }, await k.seededOrderId(), answer)).rejects.toThrow(msg)
+  })
+
+  test('an order cancelled before anybody took it is offered to nobody more, and its open offers no longer read', async () => {
+    const id = await k.seededOrderId()
+    const tech = await k.technician()
+    expect((await technicianOrder(k.ctx, tech, id)).master_status).toBe(0)
+    await k.ctx.q.run('UPDATE orders SET cancelled_at = ? WHERE id = ?', k.clock.t, id)
+    // The customer's name, mobile and address are for the technician who comes, and nobody comes now.
+    await expect(technicianOrder(k.ctx, tech, id)).rejects.toThrow('订单已取消')
+    const newcomer = await k.newTechnician('13955556666')
+    expect(await offerToTechnicians(k.ctx, (await getOrder(k.ctx, id))!)).toBe(0)
+    await expect(technicianOrder(k.ctx, newcomer, id)).rejects.toThrow('订单不存在')
   })
 
   test('a declined offer leaves the workbench and is no longer readable', async () => {

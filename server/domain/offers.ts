@@ -7,7 +7,7 @@ import { yuan } from '../lib/money'
 import { distanceMetres } from '../lib/geo'
 import { CANCELLED_STATUS, coverImage, getOrder, masterOf, orderItems, type OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
-import { refusalOf, type OrderStep } from './order-lifecycle'
+import { CANCELLED, refusalOf, type OrderStep } from './order-lifecycle'
 import type { OrderCard, OrderInfo } from '../../contract/index'
 
 /** Technicians farther than this from an order are not offered it. */
@@ -20,8 +20,9 @@ export interface Technician {
   apply: ApplyRow
 }
 
-/** Offers a paid order to every approved technician who fits it and has not been offered it yet. */
+/** Offers a paid order to every approved technician who fits it and has not been offered it yet; a cancelled one to nobody. */
 export async function offerToTechnicians(ctx: Ctx, order: OrderRow): Promise<number> {
+  if (order.cancelled_at > 0) return 0
   const wanted = new Set(orderItems(order).map((i) => String(i.device_type_id)))
   const techs = await ctx.q.all<{ user_id: number; type: string; device_type_ids: string; lng: number | null; lat: number | null; coord: string }>(
     "SELECT a.user_id, a.type, a.device_type_ids, a.lng, a.lat, a.coord FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND a.suspended = 0 AND u.status = 'active' AND a.user_id <> ?",
@@ -56,13 +57,16 @@ interface OfferRow {
 
 /**
  * The technician's relation to an order: assigned to them, or offered to them and still open. An offer
- * they declined, or one another technician took, reads as not found like anyone else's order.
+ * they declined, or one another technician took, reads as not found like anyone else's order; one of an
+ * order cancelled before anybody took it is refused as cancelled: the customer's contact is only for the
+ * technician who comes.
  */
 export async function masterOrder(ctx: Ctx, masterId: number, id: number): Promise<{ order: OrderRow; offer: OfferRow | null }> {
   const order = await getOrder(ctx, id)
   const offer = (await ctx.q.get<OfferRow>('SELECT master_status, range_m FROM offers WHERE order_id = ? AND master_id = ?', id, masterId)) ?? null
   const assigned = order !== undefined && order.master_id === masterId
   const openOffer = order !== undefined && order.master_id === null && offer !== null && offer.master_status === 0
+  if (openOffer && order.cancelled_at > 0) throw new Refusal(CANCELLED)
   if (!assigned && !openOffer) throw new Refusal('订单不存在')
   return { order: order!, offer }
 }

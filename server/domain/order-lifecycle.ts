@@ -14,7 +14,7 @@ interface Transition {
   otherwise: string
 }
 
-const CANCELLED = '订单已取消'
+export const CANCELLED = '订单已取消'
 
 export const ORDER_TRANSITIONS: Readonly<Record<OrderStep, Transition>> = {
   pay: { from: ['unpaid'], to: 'offered', refusals: { cancelled: CANCELLED }, otherwise: '订单已支付，请勿重复支付' },

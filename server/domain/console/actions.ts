@@ -38,7 +38,7 @@ export async function reviewApplication(ctx: Ctx, staff: StaffRow, id: number, r
     if (changed === 0) throw new ConsoleRefusal(`该申请已被处理（${APPLY_STATUS_NAMES[a.status] ?? a.status}），请刷新`, { conflict: true })
     if (r.approve) {
       // A new technician also sees the paid orders still waiting for someone.
-      const open = (await ctx.q.all('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0')) as OrderRow[]
+      const open = (await ctx.q.all('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0 AND cancelled_at = 0')) as OrderRow[]
       for (const o of open) await offerToTechnicians(ctx, o)
     }
     await writeMessage(
