@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { domainKit, CUSTOMER, type DomainKit } from '../testkit/domain'
 import { DEFAULT_DEMO_PASSWORD } from '../settings'
-import { cancelAccount, lastSmsCode, passwordSignIn, register, resetPassword, sendSmsCode } from './accounts'
+import { cancelAccount, codeSignIn, lastSmsCode, passwordSignIn, register, resetPassword, sendSmsCode } from './accounts'
 
 let k: DomainKit
 beforeEach(async () => {
@@ -31,6 +31,17 @@ describe('accounts', () => {
     { name: 'a sign-in code for an unknown number', input: { mobile: NEW, event: 'mobilelogin' }, msg: '该手机号未注册' },
   ])('sending a code refuses $name', async ({ input, msg }) => {
     await expect(sendSmsCode(k.ctx, input)).rejects.toThrow(msg)
+  })
+
+  test('wrong codes sent all at once count each against the code: after them the right one is refused too', async () => {
+    await sendSmsCode(k.ctx, { mobile: CUSTOMER, event: 'mobilelogin' })
+    const captcha = (await lastSmsCode(k.ctx, CUSTOMER))!
+    const wrong = String((Number(captcha) + 1) % 1_000_000).padStart(6, '0')
+    const tries = await Promise.allSettled(Array.from({ length: 12 }, () => codeSignIn(k.ctx, { mobile: CUSTOMER, captcha: wrong })))
+    // Five are compared with the code; the others are refused without being compared.
+    const said = tries.map((t) => (t.status === 'rejected' ? (t.reason as Error).message : 'signed in')).sort()
+    expect(said).toEqual([...Array<string>(5).fill('验证码错误'), ...Array<string>(7).fill('验证码错误次数过多，请重新获取')].sort())
+    await expect(codeSignIn(k.ctx, { mobile: CUSTOMER, captcha })).rejects.toThrow('验证码错误次数过多，请重新获取')
   })
 
   test('failed passwords lock the account for that address only; a new password lifts every lock and ends the sessions', async () => {

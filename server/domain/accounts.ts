@@ -62,17 +62,17 @@ function validPassword(password = '', confirm = ''): string {
   return password
 }
 
-/** Checks an SMS code; a wrong code counts against it, a right one is returned to be consumed. */
+/** Checks an SMS code; every try counts against it, a right one is returned to be consumed. */
 async function checkCode(ctx: Ctx, mobile: string, events: string[], code = ''): Promise<number> {
   if (code.trim() === '') throw new Refusal('请输入验证码')
   const row = await ctx.q.get<{ id: number; code: string; attempts: number }>(`SELECT id, code, attempts FROM sms_codes WHERE mobile = ? AND used = 0 AND sent_at > ?
               AND event IN (${events.map(() => '?').join(',')}) ORDER BY id DESC LIMIT 1`, mobile, ctx.now() - CODE_TTL, ...events)
   if (!row) throw new Refusal('验证码已失效，请重新获取')
-  if (row.attempts >= MAX_CODE_ATTEMPTS) throw new Refusal('验证码错误次数过多，请重新获取')
-  if (row.code !== code.trim()) {
-    await ctx.q.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', row.id)
-    throw new Refusal('验证码错误')
-  }
+  // Each try takes one of the code's attempts in one statement before it is compared, so tries sent
+  // at once cannot all pass the count between a read and a write.
+  const took = await ctx.q.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ?', row.id, MAX_CODE_ATTEMPTS)
+  if (took.changes === 0) throw new Refusal('验证码错误次数过多，请重新获取')
+  if (row.code !== code.trim()) throw new Refusal('验证码错误')
   return row.id
 }
 
