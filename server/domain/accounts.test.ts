@@ -33,6 +33,29 @@ describe('accounts', () => {
     await expect(sendSmsCode(k.ctx, input)).rejects.toThrow(msg)
   })
 
+  test('of codes asked for one number at once, while the first is on its way, one is sent; one that fails to go is not counted', async () => {
+    let failing = false
+    const sent: string[] = []
+    const sms = {
+      logsCodes: false,
+      async sendCode(mobile: string) {
+        await new Promise((ok) => setTimeout(ok, 20))
+        if (failing) throw new Error('provider down')
+        sent.push(mobile)
+      },
+    }
+    const ctx = { ...k.ctx, providers: { ...k.ctx.providers, sms } }
+    const asked = await Promise.allSettled(Array.from({ length: 5 }, () => sendSmsCode(ctx, { mobile: NEW, event: 'register' })))
+    expect(asked.filter((a) => a.status === 'fulfilled')).toHaveLength(1)
+    expect(sent).toEqual([NEW])
+    k.clock.t += 60
+    failing = true
+    await expect(sendSmsCode(ctx, { mobile: NEW, event: 'register' })).rejects.toThrow('provider down')
+    failing = false
+    await sendSmsCode(ctx, { mobile: NEW, event: 'register' })
+    expect(sent).toEqual([NEW, NEW])
+  })
+
   test('wrong codes sent all at once count each against the code: after them the right one is refused too', async () => {
     await sendSmsCode(k.ctx, { mobile: CUSTOMER, event: 'mobilelogin' })
     const captcha = (await lastSmsCode(k.ctx, CUSTOMER))!

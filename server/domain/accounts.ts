@@ -124,15 +124,24 @@ export async function sendSmsCode(ctx: Ctx, input: { mobile?: string; event?: st
   const account = await activeByMobile(ctx, mobile)
   if (event === 'register' && account) throw new Refusal('该手机号已注册')
   if (event !== 'register' && !account) throw new Refusal('该手机号未注册')
-  const now = ctx.now()
-  const last = await ctx.q.get<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)
-  if (last && now - last.sent_at < RESEND_AFTER) throw new Refusal(`发送过于频繁，请${RESEND_AFTER - (now - last.sent_at)}秒后再试`)
-  const today = (await ctx.q.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?', mobile, beijingDayStart(now)))!.n
-  if (today >= DAILY_CAP) throw new Refusal('今日验证码发送次数已达上限')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  // Sent first: a code that could not be sent is not kept and does not count against the number.
-  await ctx.providers.sms.sendCode(mobile, event, code)
-  await ctx.q.run('INSERT INTO sms_codes (mobile, event, code, sent_at) VALUES (?, ?, ?, ?)', mobile, event, code, ctx.now())
+  // The code takes its place under the number's rules before it is sent, in one transaction with them:
+  // requests arriving while it is on its way to the phone are refused by the rules like any later one.
+  const id = await inTransaction(ctx, async (ctx) => {
+    const now = ctx.now()
+    const last = await ctx.q.get<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)
+    if (last && now - last.sent_at < RESEND_AFTER) throw new Refusal(`发送过于频繁，请${RESEND_AFTER - (now - last.sent_at)}秒后再试`)
+    const today = (await ctx.q.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND sent_at >= ?', mobile, beijingDayStart(now)))!.n
+    if (today >= DAILY_CAP) throw new Refusal('今日验证码发送次数已达上限')
+    return await ctx.q.insert('INSERT INTO sms_codes (mobile, event, code, sent_at) VALUES (?, ?, ?, ?)', mobile, event, code, now)
+  })
+  try {
+    await ctx.providers.sms.sendCode(mobile, event, code)
+  } catch (e) {
+    // A code that could not be sent is not kept and does not count against the number.
+    await ctx.q.run('DELETE FROM sms_codes WHERE id = ?', id)
+    throw e
+  }
 }
 
 /** The last code sent to a number (development: the simulated phone reads it). */
