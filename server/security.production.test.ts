@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { startServer, CUSTOMER, HOME, type TestServer } from './testing'
 import { DEV_WX_MCH_KEY } from './settings'
-import { NOT_CONFIGURED, refusingWeChat } from './providers/wechat'
+import { NOT_CONFIGURED, PAY_NOT_CONFIGURED, refusingWeChat } from './providers/wechat'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const FIXTURE = join(ROOT, 'server/testdata/wechat-provider.ts')
@@ -62,9 +62,9 @@ test('payment and binding go through the provider: without one they are refused 
     const created = await s.call<{ order_id: number; money: string }>('POST', '/order/create', order, customer)
     expect(created.code).toBe(1)
     s.ctx.providers.wechat = refusingWeChat()
-    const refused = { code: 0, msg: NOT_CONFIGURED, data: null }
-    expect(await s.call('POST', '/H5order/apppay', { order_id: created.data.order_id, amount: created.data.money }, customer)).toEqual(refused)
-    expect(await s.call('POST', '/user/bindWechat', { platform: 'wechatapp', code: 'x' }, customer)).toEqual(refused)
+    // The payment's refusal speaks of payment, not of signing in.
+    expect(await s.call('POST', '/H5order/apppay', { order_id: created.data.order_id, amount: created.data.money }, customer)).toEqual({ code: 0, msg: PAY_NOT_CONFIGURED, data: null })
+    expect(await s.call('POST', '/user/bindWechat', { platform: 'wechatapp', code: 'x' }, customer)).toEqual({ code: 0, msg: NOT_CONFIGURED, data: null })
   } finally {
     await s.close()
   }

@@ -60,18 +60,20 @@ export interface WeChatProvider {
 
 /** Every call refused: production without a configured provider. */
 export const NOT_CONFIGURED = '微信服务暂未开通，请使用手机号登录'
+/** The same for the money's ways (payment, transfer, refund), said to someone already signed in. */
+export const PAY_NOT_CONFIGURED = '微信支付暂未开通，请稍后再试'
 
 export function refusingWeChat(): WeChatProvider {
-  const refuse = (): never => {
-    throw new Refusal(NOT_CONFIGURED)
+  const refuse = (text: string) => async (): Promise<never> => {
+    throw new Refusal(text)
   }
   return {
-    signIn: async () => refuse(),
-    preparePayment: async () => refuse(),
+    signIn: refuse(NOT_CONFIGURED),
+    preparePayment: refuse(PAY_NOT_CONFIGURED),
     verifyPayment: () => ({ error: 'wechat not configured' }),
-    prepareTransfer: async () => refuse(),
+    prepareTransfer: refuse(PAY_NOT_CONFIGURED),
     verifyTransfer: () => ({ error: 'wechat not configured' }),
-    refund: async () => refuse(),
+    refund: refuse(PAY_NOT_CONFIGURED),
   }
 }
 
