@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { startServer, multipart, PNG_1PX, CUSTOMER, DEMO_PASSWORD, type TestServer } from './testing'
 import { readSecuritySettings, type SecuritySettings } from './settings'
-import { BUSY, hashPasswordSync, parseHash } from './lib/passwords'
+import { BUSY, BUSY_SOURCE, PER_SOURCE, PER_SOURCE_WAITING, hashPasswordSync, parseHash } from './lib/passwords'
 
 let s: TestServer | null = null
 afterEach(async () => {
@@ -58,12 +58,25 @@ describe('password hashing', () => {
       ),
     )
     const ok = answers.filter((a) => a.code === 1).length
-    const busy = answers.filter((a) => a.code === 0 && a.msg === BUSY).length
+    // One address: beyond its own share it is refused before the queue is even asked.
+    const busy = answers.filter((a) => a.code === 0 && (a.msg === BUSY || a.msg === BUSY_SOURCE)).length
     expect(ok).toBeGreaterThanOrEqual(1)
     expect(ok).toBeLessThanOrEqual(2)
     expect(ok + busy).toBe(6)
     // Once the queue has drained, sign-in works again.
     expect((await login(t, DEMO_PASSWORD)).code).toBe(1)
+  })
+
+  test('one address keeping many sign-ins in flight takes only its share of the queue, and its guesses stop at the lock', async () => {
+    const t = await open({ scryptLogN: 15, hashConcurrency: 1, hashQueue: 8 })
+    const flood = Array.from({ length: PER_SOURCE + PER_SOURCE_WAITING + 3 }, () => login(t, 'wrong-password', { remoteAddress: '10.0.0.66' }))
+    const other = login(t, DEMO_PASSWORD, { remoteAddress: '10.0.0.7' })
+    const said = (await Promise.all(flood)).map((a) => a.msg)
+    expect((await other).code).toBe(1)
+    expect(said.filter((m) => m === BUSY_SOURCE)).toHaveLength(3)
+    // The guesses waiting their turn when the fifth failed meet the lock instead of a comparison.
+    expect(said.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+    expect(said.filter((m) => m.startsWith('登录失败次数过多'))).toHaveLength(PER_SOURCE + PER_SOURCE_WAITING - 5)
   })
 })
 

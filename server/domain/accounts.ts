@@ -173,7 +173,9 @@ export async function passwordSignIn(ctx: Ctx, input: { account?: string; passwo
   await checkLock(ctx, key)
   const found = await activeByMobile(ctx, account)
   // An unknown account is checked against a dummy hash, so it takes as long as a known one.
-  const verdict = await ctx.hasher.verify(password, found?.password_hash ?? null)
+  const verdict = await ctx.hasher.verify(password, found?.password_hash ?? null, address)
+  // Guesses sent at once all passed the check above before the first of them failed: asked again after the wait.
+  await checkLock(ctx, key)
   // Read again after the wait: the account may have been cancelled or its password changed meanwhile.
   const user = found ? await activeByMobile(ctx, account) : undefined
   if (!user || !verdict.ok || user.password_hash !== found?.password_hash) {

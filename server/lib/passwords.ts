@@ -3,6 +3,15 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } 
 import { Refusal } from './http'
 
 export const BUSY = '登录人数过多，请稍后再试'
+export const BUSY_SOURCE = '登录过于频繁，请稍后再试'
+
+/**
+ * Checks of one client address in the hashing queue at once, and how many more of it may wait in a line of
+ * their own (idle, costing nothing) for their turn: one client cannot take the whole queue from everyone
+ * else, and what it sends beyond both is refused.
+ */
+export const PER_SOURCE = 4
+export const PER_SOURCE_WAITING = 16
 const R = 8
 const P = 1
 const KEY_LENGTH = 32
@@ -99,8 +108,35 @@ export class PasswordHasher {
     return format(this.N, salt, key)
   }
 
-  /** The dummy hash stands in for a missing or unreadable one, so the answer takes the same time. */
-  async verify(password: string, stored: string | null): Promise<Verdict> {
+  private readonly sources = new Map<string, { inQueue: number; waiting: Array<() => void> }>()
+
+  /** Runs `work` once `from` has fewer than PER_SOURCE checks in the hashing queue. */
+  private async sourceTurn<T>(from: string, work: () => Promise<T>): Promise<T> {
+    let s = this.sources.get(from)
+    if (!s) this.sources.set(from, (s = { inQueue: 0, waiting: [] }))
+    const line = s
+    if (line.inQueue >= PER_SOURCE) {
+      if (line.waiting.length >= PER_SOURCE_WAITING) throw new Refusal(BUSY_SOURCE)
+      await new Promise<void>((resolve) => line.waiting.push(resolve))
+    } else line.inQueue++
+    try {
+      return await work()
+    } finally {
+      const next = line.waiting.shift()
+      if (next) next()
+      else if (--line.inQueue === 0) this.sources.delete(from)
+    }
+  }
+
+  /**
+   * The dummy hash stands in for a missing or unreadable one, so the answer takes the same time. A check
+   * for a client address (`from`) takes its turn among that address's own first (see PER_SOURCE).
+   */
+  async verify(password: string, stored: string | null, from?: string): Promise<Verdict> {
+    return from === undefined ? this.check(password, stored) : this.sourceTurn(from, () => this.check(password, stored))
+  }
+
+  private async check(password: string, stored: string | null): Promise<Verdict> {
     const parsed = parseHash(stored)
     const used = parsed ?? this.dummy
     const actual = await this.slot(() => derive(password, used.salt, used.hash.length, used.N, used.r, used.p))

@@ -113,7 +113,9 @@ export async function signIn(ctx: Ctx, login: string, password: string, code: st
   await checkLock(ctx, lockKey)
   const found = (await ctx.q.get("SELECT * FROM staff WHERE login = ? AND status = 'active'", key)) as StaffRow | undefined
   // An unknown login is checked against a dummy hash, so it takes as long as a known one.
-  const verdict = await ctx.hasher.verify(password, found?.password_hash ?? null)
+  const verdict = await ctx.hasher.verify(password, found?.password_hash ?? null, address)
+  // Guesses sent at once all passed the check above before the first of them failed: asked again after the wait.
+  await checkLock(ctx, lockKey)
   // Read again after the wait: the account may have been disabled or its password changed meanwhile.
   const row = found ? ((await ctx.q.get("SELECT * FROM staff WHERE id = ? AND status = 'active'", found.id)) as StaffRow | undefined) : undefined
   if (!row || !verdict.ok || row.password_hash !== found?.password_hash) {
