@@ -129,6 +129,25 @@ describe('search', () => {
   })
 })
 
+test('two searches in a row: the newer one is shown, even when the older one answers first', async () => {
+  const t = await open()
+  const releases: Array<(a: FakeAnswer) => void> = []
+  t.platform.answer('GET /learn/search', () => new Promise<FakeAnswer>((r) => releases.push(r)))
+  t.s.state.keywords = '燃气'
+  const first = t.s.search()
+  await flush()
+  t.s.state.keywords = '不存在'
+  const second = t.s.search()
+  await flush()
+  releases[0](ok({ list: [gas] }))
+  await first
+  releases[1](ok({ list: [] }))
+  await second
+  expect(titles(t.s)).toEqual([])
+  // Only the search shown speaks: nothing found for the newer one.
+  expect(t.toasts).toEqual([{ title: '没有搜索到相关内容', icon: 'none', duration: 2000 }])
+})
+
 describe('opening a tutorial', () => {
   test('a card with a video opens the player with the whole record as JSON text', async () => {
     const t = await open()

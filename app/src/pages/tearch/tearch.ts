@@ -64,22 +64,24 @@ export function createTutorialsScreen(ctx: ScreenContext) {
     keywords: '',
     loaded: false,
   })
-  // A search answer that arrives after the user has picked a category must not cover that choice.
-  let shownSeq = 0
+  // The list shows what was asked for last: the catalogue's first group, a category or group picked, or a
+  // search. An answer overtaken by a later ask (a category picked meanwhile, a newer search) is not shown.
+  let asked = 0
 
   function show(list: TutorialCard[]) {
-    shownSeq++
+    asked++
     state.tutorials = list
   }
 
   async function load() {
+    const mine = ++asked
     ctx.feedback.showLoading({ title: '加载中' })
     try {
       const r = await ctx.api.call(tutorials, {})
       if (r.kind === 'success') {
         state.categories = categories(ctx, r.data)
         const first = state.categories[0]
-        if (first) {
+        if (first && mine === asked) {
           state.currentCategory = first.key
           if (first.children.length) show(first.children[0].items)
         }
@@ -112,13 +114,14 @@ export function createTutorialsScreen(ctx: ScreenContext) {
       ctx.say('请输入搜索关键词')
       return
     }
-    const seq = shownSeq
+    const mine = ++asked
     ctx.feedback.showLoading({ title: '搜索中' })
     try {
       const r = await ctx.api.call(searchTutorials, { keywords })
       if (r.kind === 'success') {
+        if (mine !== asked) return
         const found = tutorialCards(ctx, r.data)
-        if (seq === shownSeq) show(found)
+        show(found)
         if (!found.length) ctx.say('没有搜索到相关内容')
       } else if (r.kind === 'refusal') {
         ctx.report(r)

@@ -107,6 +107,15 @@ describe('check-in', () => {
     expect(t.loading).toHaveLength(2)
   })
 
+  test('a second tap while the position is looked for sends nothing more', async () => {
+    const { t, s } = await opened({ id: '21', type: '1' })
+    t.platform.answer('POST /master/startserv', { body: { code: 1 } })
+    standAt(t, 10)
+    await Promise.all([s.arrive(), s.arrive()])
+    expect(t.platform.callsTo('POST /master/startserv')).toHaveLength(1)
+    expect(t.platform.log.filter((l) => l.op === 'getLocation')).toHaveLength(1)
+  })
+
   test.each([
     { order_status: 1, toasts: ['您已签到，请无重复提交'] },
     { order_status: 2, toasts: [] },

@@ -129,21 +129,22 @@ export function createWarrantyScreen(ctx: ScreenContext) {
   async function arrive() {
     const d = state.detail
     if (!d || state.busy) return
-    let pos
-    try {
-      pos = await ctx.platform.getLocation({ type: 'wgs84' })
-    } catch (e) {
-      console.warn('position not obtained', e)
-      return
-    }
-    state.position = { lat: pos.latitude, lng: pos.longitude }
-    // Without the customer's position no distance exists, so the check-in is refused.
-    const near = d.lat !== null && d.lng !== null && checkInDistance(pos.latitude, pos.longitude, d.lat, d.lng) <= CHECK_IN_RADIUS_M
-    if (!near) return ctx.say(TOO_FAR)
-    if (d.order_status === 1) return ctx.say('您已签到，请无重复提交')
-    if (d.order_status !== 0) return
+    // Taken before the position is asked for: a second tap while the phone looks for it sends nothing.
     state.busy = true
     try {
+      let pos
+      try {
+        pos = await ctx.platform.getLocation({ type: 'wgs84' })
+      } catch (e) {
+        console.warn('position not obtained', e)
+        return
+      }
+      state.position = { lat: pos.latitude, lng: pos.longitude }
+      // Without the customer's position no distance exists, so the check-in is refused.
+      const near = d.lat !== null && d.lng !== null && checkInDistance(pos.latitude, pos.longitude, d.lat, d.lng) <= CHECK_IN_RADIUS_M
+      if (!near) return ctx.say(TOO_FAR)
+      if (d.order_status === 1) return ctx.say('您已签到，请无重复提交')
+      if (d.order_status !== 0) return
       // The position goes along so the backend can check the distance too.
       const r = await ctx.api.call(checkIn, { order_id: d.id, lng: pos.longitude, lat: pos.latitude, coord_type: 'wgs84' })
       if (r.kind !== 'success') return ctx.report(r)
