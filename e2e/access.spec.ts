@@ -1,7 +1,7 @@
 // One customer road with the keyboard alone and in the order a screen reader reads it (sign in, file a
 // repair request, pay), and the elder interface: offered once after sign-in, switched at once, kept.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openApp, screen, topRoute, toast, DEMO_CUSTOMER, DEMO_PASSWORD } from './fixtures'
+import { test, expect, openApp, screen, signIn, topRoute, toast, DEMO_CUSTOMER, DEMO_PASSWORD } from './fixtures'
 
 const HOME = 'pages/index/index'
 const REPAIR = 'pages/index/repair/repair'
@@ -175,4 +175,37 @@ test('the elder interface: offered once after sign-in, switched at once, kept ac
   await page.reload()
   await expect(page.locator('html')).toHaveClass(/elder/)
   await expect(page.getByTestId('modal')).toBeHidden()
+})
+
+test.describe('the visit time\'s week shows all seven days, none off the side', () => {
+  for (const c of [{ name: 'on a 320 px phone', width: 320, elderMode: 0 }, { name: 'in the elder interface', width: 375, elderMode: 1 }]) {
+    test(c.name, async ({ page, request }) => {
+      await page.setViewportSize({ width: c.width, height: 740 })
+      const session = await signIn(request, DEMO_CUSTOMER)
+      await openApp(page, { session, storage: { elderMode: c.elderMode }, route: REPAIR })
+      await screen(page, REPAIR).getByTestId('form-time').click()
+      const days = page.getByTestId('time-popup').getByRole('radiogroup', { name: '上门日期' })
+      await expect(days.getByRole('radio')).toHaveCount(7)
+      // Each day inside the phone's width: the row wraps instead of scrolling sideways.
+      for (const day of await days.getByRole('radio').all()) {
+        const box = (await day.boundingBox())!
+        expect(box.x + box.width).toBeLessThanOrEqual(c.width + 0.5)
+      }
+      expect(await days.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0)
+    })
+  }
+})
+
+test('a toast said again for the same reason is a new announcement, not the old text left in place', async ({ page }) => {
+  await openApp(page, { route: 'pages/login/passwordLogin/passwordLogin' })
+  const form = screen(page, 'pages/login/passwordLogin/passwordLogin')
+  const announcer = page.getByTestId('announcer')
+  await form.getByTestId('password-submit').click()
+  await expect(announcer).not.toHaveText('')
+  const said = (await announcer.textContent()) ?? ''
+  await page.evaluate(() => ((window as unknown as { __said: Element | null }).__said = document.querySelector('[data-test-id="announcer"] > span')))
+  await form.getByTestId('password-submit').click()
+  await expect(announcer).toHaveText(said)
+  // A screen reader hears a polite region when its content changes: the same words arrive in a new node.
+  expect(await page.evaluate(() => document.querySelector('[data-test-id="announcer"] > span') !== (window as unknown as { __said: Element | null }).__said)).toBe(true)
 })

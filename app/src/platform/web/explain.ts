@@ -23,7 +23,7 @@ export async function explaining<T>(text: string | undefined, fn: () => Promise<
   banner.dataset.testId = 'permission-explanation'
   banner.textContent = text
   banner.style.cssText =
-    'position:fixed;top:8px;left:8px;right:8px;z-index:2950;padding:12px 14px;border-radius:10px;background:#fff;color:#333;font-size:13px;line-height:1.5;box-shadow:0 4px 16px rgba(0,0,0,.15)'
+    'position:fixed;top:8px;left:8px;right:8px;z-index:2950;padding:.75rem .875rem;border-radius:10px;background:#fff;color:#333;font-size:max(var(--hl-text-floor, 0px), .8125rem);line-height:1.5;box-shadow:0 4px 16px rgba(0,0,0,.15)'
   document.body.appendChild(banner)
   try {
     return await fn()
