@@ -68,10 +68,12 @@ export function cleanOnTheWayOut(text: string): string {
 
 export type ContentKey = 'useragreement' | 'privacyagreement' | 'companyprofile' | 'contact' | 'systeminfo'
 
-async function storedValue(ctx: Ctx, key: ContentKey): Promise<string> {
+/** The stored text under `key`; never published, `unpublished` when given, else refused. */
+async function storedValue(ctx: Ctx, key: ContentKey, unpublished?: string): Promise<string> {
   const row = await ctx.q.get<{ value: string }>('SELECT value FROM content WHERE key = ?', key)
-  if (!row) throw new Refusal('内容暂未发布')
-  return row.value
+  if (row) return row.value
+  if (unpublished !== undefined) return unpublished
+  throw new Refusal('内容暂未发布')
 }
 
 /**
@@ -79,11 +81,7 @@ async function storedValue(ctx: Ctx, key: ContentKey): Promise<string> {
  * an empty one (the workbench shows nothing), where an agreement never published is refused.
  */
 export async function contentValue(ctx: Ctx, key: Exclude<ContentKey, 'companyprofile' | 'contact'>): Promise<string> {
-  if (key === 'systeminfo') {
-    const row = await ctx.q.get<{ value: string }>('SELECT value FROM content WHERE key = ?', key)
-    return cleanOnTheWayOut(row?.value ?? '')
-  }
-  return cleanOnTheWayOut(await storedValue(ctx, key))
+  return cleanOnTheWayOut(await storedValue(ctx, key, key === 'systeminfo' ? '' : undefined))
 }
 
 /** The rich-text fields of the JSON records, cleaned on the way out like the texts. */

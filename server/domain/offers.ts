@@ -122,8 +122,8 @@ export async function history(ctx: Ctx, masterId: number): Promise<OrderCard[]> 
  * message.
  */
 export async function stillAllowed(ctx: Ctx, step: OrderStep, orderId: number): Promise<void> {
-  const now = await ctx.q.get<OrderRow>('SELECT * FROM orders WHERE id = ?', orderId)
-  const refused = now ? refusalOf(step, now) : '订单不存在'
+  const current = await getOrder(ctx, orderId)
+  const refused = current ? refusalOf(step, current) : '订单不存在'
   if (refused) throw new Refusal(refused)
 }
 

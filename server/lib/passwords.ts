@@ -70,36 +70,55 @@ export interface Verdict {
   rehash: string | null
 }
 
+/** At most `limit` pieces of work at once and `queue` waiting their turn; beyond that refused with `busy`. */
+class Turns {
+  private running = 0
+  private waiting: Array<() => void> = []
+
+  constructor(private limit: number, private queue: number, private busy: string) {}
+
+  /** Nothing running or waiting. */
+  get idle(): boolean {
+    return this.running === 0
+  }
+
+  async take<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.queue) throw new Refusal(this.busy)
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else this.running++
+    try {
+      return await work()
+    } finally {
+      // The turn passes straight to the next in line, if any.
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
 /**
  * Hashing at the configured cost, at most `concurrency` at once on the thread pool and at most
  * `queue` waiting; beyond that a sign-in is refused at once rather than piling up memory and time.
  */
 export class PasswordHasher {
   readonly N: number
-  private running = 0
-  private waiting: Array<() => void> = []
+  private readonly hashing: Turns
+  /** Each client address's own line in front of the hashing queue (see PER_SOURCE). */
+  private readonly sources = new Map<string, Turns>()
   /** Unknown accounts are checked against this, so they cost what known ones cost. */
   private readonly dummy: Parsed
 
-  constructor(logN: number, private concurrency: number, private queue: number) {
+  constructor(logN: number, concurrency: number, queue: number) {
     this.N = 2 ** logN
+    this.hashing = new Turns(concurrency, queue, BUSY)
     // Any bytes will do: no password is meant to match it, only to take as long.
     this.dummy = { N: this.N, r: R, p: P, salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) }
   }
 
-  private async slot<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new Refusal(BUSY)
-      await new Promise<void>((resolve) => this.waiting.push(resolve))
-    } else this.running++
-    try {
-      return await work()
-    } finally {
-      // The slot passes straight to the next in line, if any.
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.running--
-    }
+  private slot<T>(work: () => Promise<T>): Promise<T> {
+    return this.hashing.take(work)
   }
 
   async hash(password: string): Promise<string> {
@@ -108,23 +127,14 @@ export class PasswordHasher {
     return format(this.N, salt, key)
   }
 
-  private readonly sources = new Map<string, { inQueue: number; waiting: Array<() => void> }>()
-
   /** Runs `work` once `from` has fewer than PER_SOURCE checks in the hashing queue. */
   private async sourceTurn<T>(from: string, work: () => Promise<T>): Promise<T> {
-    let s = this.sources.get(from)
-    if (!s) this.sources.set(from, (s = { inQueue: 0, waiting: [] }))
-    const line = s
-    if (line.inQueue >= PER_SOURCE) {
-      if (line.waiting.length >= PER_SOURCE_WAITING) throw new Refusal(BUSY_SOURCE)
-      await new Promise<void>((resolve) => line.waiting.push(resolve))
-    } else line.inQueue++
+    let line = this.sources.get(from)
+    if (!line) this.sources.set(from, (line = new Turns(PER_SOURCE, PER_SOURCE_WAITING, BUSY_SOURCE)))
     try {
-      return await work()
+      return await line.take(work)
     } finally {
-      const next = line.waiting.shift()
-      if (next) next()
-      else if (--line.inQueue === 0) this.sources.delete(from)
+      if (line.idle && this.sources.get(from) === line) this.sources.delete(from)
     }
   }
 

@@ -4,6 +4,7 @@ import { reverseGeocode } from '@/common/map'
 import { given, type Rule } from '@/common/rules'
 import type { RegionField } from '@/components/location/region'
 import type { DeviceChoice } from '@/components/repair/advice/device'
+import type { TimeChoice } from '@/components/repair/category/week'
 
 /** A photo of the grid: shown from the phone's file, sent by the address its upload gave. */
 export interface Photo {
@@ -131,12 +132,6 @@ export function createPopups<P extends string>(state: { popup: Record<P, boolean
       state.popup[p] = false
     },
   }
-}
-
-/** A visit day ("Y/M/D") and half-day slot. */
-export interface TimeChoice {
-  date: string
-  slot: string
 }
 
 export interface AppointmentState {

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
 import { fetchDetail, pictureList, type TechOrderDetail } from '@/features/order-detail/detail'
 import { fixVisit } from '@/common/endpoints'
+import type { TimeChoice } from '@/components/repair/category/week'
 
 export const NBSP = '\u00a0'
 
@@ -52,7 +53,7 @@ export function createMsgDetailsScreen(ctx: ScreenContext) {
   }
 
   // The day and half-day confirmed last: the picker opened again starts there.
-  let confirmed: { date: string; slot: string } | undefined
+  let confirmed: TimeChoice | undefined
 
   function confirmTime() {
     const w = visitWindow(state.chosenDay, state.chosenSlot)

@@ -12,6 +12,12 @@ export const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'] as con
 export const SLOTS = ['上午', '下午'] as const
 export type Slot = (typeof SLOTS)[number]
 
+/** A visit day ("Y/M/D") and half-day slot chosen earlier, where a picker opened again starts. */
+export interface TimeChoice {
+  date: string
+  slot: string
+}
+
 export function dateText(d: Date): string {
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`
 }
