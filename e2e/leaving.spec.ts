@@ -97,3 +97,27 @@ test('a step back followed at once by a new screen keeps the history in step wit
   expect(await page.evaluate(() => history.state)).not.toBeNull()
   expect(await page.evaluate(() => (window as unknown as { __app: { navigation: { state: { stack: unknown[] } } } }).__app.navigation.state.stack.length)).toBe(1)
 })
+
+// Regression: a dialog stayed up over the screen below once its own screen had left, and its answer then
+// acted from there (signing out from 我的; a success dialog's step back leaving the screen on top).
+test('a dialog left unanswered goes with its screen and answers nothing', async ({ page, request }) => {
+  const session = await signIn(request, DEMO_CUSTOMER)
+  await openApp(page, { session, route: 'pages/my/my' })
+  const my = screen(page, 'pages/my/my')
+  await my.getByTestId('my-settings').click()
+  const settings = screen(page, 'pages/my/setting/setting')
+  await settings.getByTestId('setting-signout').click()
+  const dialog = page.getByTestId('modal')
+  await expect(dialog).toContainText('是否退出登录')
+  await page.goBack()
+  await expect(my).toBeVisible()
+  await expect(dialog).toHaveCount(0)
+  // Still signed in, and the screen asks afresh: one dialog, not the old one under a new one.
+  expect(await page.evaluate(() => localStorage.getItem('login'))).not.toBeNull()
+  await my.getByTestId('my-settings').click()
+  await settings.getByTestId('setting-signout').click()
+  await expect(dialog).toHaveCount(1)
+  await page.getByTestId('modal-cancel').click()
+  await expect(dialog).toHaveCount(0)
+  await expect(settings).toBeVisible()
+})

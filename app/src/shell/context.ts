@@ -45,11 +45,22 @@ function untilLeft<T>(scope: ScreenScope, send: () => Promise<T>): Promise<T | C
   })
 }
 
-/** The loading indicator of one screen: closed when the screen leaves the stack, whatever its code did. */
+/**
+ * The loading indicator and dialogs of one screen: closed when the screen leaves the stack, whatever its
+ * code did. A dialog left open goes unanswered, so its answer cannot act for the screen now on top.
+ */
 function screenFeedback(core: AppCore, scope: ScreenScope, owner: object): Feedback {
   let watching = false
   return {
     ...core.feedback,
+    modal(opts) {
+      const leaving = new AbortController()
+      const forget = scope.onDispose(() => leaving.abort())
+      return core.feedback.modal(opts, leaving.signal).then((a) => {
+        forget()
+        return a
+      })
+    },
     showLoading(opts) {
       core.loadingOwner.current = owner
       core.feedback.showLoading(opts)

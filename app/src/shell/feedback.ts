@@ -40,9 +40,15 @@ export function createFeedback() {
     hideLoading() {
       state.loading = null
     },
-    modal(opts) {
+    modal(opts, signal) {
       return new Promise<ModalAnswer>((resolve) => {
+        if (signal?.aborted) return
         const id = ++seq
+        const remove = () => {
+          const i = state.modals.findIndex((m) => m.id === id)
+          if (i >= 0) state.modals.splice(i, 1)
+        }
+        signal?.addEventListener('abort', remove, { once: true })
         state.modals.push({
           id,
           title: opts.title ?? '',
@@ -51,8 +57,8 @@ export function createFeedback() {
           confirmText: opts.confirmText ?? '确定',
           cancelText: opts.cancelText ?? '取消',
           answer: (a) => {
-            const i = state.modals.findIndex((m) => m.id === id)
-            if (i >= 0) state.modals.splice(i, 1)
+            signal?.removeEventListener('abort', remove)
+            remove()
             resolve(a)
           },
         })

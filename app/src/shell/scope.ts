@@ -78,7 +78,6 @@ export function createScope(channel: EventChannel) {
     get disposed() {
       return disposed
     },
-    /** Live timers, for tests and the heap benchmark. */
     /** Runs `fn` when the screen leaves the stack (at once if it has); the returned function forgets it. */
     onDispose(fn: () => void): () => void {
       if (disposed) {
@@ -88,6 +87,7 @@ export function createScope(channel: EventChannel) {
       endings.add(fn)
       return () => void endings.delete(fn)
     },
+    /** Live timers, for tests and the heap benchmark. */
     get liveCount() {
       return timeouts.size + intervals.size + offs.size
     },

@@ -33,7 +33,11 @@ export interface Feedback {
   hideToast(): void
   showLoading(opts: { title: string; mask?: boolean }): void
   hideLoading(): void
-  modal(opts: ModalOptions): Promise<ModalAnswer>
+  /**
+   * A dialog; an aborted `signal` takes it away unanswered (its promise never settles), as a screen's
+   * leaving does to the dialogs the screen raised.
+   */
+  modal(opts: ModalOptions, signal?: AbortSignal): Promise<ModalAnswer>
 }
 
 /** The four gated operations and going back. A turned-away navigation resolves false. */
