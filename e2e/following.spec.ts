@@ -61,8 +61,18 @@ test('the customer pays from the progress, follows the order to its end, calls t
   // before it nor the image preview after it logs anything.
   await progress.getByTestId('progress-call').click()
   await expect.poll(() => callLogs, { timeout: 15_000 }).toEqual([{ mobile: DEMO_TECHNICIAN, duration: 4 }])
-  await progress.getByTestId('progress-pictures').getByRole('button', { name: '相关图片1' }).click()
-  const preview = page.locator('.image-preview')
+  const picture = progress.getByTestId('progress-pictures').getByRole('button', { name: '相关图片1' })
+  await picture.click()
+  // The preview takes the focus onto its own close button, keeps it, and gives it back on close.
+  const preview = page.getByRole('dialog', { name: '图片预览' })
+  const close = preview.getByRole('button', { name: '关闭' })
+  await expect(close).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(close).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(preview).toBeHidden()
+  await expect(picture).toBeFocused()
+  await picture.click()
   await preview.locator('img').first().tap()
   await expect(preview).toBeHidden()
 

@@ -1,11 +1,13 @@
 // Camera-only QR scanner, loaded only when a scan starts.
 import jsQR from 'jsqr'
+import { trapFocus } from '../focusTrap'
 
 export function scanWithCamera(): Promise<string> {
   return new Promise((resolve, reject) => {
     const root = document.createElement('div')
     root.setAttribute('role', 'dialog')
     root.setAttribute('aria-label', '扫码')
+    root.setAttribute('aria-modal', 'true')
     root.style.cssText = 'position:fixed;inset:0;z-index:2000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center'
     const video = document.createElement('video')
     video.setAttribute('playsinline', '')
@@ -17,6 +19,8 @@ export function scanWithCamera(): Promise<string> {
     cancel.style.cssText = 'margin-top:24px;min-width:120px;min-height:44px;border:0;border-radius:22px;background:#fff;color:#333;font-size:16px'
     root.append(video, cancel)
     document.body.appendChild(root)
+    // The scanner holds the focus on its 取消 while it is open (Escape cancels too) and gives it back.
+    const release = trapFocus(root, () => finish(null))
     let stream: MediaStream | null = null
     let done = false
     const canvas = document.createElement('canvas')
@@ -24,6 +28,7 @@ export function scanWithCamera(): Promise<string> {
       if (done) return
       done = true
       stream?.getTracks().forEach((t) => t.stop())
+      release()
       root.remove()
       if (result === null) reject({ errMsg: 'scanCode:fail cancel' })
       else resolve(result)
