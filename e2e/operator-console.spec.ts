@@ -464,6 +464,38 @@ test('an operator writes a notice that the workbench shows once', async ({ page,
   }
 })
 
+test('an agreement written as plain words is previewed and shown on the phone as typed, line breaks and "&" kept', async ({ page, browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-content').click()
+  const privacy = async () => {
+    const loaded = c.waitForResponse((r) => r.url().endsWith('/content/privacyagreement'))
+    await c.getByTestId('content-privacyagreement').click()
+    await loaded
+    await expect(c.getByTestId('notice-save')).toBeEnabled()
+  }
+  await privacy()
+  const text = c.getByTestId('notice-text')
+  const original = await text.inputValue()
+  const plain = '第一条 R&D 部门与 A&B 公司\n第二条 未满18岁（年龄<18）须监护人同意'
+  await text.fill(plain)
+  await expect(c.getByTestId('notice-preview')).toHaveText(plain)
+  await c.getByTestId('notice-save').click()
+  await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+  try {
+    await openApp(page, { route: 'pages/privacy/privacy' })
+    const shown = screen(page, 'pages/privacy/privacy').getByTestId('agreement-content')
+    await expect(shown).toHaveText(plain)
+    expect(await shown.evaluate((el) => (el as HTMLElement).innerText)).toContain('公司\n第二条')
+  } finally {
+    await c.reload()
+    await privacy()
+    await c.getByTestId('notice-text').fill(original)
+    await c.getByTestId('notice-save').click()
+    await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+    await desk.close()
+  }
+})
+
 test('an operator sends a system message to one customer by mobile: that customer reads it, an unknown number is refused at its field', async ({ request, browser, baseURL }) => {
   const customer = await registerCustomer(request)
   const { desk, c } = await openConsole(browser, baseURL)

@@ -44,7 +44,9 @@ describe('content', () => {
     expect(await contentValue(k.ctx, 'useragreement')).toBe(cleaned)
     expect(await contentValue(k.ctx, 'systeminfo')).toBe(cleaned)
     expect(await contentRecord(k.ctx, 'companyprofile')).toEqual({ ...profile, companyprofileContent: cleaned })
-    await set('privacyagreement', '第一条 A & B 的权利\n第二条')
-    expect(await contentValue(k.ctx, 'privacyagreement')).toBe('第一条 A & B 的权利\n第二条')
+    for (const plain of ['第一条 A & B 的权利\n第二条', '未满18岁（年龄<18）须监护人同意', 'a < b & c > d']) {
+      await set('privacyagreement', plain)
+      expect(await contentValue(k.ctx, 'privacyagreement')).toBe(plain)
+    }
   })
 })

@@ -3,6 +3,7 @@ import sanitizeHtml from 'sanitize-html'
 import type { Ctx } from '../lib/context'
 import { Refusal } from '../lib/http'
 import type { Tutorial, TutorialCategory } from '../../contract/index'
+import { hasMarkup } from '../../contract/text'
 
 interface LearnRow {
   id: number
@@ -59,11 +60,11 @@ export function cleanHtml(html: string): string {
 
 /**
  * A stored text on its way to a phone. The console cleans what it saves, but a text written by other
- * means (the database, an import) is cleaned here too. A text with no tag at all is plain and left as
- * it is (the phone shows it as text, so escaping its "&" would show).
+ * means (the database, an import) is cleaned here too. A text without markup is plain and left as it
+ * is (the phone shows it as text, so escaping its "&" or a lone "<" would show).
  */
 export function cleanOnTheWayOut(text: string): string {
-  return text.includes('<') ? cleanHtml(text) : text
+  return hasMarkup(text) ? cleanHtml(text) : text
 }
 
 export type ContentKey = 'useragreement' | 'privacyagreement' | 'companyprofile' | 'contact' | 'systeminfo'

@@ -351,6 +351,17 @@ describe('actions and their audit lines', () => {
     expect((await audit())).toEqual([expect.objectContaining({ action: '修改工作台公告', before: JSON.stringify({ value: read.data.value }) })])
   })
 
+  test('an agreement written as plain words is kept as typed, read back and sent so; one with markup is cleaned', async () => {
+    const cookie = await as('ops', '客服调度')
+    const plain = '第一条 R&D 部门与 A&B 公司\n第二条 未满18岁（年龄<18）须监护人同意'
+    const read = await call<{ value: string }>(cookie, 'GET', '/content/useragreement')
+    expect((await call<{ value: string }>(cookie, 'POST', '/content/useragreement', { value: plain, expected: read.data.value })).data.value).toBe(plain)
+    expect((await call<{ value: string; clean: string }>(cookie, 'GET', '/content/useragreement')).data).toMatchObject({ value: plain, clean: plain })
+    expect((await s.call<{ content: string }>('GET', '/common/useragreement')).data.content).toBe(plain)
+    const marked = await call<{ value: string }>(cookie, 'POST', '/content/useragreement', { value: '<p>R&D<script>x()</script></p>', expected: plain })
+    expect(marked.data.value).toBe('<p>R&amp;D</p>')
+  })
+
   test('the company profile text and the contact phone change inside their records, the rest kept', async () => {
     const cookie = await as('boss', '管理员')
     const profile = await call<{ value: string }>(cookie, 'GET', '/content/companyprofile')

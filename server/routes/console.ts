@@ -16,7 +16,7 @@ import { changeRole, createStaff, resetPassword, setStaffStatus, setTotp, staffL
 import { addCategory, addTutorial, changeTutorial, renameCategory, tutorialContent } from '../domain/console/tutorials'
 import { receiveMedia } from '../domain/console/media'
 import { fastifyMultipart, MULTIPART } from './multipart'
-import { cleanHtml } from '../domain/content'
+import { cleanHtml, cleanOnTheWayOut } from '../domain/content'
 import {
   addNote, candidatesFor, changeContent, changeFees, EDITABLE_CONTENT, editableText, offerTo, reviewApplication, reviewWithdrawal, sendMessage, setSuspended, type EditableContent,
 } from '../domain/console/actions'
@@ -269,7 +269,7 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
     // Sanitised on the way out as well: a text written before this check, or by the admin command, is cleaned too.
     const key = req.params.key
     const raw = await editableText(ctx, key)
-    return ok({ value: raw, clean: EDITABLE_CONTENT[key].kind === 'html' ? cleanHtml(raw) : raw, kind: EDITABLE_CONTENT[key].kind })
+    return ok({ value: raw, clean: EDITABLE_CONTENT[key].kind === 'html' ? cleanOnTheWayOut(raw) : raw, kind: EDITABLE_CONTENT[key].kind })
   })
   const ContentBody = Type.Object({ value: Type.String({ maxLength: 50_000 }), expected: Type.String({ maxLength: 50_000 }) })
   app.post('/content/:key', { preValidation: may('content'), schema: { params: Key, body: ContentBody } }, async (req) => {

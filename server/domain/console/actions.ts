@@ -11,6 +11,7 @@ import { offerToTechnicians } from '../offers'
 import { WITHDRAW_STATUS_NAMES, type WithdrawalRow } from '../earnings'
 import { stageOf } from '../order-lifecycle'
 import type { ContentChange, FeeChange, MessageRequest, ReviewRequest } from '../../../contract/console'
+import { hasMarkup } from '../../../contract/text'
 import { writeAudit } from './audit'
 import { CONFLICT, ConsoleRefusal, type StaffRow } from './staff'
 
@@ -166,7 +167,8 @@ export async function changeContent(ctx: Ctx, staff: StaffRow, key: EditableCont
     value = c.value.trim()
     if (!PHONE_RE.test(value)) throw new ConsoleRefusal('请输入正确的电话号码，如 400-800-1000', { field: 'value' })
   } else {
-    value = clean(c.value)
+    // Words without markup are kept as typed: the phone shows such an agreement as text.
+    value = hasMarkup(c.value) ? clean(c.value) : c.value
   }
   await inTransaction(ctx, async (ctx) => {
     const current = await editableText(ctx, key)

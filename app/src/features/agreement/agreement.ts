@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/types'
 import { sanitizeHtml } from '@/common/richText'
 import { privacyAgreement, userAgreement } from '@/common/endpoints'
+import { hasMarkup } from '../../../../contract/text'
 
 export function createAgreementScreen(ctx: ScreenContext, source: typeof userAgreement | typeof privacyAgreement) {
   const state = reactive({
@@ -20,7 +21,7 @@ export function createAgreementScreen(ctx: ScreenContext, source: typeof userAgr
       const r = await ctx.api.call(source, {})
       if (r.kind !== 'success') return ctx.report(r)
       state.content = r.data
-      state.isMarkup = /<[a-z!/]/i.test(state.content)
+      state.isMarkup = hasMarkup(state.content)
       state.html = state.isMarkup ? await sanitizeHtml(state.content) : ''
     } catch (e) {
       // Only the sanitiser can throw here (its module failed to load): show nothing rather than raw markup.
