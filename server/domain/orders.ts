@@ -40,13 +40,20 @@ export async function faultTypes(ctx: Ctx): Promise<FaultType[]> {
   return await ctx.q.all<FaultType>('SELECT id, name FROM fault_types ORDER BY sort, id')
 }
 
+/** The longest name of a device type, a model or a fault type the catalogue keeps. */
+export const CATALOGUE_NAME_MAX = 30
+/** The most devices one installation order may name. */
+export const MAX_ORDER_DEVICES = 10
+/** An order's device text: each device's type and model names, the devices joined by ",". */
+export const DEVICE_DESC_MAX = MAX_ORDER_DEVICES * 2 * CATALOGUE_NAME_MAX + MAX_ORDER_DEVICES - 1
+
 /** The devices of a request: one for repair, one or more (joined by ",") for installation. */
 function readItems(deviceTypes: string, deviceModels: string, type: 1 | 2): OrderItem[] {
   const types = deviceTypes.split(',').map((s) => s.trim())
   const models = deviceModels.split(',').map((s) => s.trim())
   if (types.length === 0 || types[0] === '') throw new Refusal('请选择设备型号')
   if (type === 1 && types.length > 1) throw new Refusal('报修订单只能选择一个设备')
-  if (types.length > 10) throw new Refusal('一次最多安装10台设备')
+  if (types.length > MAX_ORDER_DEVICES) throw new Refusal(`一次最多安装${MAX_ORDER_DEVICES}台设备`)
   return types.map((t, i) => {
     if (!/^\d{1,9}$/.test(t)) throw new Refusal('设备参数格式不正确')
     const m = models[i] ?? ''

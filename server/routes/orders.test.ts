@@ -26,6 +26,8 @@ test.each([
   { name: 'a repair without fault type', body: { ...repair, fault_type: '' }, msg: '请选择故障类型' },
   { name: 'a position that is not a number', body: { ...repair, lng: 'east' }, msg: '位置信息格式不正确' },
   { name: 'an address over 100 characters', body: { ...repair, address: '号'.repeat(101) }, msg: '详细地址不能超过100个字符' },
+  { name: 'a fault type longer than the catalogue keeps', body: { ...repair, fault_type: '障'.repeat(31) }, msg: '故障类型不能超过30个字符' },
+  { name: 'a device text longer than ten devices of the longest names', body: { ...install, device_desc: '设'.repeat(610) }, msg: '设备不能超过609个字符' },
 ])('creation refuses $name', async ({ body, msg }) => {
   expect(await s.call('POST', '/order/create', body, customer)).toEqual({ code: 0, msg, data: null })
 })
@@ -36,6 +38,14 @@ test.each([
   { name: 'a repair without position', body: { ...repair, lng: '', lat: '' }, money: '88.00', pay: ['88'] },
   // The form takes any eleven digits: a number it lets through is not refused here under its own message.
   { name: 'a repair with a phone not starting with 1', body: { ...repair, mobile: '02087654321' }, money: '88.00', pay: ['88'] },
+  // Names as long as the console takes them: a fault type of 30, ten devices of type and model 30 each.
+  { name: 'a repair of the longest fault type', body: { ...repair, fault_type: '障'.repeat(30) }, money: '88.00', pay: ['88'] },
+  {
+    name: 'an installation of ten devices of the longest names',
+    body: { ...install, device_type_id: Array(10).fill('10').join(','), device_id: ','.repeat(9), device_desc: Array(10).fill('设'.repeat(60)).join(',') },
+    money: '1200.00',
+    pay: ['1200'],
+  },
 ])('the amount of $name comes from the device fees', async ({ body, money, pay }) => {
   const created = await s.call<{ order_id: number; money: string }>('POST', '/order/create', { ...body, amount: 0.01, price: 0.01 }, customer)
   expect(created.data.money).toBe(money)

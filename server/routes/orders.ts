@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../lib/context'
-import { createOrder, customerOrder, customerOrders, deviceCatalogue, faultTypes, logCall, preparePayment, rateOrder } from '../domain/orders'
+import { CATALOGUE_NAME_MAX, createOrder, customerOrder, customerOrders, DEVICE_DESC_MAX, deviceCatalogue, faultTypes, logCall, preparePayment, rateOrder } from '../domain/orders'
 import { guards, userOf } from './guards'
 import { answer } from './answer'
 import { id, int, loose, num, optionalId, body, query, shape, text } from './schema'
@@ -15,9 +15,10 @@ const NewOrder = shape('POST /order/create', {
   area: text(100, '地址'),
   address: text(100, '详细地址'),
   visit_time_desc: text(30, '上门时间'),
-  fault_type: text(20, '故障类型'),
+  // As long as the names the catalogue keeps: a fault type or device the console took can be ordered.
+  fault_type: text(CATALOGUE_NAME_MAX, '故障类型'),
   remark: text(200, '描述'),
-  device_desc: text(300, '设备'),
+  device_desc: text(DEVICE_DESC_MAX, '设备'),
   device_type_id: text(200),
   device_id: text(200),
   remark_image: text(2000),

@@ -3,10 +3,11 @@
 import { inTransaction, type Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
 import type { CatalogueView, NewDeviceType, StationFields } from '../../../contract/console'
+import { CATALOGUE_NAME_MAX } from '../orders'
 import { writeAudit } from './audit'
 import { CONFLICT, ConsoleRefusal, type StaffRow } from './staff'
 
-const MAX_NAME = 30
+const MAX_NAME = CATALOGUE_NAME_MAX
 
 function nameOf(v: string, field: string, label: string): string {
   const name = v.trim()
