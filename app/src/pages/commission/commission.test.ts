@@ -152,6 +152,28 @@ describe('tabs', () => {
     expect(t.loading).toEqual([{ show: '加载中' }, { hide: true }])
     expect(t.s.shownList()).toHaveLength(1)
   })
+
+  test('a tab chosen while the show still loads keeps the indicator until its own answer, whatever answers first', async () => {
+    const t = setup()
+    const release: Record<string, (a: FakeAnswer) => void> = {}
+    const held = (route: string) => t.platform.answer(route, () => new Promise<FakeAnswer>((r) => (release[route] = r)))
+    held('GET /master/commisslst')
+    t.s.onShow()
+    await flush(10)
+    const first = release['GET /master/commisslst']
+    held('GET /master/commisslst')
+    t.s.selectTab(2)
+    await flush(10)
+    // The show's own commission answer, overtaken by the tab's request, arrives first.
+    first(ok({ list: [commission] }))
+    await flush(10)
+    expect(t.loadingShown()).toBe(true)
+    release['GET /master/commisslst'](ok({ list: [commission] }))
+    await flush(10)
+    expect(t.loadingShown()).toBe(false)
+    expect(t.s.shownList()).toHaveLength(1)
+    expect(t.loading).toEqual([{ show: '加载中' }, { hide: true }])
+  })
 })
 
 describe('rows and the withdrawal button', () => {
@@ -230,9 +252,8 @@ describe('confirming a passed withdrawal', () => {
       { hide: true },
       { show: '查询中' },
       { hide: true },
+      // The two reloads hold one indicator: it goes when both have answered.
       { show: '加载中' },
-      { show: '加载中' },
-      { hide: true },
       { hide: true },
     ])
     expect(t.platform.callsTo('GET /master/withdrawlst')).toHaveLength(2)

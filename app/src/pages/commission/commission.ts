@@ -71,7 +71,9 @@ export function commissionRow(r: Rec, i: number): EarningRow {
 }
 
 
-/** Whether an id was given at all: the confirmation needs one to name the withdrawal. */
+/** How a load ended: applied, failed (and said so), or overtaken by a newer request of its source. */
+type Outcome = 'done' | 'failed' | 'overtaken'
+
 export function createCommissionScreen(ctx: ScreenContext) {
   const state = reactive({
     tab: 1 as Tab,
@@ -85,72 +87,72 @@ export function createCommissionScreen(ctx: ScreenContext) {
   // Only the latest request of each source may change the screen; an older answer arriving late is dropped.
   const latest = { withdrawals: ctx.latest(), commissions: ctx.latest(), totals: ctx.latest() }
 
-  function complain(r: Exclude<ApiResult, { kind: 'success' }>) {
+  /** Says what went wrong; an answer overtaken by a newer request of its source is no failure. */
+  function complain(r: Exclude<ApiResult, { kind: 'success' }>): Outcome {
     // A refusal without a message of its own still says something (the default reporting's wording).
     if (r.kind === 'refusal') ctx.report(r)
     else if (r.kind === 'failure') ctx.say(NETWORK)
+    return r.kind === 'cancelled' ? 'overtaken' : 'failed'
   }
 
-  async function loadWithdrawals(): Promise<boolean> {
+  // The screen's one "加载中" indicator stays up while any load holds it, so the first answer of two
+  // loads running side by side does not hide it from under the other.
+  let holds = 0
+  function hold(): () => void {
+    if (holds++ === 0) ctx.feedback.showLoading({ title: '加载中' })
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      if (--holds === 0) ctx.feedback.hideLoading()
+    }
+  }
+
+  async function loadWithdrawals(): Promise<Outcome> {
     const r = await latest.withdrawals(ctx.api.call(withdrawals, {}))
-    if (r.kind !== 'success') {
-      complain(r)
-      return false
-    }
+    if (r.kind !== 'success') return complain(r)
     state.withdrawals = r.data.map(withdrawalRow)
-    return true
+    return 'done'
   }
 
-  async function loadCommissions(): Promise<boolean> {
+  async function loadCommissions(): Promise<Outcome> {
     const r = await latest.commissions(ctx.api.call(commissions, {}))
-    if (r.kind !== 'success') {
-      complain(r)
-      return false
-    }
+    if (r.kind !== 'success') return complain(r)
     state.commissions = r.data.map(commissionRow)
-    return true
+    return 'done'
   }
 
-  async function loadTotals(): Promise<boolean> {
+  async function loadTotals(): Promise<Outcome> {
     const r = await latest.totals(ctx.api.call(commissionTotals, {}))
-    if (r.kind !== 'success') {
-      complain(r)
-      return false
-    }
+    if (r.kind !== 'success') return complain(r)
     const totals = r.data
     // The card always shows the latest figures; an empty balance on a reload is also said in words.
     if (state.totalsLoaded && toFen(totals.remain_money) === 0) ctx.say('暂无可提现金额')
     state.totals = totals
     state.totalsLoaded = true
-    return true
+    return 'done'
   }
 
-  /** Runs one load under its own "加载中" indicator. */
-  async function withLoading(load: () => Promise<boolean>) {
-    ctx.feedback.showLoading({ title: '加载中' })
+  /** Runs one load under its own hold of the indicator, released when its answer arrives. */
+  async function withLoading(load: () => Promise<Outcome>) {
+    const release = hold()
     try {
       await load()
     } finally {
-      ctx.feedback.hideLoading()
+      release()
     }
   }
 
   function showAll() {
     state.tab = 1
-    ctx.feedback.showLoading({ title: '加载中' })
-    let hidden = false
-    const hide = () => {
-      if (hidden) return
-      hidden = true
-      ctx.feedback.hideLoading()
-    }
-    // One indicator for the three: gone with the first failure, or when all three have succeeded.
+    // One hold for the three: released at the first failure, or when all three have answered.
+    const release = hold()
     const loads = [loadWithdrawals(), loadCommissions(), loadTotals()].map((p) =>
-      p.then((ok) => {
-        if (!ok) hide()
+      p.then((outcome) => {
+        if (outcome === 'failed') release()
       }),
     )
-    void Promise.all(loads).finally(hide)
+    void Promise.all(loads).finally(release)
   }
 
   function selectTab(tab: Tab) {
