@@ -59,6 +59,14 @@ test('the tutorials list by category, search, and play a seeded video', async ({
   await expect(screen(page, VIDEO).getByTestId('video-title')).toHaveCount(0)
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
 
+  // So does the browser's own full-screen button, where it shows one: it takes the video itself there.
+  await video.evaluate((v: HTMLVideoElement) => v.play())
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false)
+  await video.evaluate((v: HTMLVideoElement) => v.requestFullscreen())
+  await expect(screen(page, VIDEO).getByTestId('video-fullscreen')).toHaveAttribute('aria-label', '退出全屏')
+  await page.evaluate(() => document.exitFullscreen())
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+
   await screen(page, VIDEO).getByTestId('video-close').click()
   await expect.poll(() => topRoute(page)).toBe(TUTORIALS)
 })
