@@ -70,6 +70,35 @@ test('an address typed into the location bar opens that screen; back still goes 
   await expect(screen(page, 'pages/my/my')).toBeVisible()
 })
 
+// Regression: every entry the app wrote carried the same mark, so the browser's forward button was taken
+// for back and closed a screen; and a typed address a gate turned away stayed in history under the screen
+// the gate opened, so back typed it again and opened that screen once more.
+test('the browser\'s forward button closes nothing; back from the screen a gate sent a typed address to leaves it', async ({ page, request }) => {
+  const session = await signIn(request, DEMO_CUSTOMER)
+  await openApp(page, { session, route: 'pages/my/my' })
+  const stack = () => page.evaluate(() => (window as unknown as { __app: { navigation: { state: { stack: Array<{ route: string }> } } } }).__app.navigation.state.stack.map((e) => e.route))
+  await screen(page, 'pages/my/my').getByTestId('my-settings').click()
+  const settings = screen(page, 'pages/my/setting/setting')
+  await settings.getByTestId('setting-useragree').click()
+  await expect(screen(page, 'pages/useragree/useragree')).toBeVisible()
+  await page.goBack()
+  await expect(settings).toBeVisible()
+  await page.goForward()
+  await page.waitForTimeout(300)
+  await expect(settings).toBeVisible()
+  expect(await stack()).toEqual(['pages/my/my', 'pages/my/setting/setting'])
+  await page.goBack()
+  await expect(screen(page, 'pages/my/my')).toBeVisible()
+
+  // The demo customer is no technician: the workbench's gate sends the address to the application form.
+  await page.evaluate(() => (location.hash = '#/pages/workbench/workbench'))
+  await expect(screen(page, 'pages/become-master/become-master')).toBeVisible()
+  await page.goBack()
+  await expect(screen(page, 'pages/my/my')).toBeVisible()
+  await page.waitForTimeout(300)
+  expect(await stack()).toEqual(['pages/my/my'])
+})
+
 // Regression: a step back and a new screen in the same task (the step back of the browser's history is
 // carried out later) pushed the new screen's entry first; the step back then landed on it, and a later
 // back left the app.

@@ -123,6 +123,21 @@ describe('navigation stack', () => {
     expect(hist.slice(-2)).toEqual(['back 1', 'back 1'])
   })
 
+  test('a typed address a gate sends to its sign-in screen leaves that screen in the typed entry; later screens push as usual', async () => {
+    const { nav, hist, routes } = setup()
+    nav.installGates([{ key: 'login', whiteList: ['/pages/login/login', '/pages/index/index', '/pages/privacy/privacy'], loginPath: '/pages/login/login', toLogin: true }], 'pages/index/index', [])
+    await nav.launch('/pages/index/index')
+    hist.length = 0
+    expect(await nav.onBrowserAddress('pages/workbench/workbench')).toBe(false)
+    expect(routes()).toEqual(['pages/index/index', 'pages/login/login'])
+    expect(hist).toEqual([expect.stringMatching(/^replace \/pages\/login\/login/)])
+    await nav.navigateTo('/pages/privacy/privacy')
+    expect(hist.slice(-1)).toEqual(['push /pages/privacy/privacy'])
+    nav.onBrowserBack()
+    nav.onBrowserBack()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
   test('the app going to the background hides the top screen and coming back shows it', async () => {
     const { nav, log, bindAll } = setup()
     await nav.launch('/pages/index/index')

@@ -34,6 +34,16 @@ export function createNavigation(opts: { getStorage(key: string): unknown; histo
   let nextId = 1
   /** History entries above the first one that belong to pushed screens. */
   let depth = 0
+  /**
+   * While a typed address is being opened: the browser has already made its entry, so the first screen
+   * opened fills it, the address itself or the screen a gate sends it to, rather than a new entry.
+   */
+  let typedEntry = false
+  const fill = (push: (url: string) => void) => (url: string) => {
+    if (!typedEntry) return push(url)
+    typedEntry = false
+    history.replace(url)
+  }
 
   const top = (): ScreenEntry | undefined => state.stack[state.stack.length - 1]
 
@@ -139,7 +149,7 @@ export function createNavigation(opts: { getStorage(key: string): unknown; histo
       }
     },
     async navigateTo(url: string): Promise<boolean> {
-      return open(url, (u) => history.push(u))
+      return open(url, fill((u) => history.push(u)))
     },
     async redirectTo(url: string): Promise<boolean> {
       if (!pass(url)) return false
@@ -202,13 +212,18 @@ export function createNavigation(opts: { getStorage(key: string): unknown; histo
     },
     /**
      * An address typed into the location bar (the browser has already made its history entry): opened
-     * through the gates as a navigation would, in that entry. One the gates turn away is undone.
+     * through the gates as a navigation would, in that entry. One the gates turn away is undone, or its
+     * entry taken by the screen they send it to, so going back from there does not type it again.
      */
     async onBrowserAddress(url: string): Promise<boolean> {
       const target = '/' + url.replace(/^\/+/, '')
       const before = top()
       const { route } = parseUrl(target)
-      const opened = isTab(route) ? await nav.switchTab(target) : await open(target, (u) => history.replace(u))
+      typedEntry = true
+      // Opening runs through at once (the gates decide synchronously); only what it opens may fill the entry.
+      const opening = isTab(route) ? nav.switchTab(target) : open(target, fill((u) => history.replace(u)))
+      typedEntry = false
+      const opened = await opening
       if (!opened && top() === before) history.back(1)
       return opened
     },

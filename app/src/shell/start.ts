@@ -14,32 +14,57 @@ import { loadOnPress, resolveView } from './views'
 
 /**
  * Mirrors the top address in the location hash; the browser's back button is "go back". Every entry the
- * app writes carries a mark, so an entry without one is an address typed into the location bar.
+ * app writes carries a mark with this page's life and the entry's place, so an entry without one is an
+ * address typed into the location bar, and an entry further on than the current one is the browser's
+ * forward button: the screen it named has left, so the step is undone. Entries of an earlier life of the
+ * page (before a reload) have no place the app knows and count as back, as before.
  * `history.go()` is carried out later: writes that follow it wait until it has reported its `popstate`,
  * or a new entry would be pushed below the step back and the step would land on it.
  */
 function hashHistory(onBack: () => void, onAddress: (url: string) => void): HistoryMirror {
-  const mark = { app: true }
+  const life = Date.now().toString(36) + Math.random().toString(36).slice(2)
+  let at = 0
   let going = false
   const waiting: Array<() => void> = []
   const write = (op: () => void) => {
     if (going) waiting.push(op)
     else op()
   }
+  const go = (delta: number) => {
+    going = true
+    history.go(delta)
+  }
   window.addEventListener('popstate', () => {
     if (going) {
       going = false
       while (!going && waiting.length) waiting.shift()!()
-    } else if (history.state === null) onAddress(location.hash.replace(/^#\/?/, ''))
-    else onBack()
+      return
+    }
+    const s: unknown = history.state
+    if (s === null) {
+      // The browser made the typed address's entry after the current one.
+      at++
+      onAddress(location.hash.replace(/^#\/?/, ''))
+      return
+    }
+    const place = typeof s === 'object' && (s as { life?: unknown }).life === life ? (s as { at?: unknown }).at : undefined
+    if (typeof place !== 'number') return onBack()
+    if (place > at) return go(at - place)
+    const steps = at - place
+    at = place
+    for (let i = 0; i < steps; i++) onBack()
   })
   return {
-    push: (url) => write(() => history.pushState(mark, '', '#' + url)),
-    replace: (url) => write(() => history.replaceState(mark, '', '#' + url)),
+    push: (url) =>
+      write(() => {
+        at++
+        history.pushState({ life, at }, '', '#' + url)
+      }),
+    replace: (url) => write(() => history.replaceState({ life, at }, '', '#' + url)),
     back: (delta) =>
       write(() => {
-        going = true
-        history.go(-delta)
+        at -= delta
+        go(-delta)
       }),
   }
 }
