@@ -21,6 +21,7 @@ import { pages } from '../app/src/pages'
 import { signInFlood } from './signin-flood'
 import { staticDrawing } from './floors/drawing'
 import { orderBurst, orderBurstRow } from './order-burst'
+import { BUSY_SOURCE } from '../server/lib/passwords'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench/out')
@@ -80,8 +81,15 @@ interface Signed {
 }
 
 async function signIn(api: string, mobile: string): Promise<Signed> {
-  const res = await fetch(api + '/user/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: mobile, password: DEMO_PASSWORD }) })
-  const body = (await res.json()) as { code: unknown; msg?: string; data?: { userinfo?: Record<string, unknown> } }
+  let body: { code: unknown; msg?: string; data?: { userinfo?: Record<string, unknown> } }
+  // Right after the sign-in flood, the server may still be working through the flood's own sign-ins of
+  // this address (their connections closed, their turns not yet); a phone would try again shortly.
+  for (let tries = 0; ; tries++) {
+    const res = await fetch(api + '/user/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: mobile, password: DEMO_PASSWORD }) })
+    body = (await res.json()) as typeof body
+    if (body.msg !== BUSY_SOURCE || tries >= 40) break
+    await new Promise((r) => setTimeout(r, 250))
+  }
   const u = body.data?.userinfo
   if (body.code !== 1 || !u) throw new Error(`sign-in of ${mobile} refused: ${body.msg ?? ''}`)
   const token = String(u.token)
