@@ -81,6 +81,9 @@ export interface DevicePart {
   [key: string]: unknown
 }
 
+/** The `order_status` of an order the company's staff cancelled: neither waiting, in service nor done. */
+export const ORDER_CANCELLED = 3
+
 /** An order as the customer's and the technician's progress screens read it. */
 export interface OrderInfo {
   id: Id

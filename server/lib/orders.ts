@@ -5,6 +5,7 @@ import type { Selectable } from 'kysely'
 import type { OrdersTable } from '../db/tables'
 import type { Ctx } from './context'
 import { yuan } from './money'
+import { ORDER_CANCELLED } from '../../contract/index'
 
 export type OrderRow = Selectable<OrdersTable>
 
@@ -15,7 +16,7 @@ export interface OrderItem {
 
 export const ORDER_STATUS_NAMES = ['待处理', '处理中', '已完成'] as const
 /** What the phone is sent for a cancelled order: a status of its own, which it shows as neither waiting nor done. */
-export const CANCELLED_STATUS = 3
+export const CANCELLED_STATUS = ORDER_CANCELLED
 export const CANCELLED_NAME = '已取消'
 
 export function orderItems(o: OrderRow): OrderItem[] {

@@ -8,6 +8,7 @@ import { buildUrl } from '@/shell/url'
 import { createPhotoPicks, pathCount, withoutPhoto, type LocalPhoto } from '@/common/photoPicks'
 import { fetchDetail, pictureList, type TechOrderDetail } from '@/features/order-detail/detail'
 import { checkIn, completeOrder } from '@/common/endpoints'
+import { ORDER_CANCELLED } from '@contract'
 
 /** Check-in is allowed only this close to the customer's position. */
 export const CHECK_IN_RADIUS_M = 1000
@@ -98,6 +99,8 @@ export function createWarrantyScreen(ctx: ScreenContext) {
       stored: pictureList(d.complete_order_image).map(pic),
       button: BUTTONS[d.order_status] ?? '',
       current: d.order_status,
+      // Cancelled by the company's staff: said in place of the steps, and no pictures to add any more.
+      cancelled: d.order_status === ORDER_CANCELLED,
     }
   }
 
@@ -118,6 +121,7 @@ export function createWarrantyScreen(ctx: ScreenContext) {
   }
 
   async function pick() {
+    if (state.detail?.order_status === ORDER_CANCELLED) return
     await photoPicks.pick(state.photos, (url) => (state.complete_image += url + ','), pathCount(state.complete_image))
   }
 

@@ -1,5 +1,6 @@
 // One service order as the customer follows it: steps, pictures, the technician's number, payment and rating.
 import { reactive } from 'vue'
+import { ORDER_CANCELLED } from '@contract'
 import type { ScreenContext, QueryRecord } from '@/shell/types'
 import { beijingTime } from '@/common/time'
 import { createCallEstimate } from '@/features/call-estimate/callEstimate'
@@ -18,7 +19,7 @@ export interface ProgressStep {
 export type Grade = 1 | 2 | 3
 
 /** The status the server sends for an order its staff cancelled: neither waiting nor done. */
-export const CANCELLED_STATUS = 3
+export const CANCELLED_STATUS = ORDER_CANCELLED
 
 export const GRADES: ReadonlyArray<{ grad: Grade; label: string; icon: string }> = [
   { grad: 1, label: '好评', icon: 'good' },
