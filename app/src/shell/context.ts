@@ -73,7 +73,10 @@ function screenFeedback(core: AppCore, scope: ScreenScope, owner: object): Feedb
       })
     },
     hideLoading() {
-      if (core.loadingOwner.current === owner) core.loadingOwner.current = null
+      // The app has one indicator: a screen closes it only while it is its own, so a late answer of a
+      // screen below does not take away the one the screen on top is showing.
+      if (core.loadingOwner.current !== owner) return
+      core.loadingOwner.current = null
       core.feedback.hideLoading()
     },
   }
