@@ -1,4 +1,5 @@
-// Picture lists of the technician's screens: every picked picture is shown, the first one is uploaded.
+// Picture lists of the technician's screens: one picture a selection, shown and uploaded. A picker that
+// took several would show pictures of which only the first is ever sent.
 import type { ScreenContext } from '@/shell/types'
 import { uploadImage } from './endpoints'
 
@@ -11,7 +12,7 @@ export function createPhotoPicks(ctx: ScreenContext) {
   let photoKey = 0
 
   /**
-   * Adds the picked pictures to `photos` and hands the stored path of the first one to `stored`.
+   * Adds the picked picture to `photos` and hands its stored path to `stored`.
    * `storedCount` paths are stored already: at the backend's limit the picker does not open.
    */
   async function pick(photos: LocalPhoto[], stored: (url: string) => void, storedCount: number) {
@@ -19,14 +20,14 @@ export function createPhotoPicks(ctx: ScreenContext) {
     if (storedCount >= limit) return ctx.say(`最多上传${limit}张照片`)
     let picked
     try {
-      picked = await ctx.platform.chooseImage({ count: 9, sourceType: ['camera', 'album'] })
+      picked = await ctx.platform.chooseImage({ count: 1, sourceType: ['camera', 'album'] })
     } catch (e) {
       console.log('no picture picked', e)
       return
     }
     const first = picked.tempFilePaths[0]
     if (!first) return
-    for (const path of picked.tempFilePaths) photos.push({ key: ++photoKey, path })
+    photos.push({ key: ++photoKey, path: first })
     const r = await ctx.api.call(uploadImage, { filePath: first })
     if (r.kind === 'success') {
       stored(r.data)

@@ -60,6 +60,19 @@ describe('opening', () => {
     expect(s.view()?.button).toBe(button)
     expect(s.view()?.current).toBe(order_status)
   })
+
+  // Regression: an order the staff cancelled (opened from its "订单已取消" message) drew all three steps
+  // as done, like a completed one, and still took pictures.
+  test('an order cancelled by the staff says so, offers no button and opens no picker', async () => {
+    const { t, s } = await opened({ id: '21', type: '1' }, { ...waitingOrder, order_status: 3 })
+    expect(s.view()).toMatchObject({ cancelled: true, button: '' })
+    await s.pick()
+    expect(t.platform.log.filter((l) => l.op === 'chooseImage')).toEqual([])
+    for (const order_status of [0, 1, 2]) {
+      const { s: other } = await opened({ id: '21' }, { ...waitingOrder, order_status })
+      expect(other.view()?.cancelled).toBe(false)
+    }
+  })
 })
 
 test('steps: the name alone while a time is 0 or absent, else the Beijing time right after it', () => {
@@ -163,6 +176,9 @@ describe('pictures and completion', () => {
     t.platform.next.images = { ok: { tempFilePaths: ['blob:3'] } }
     await s.pick()
     expect(t.platform.callsTo('UPLOAD /image/upload').map((c) => c.data?.filePath)).toEqual(['blob:1', 'blob:3'])
+    // One picture a selection: the grid shows what is sent, never a picture that is not.
+    expect(t.platform.log.find((l) => l.op === 'chooseImage')?.args).toEqual([{ count: 1, sourceType: ['camera', 'album'] }])
+    expect(s.state.photos.map((p) => p.path)).toEqual(['blob:1', 'blob:3'])
     expect(t.toasts).toEqual([
       { title: '上传成功', icon: 'none', duration: 2000 },
       { title: '上传成功', icon: 'none', duration: 2000 },
