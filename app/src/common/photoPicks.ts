@@ -12,10 +12,11 @@ export function createPhotoPicks(ctx: ScreenContext) {
   let photoKey = 0
 
   /**
-   * Adds the picked picture to `photos` and hands its stored path to `stored`.
+   * Adds the picked picture to `list.photos` and hands its stored path to `stored`; a picture the
+   * backend did not store leaves the grid again, so the grid never shows a picture that is not kept.
    * `storedCount` paths are stored already: at the backend's limit the picker does not open.
    */
-  async function pick(photos: LocalPhoto[], stored: (url: string) => void, storedCount: number) {
+  async function pick(list: { photos: LocalPhoto[] }, stored: (url: string) => void, storedCount: number) {
     const limit = ctx.config.photoLimit
     if (storedCount >= limit) return ctx.say(`最多上传${limit}张照片`)
     let picked
@@ -27,12 +28,17 @@ export function createPhotoPicks(ctx: ScreenContext) {
     }
     const first = picked.tempFilePaths[0]
     if (!first) return
-    photos.push({ key: ++photoKey, path: first })
+    const key = ++photoKey
+    list.photos.push({ key, path: first })
     const r = await ctx.api.call(uploadImage, { filePath: first })
     if (r.kind === 'success') {
       stored(r.data)
       ctx.say('上传成功')
-    } else if (r.kind === 'failure') ctx.report(r)
+      return
+    }
+    if (r.kind === 'cancelled') return
+    list.photos = withoutPhoto(list.photos, key)
+    if (r.kind === 'failure') ctx.report(r)
   }
 
   return { pick }

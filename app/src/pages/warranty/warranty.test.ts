@@ -209,13 +209,14 @@ describe('pictures and completion', () => {
     expect(String(t.platform.callsTo('POST /order/complete')[0].data?.complete_order_image).split(',')).toHaveLength(10)
   })
 
-  test('a refused upload keeps nothing and shows nothing; a lost one shows the failure text', async () => {
+  test('a refused upload keeps nothing and shows nothing; a lost one shows the failure text; neither stays in the grid', async () => {
     const { t, s } = await opened({ id: '21', type: '1' })
     t.platform.next.upload = { body: { code: 0, msg: '文件过大' } }
     await s.pick()
     t.platform.next.upload = { fail: 'uploadFile:fail timeout' }
     await s.pick()
     expect(s.state.complete_image).toBe('')
+    expect(s.state.photos).toEqual([])
     expect(t.toasts).toEqual([{ title: 'uploadFile:fail timeout', icon: 'none', duration: 2000 }])
   })
 })
