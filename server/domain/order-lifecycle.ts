@@ -2,7 +2,7 @@
 // the stage it leads to, and what a person is told when the order is in another stage.
 export type OrderStage = 'unpaid' | 'offered' | 'accepted' | 'in_service' | 'completed' | 'cancelled'
 
-export type OrderStep = 'pay' | 'accept' | 'decline' | 'appoint' | 'check_in' | 'complete' | 'rate' | 'cancel'
+export type OrderStep = 'pay' | 'accept' | 'decline' | 'appoint' | 'check_in' | 'complete' | 'parts' | 'rate' | 'cancel'
 
 interface Transition {
   from: readonly OrderStage[]
@@ -24,6 +24,8 @@ export const ORDER_TRANSITIONS: Readonly<Record<OrderStep, Transition>> = {
   appoint: { from: ['accepted', 'in_service'], refusals: { completed: '订单已完成，请勿重复预约哦', cancelled: CANCELLED }, otherwise: '请先接单哦' },
   check_in: { from: ['accepted'], to: 'in_service', refusals: { in_service: '您已签到，请无重复提交', completed: '订单已完成', cancelled: CANCELLED }, otherwise: '请先接单哦' },
   complete: { from: ['in_service'], to: 'completed', refusals: { accepted: '请先签到', completed: '订单已完成，请勿重复提交', cancelled: CANCELLED }, otherwise: '请先接单哦' },
+  // Parts for the devices of an order the technician holds, until the staff cancel it.
+  parts: { from: ['accepted', 'in_service', 'completed'], refusals: { cancelled: CANCELLED }, otherwise: '请先接单哦' },
   rate: { from: ['completed'], refusals: { cancelled: CANCELLED }, otherwise: '师傅安装完成后才可评价哦' },
   // Staff cancel until the technician starts the work; a visit under way or done is settled otherwise.
   cancel: { from: ['unpaid', 'offered', 'accepted'], to: 'cancelled', refusals: { in_service: '师傅已签到开始服务，不能取消', completed: '订单已完成，不能取消', cancelled: '订单已取消，请刷新' }, otherwise: '订单不能取消' },

@@ -71,6 +71,7 @@ describe('the visit', () => {
     { step: 'a check-in', stage: 'accepted', landing: 'a cancel', change: 'cancelled_at = 1', msg: '订单已取消' },
     { step: 'a check-in', stage: 'accepted', landing: 'another check-in', change: 'order_status = 1', msg: '您已签到，请无重复提交' },
     { step: 'a completion', stage: 'in service', landing: 'another completion', change: 'order_status = 2', msg: '订单已完成，请勿重复提交' },
+    { step: 'a parts request', stage: 'accepted', landing: 'a cancel', change: 'cancelled_at = 1', msg: '订单已取消' },
   ])('$step read before $landing lands is refused, and writes neither its change nor its message', async ({ step, stage, change, msg }) => {
     const id = await k.seededOrderId()
     const tech = await k.technician()
@@ -85,6 +86,11 @@ describe('the visit', () => {
       'an appointment': () => appoint(ctx, tech, id, k.clock.t + 3600, k.clock.t + 7200),
       'a check-in': () => checkIn(ctx, tech, id, near),
       'a completion': () => complete(ctx, tech, id, picture),
+      'a parts request': async () => {
+        const [part] = await partsOf(k.ctx, '10')
+        const [station] = await nearbyStations(k.ctx, HOME.lng, HOME.lat)
+        return requestParts(ctx, tech, id, { device_parts: [{ id: part.id, num: 1 }], region_station_id: station.id as number })
+      },
     }[step]!
     await expect(run()).rejects.toThrow(msg)
     expect(await messages()).toEqual(before)
@@ -93,6 +99,7 @@ describe('the visit', () => {
     if (step === 'an appointment') expect(order.visit_start_time).toBe(0)
     if (step === 'a check-in') expect(order.start_serve_time).toBe(0)
     if (step === 'a completion') expect(await totals(k.ctx, tech.user.id)).toEqual({ money: 0, withdrawn: 0, remain: 0 })
+    if (step === 'a parts request') expect(await k.ctx.q.all('SELECT id FROM part_requests WHERE order_id = ?', id)).toEqual([])
   })
 
   // The app refuses beyond 1000 m on the same sphere before it asks, between its own wgs84 position and
@@ -132,5 +139,10 @@ describe('the visit', () => {
     await requestParts(k.ctx, tech, id, { device_parts: [{ id: part.id, num: '2' }], region_station_id: station.id as number })
     expect(await k.ctx.q.all('SELECT parts FROM part_requests WHERE order_id = ?', id)).toEqual([{ parts: JSON.stringify([{ id: part.id, name: part.name, num: 2 }]) }])
     await expect(nearbyStations(k.ctx, undefined, HOME.lat)).rejects.toThrow('未获取到您的位置')
+
+    // Regression: parts were still granted, with their "请前往…领取" message, for an order the staff had cancelled.
+    await k.ctx.q.run('UPDATE orders SET cancelled_at = ? WHERE id = ?', k.clock.t, id)
+    await expect(requestParts(k.ctx, tech, id, { device_parts: [{ id: part.id, num: 1 }], region_station_id: station.id as number })).rejects.toThrow('订单已取消')
+    expect(await k.ctx.q.all('SELECT id FROM part_requests WHERE order_id = ?', id)).toHaveLength(1)
   })
 })

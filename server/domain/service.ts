@@ -99,6 +99,8 @@ export interface PartRequest {
 export async function requestParts(ctx: Ctx, tech: Technician, orderId: number, r: PartRequest): Promise<void> {
   const { user } = tech
   const order = await assignedOrder(ctx, user.id, orderId)
+  const refused = refusalOf('parts', order)
+  if (refused) throw new Refusal(refused)
   if (!Array.isArray(r.device_parts)) throw new Refusal('请选择需要的配件')
   if (r.device_parts.length > 100) throw new Refusal('配件数量过多')
   const allowed = new Set(orderItems(order).map((i) => i.device_type_id))
@@ -122,6 +124,7 @@ export async function requestParts(ctx: Ctx, tech: Technician, orderId: number, 
   if (!station) throw new Refusal('网点不存在')
   const images = await ownImageList(ctx, user.id, r.images, '损坏配件')
   await inTransaction(ctx, async (ctx) => {
+    await stillAllowed(ctx, 'parts', order.id)
     await ctx.q.run('INSERT INTO part_requests (order_id, master_id, station_id, parts, images, remark, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)', order.id, user.id, station.id, JSON.stringify(parts), images, r.remark ?? '', ctx.now())
     await writeMessage(ctx, user.id, 'master', order.id, '配件申请', `订单${order.order_num}的配件申请已提交，请前往${station.name}领取。`)
   })
