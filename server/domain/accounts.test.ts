@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { domainKit, CUSTOMER, type DomainKit } from '../testkit/domain'
 import { DEFAULT_DEMO_PASSWORD } from '../settings'
-import { cancelAccount, codeSignIn, lastSmsCode, passwordSignIn, register, resetPassword, sendSmsCode } from './accounts'
+import { cancelAccount, codeSignIn, lastSmsCode, OPEN_ORDERS, passwordSignIn, register, resetPassword, sendSmsCode } from './accounts'
+import { answerOffer } from './offers'
 
 let k: DomainKit
 beforeEach(async () => {
@@ -82,8 +83,28 @@ describe('accounts', () => {
 
   test('a cancelled account signs in no more and its number may register again', async () => {
     const user = await k.user(CUSTOMER)
+    await k.ctx.q.run('UPDATE orders SET cancelled_at = ? WHERE user_id = ?', k.clock.t, user.id)
     await cancelAccount(k.ctx, user.id)
     await expect(passwordSignIn(k.ctx, { account: CUSTOMER, password: DEFAULT_DEMO_PASSWORD }, '10.0.0.1')).rejects.toThrow('账号或密码错误')
     await sendSmsCode(k.ctx, { mobile: CUSTOMER, event: 'register' })
+  })
+
+  // Regression: a technician who left with an order in service left it stuck: nobody could serve, finish,
+  // cancel or hand it on any more, the console included.
+  test('an account with a paid order under way, as its customer or its technician, is not cancelled until the order ends', async () => {
+    const id = await k.seededOrderId()
+    const customer = await k.user(CUSTOMER)
+    const tech = await k.technician()
+    await answerOffer(k.ctx, tech, id, 1)
+    for (const who of [customer.id, tech.user.id]) {
+      await expect(cancelAccount(k.ctx, who)).rejects.toThrow(OPEN_ORDERS)
+      expect(await k.ctx.q.get<{ status: string }>('SELECT status FROM users WHERE id = ?', who)).toEqual({ status: 'active' })
+    }
+    // Completed, then cancelled instead.
+    for (const [status, cancelledAt] of [[2, 0], [0, k.clock.t]]) {
+      await k.ctx.q.run('UPDATE orders SET order_status = ?, cancelled_at = ? WHERE id = ?', status, cancelledAt, id)
+      await expect(cancelAccount(k.ctx, tech.user.id)).resolves.toBeUndefined()
+      await k.ctx.q.run("UPDATE users SET status = 'active' WHERE id = ?", tech.user.id)
+    }
   })
 })

@@ -255,8 +255,20 @@ export async function resetPassword(ctx: Ctx, input: { mobile?: string; captcha?
   })
 }
 
+export const OPEN_ORDERS = '您还有进行中的订单，完成后才能注销'
+
+/**
+ * Ends an account for good. Not while it has a paid order under way, as its customer or its technician:
+ * such an order could then be neither served, finished, cancelled nor handed on by anyone.
+ */
 export async function cancelAccount(ctx: Ctx, userId: number): Promise<void> {
   await inTransaction(ctx, async (ctx) => {
+    const open = await ctx.q.get(
+      'SELECT id FROM orders WHERE (user_id = ? OR master_id = ?) AND pay_status = 1 AND order_status <> 2 AND cancelled_at = 0 LIMIT 1',
+      userId,
+      userId,
+    )
+    if (open) throw new Refusal(OPEN_ORDERS)
     await ctx.q.run("UPDATE users SET status = 'cancelled' WHERE id = ?", userId)
     await ctx.q.run('DELETE FROM sessions WHERE user_id = ?', userId)
   })
