@@ -3,9 +3,8 @@ import type { ApplyRow, Ctx } from '../lib/context'
 import { applicationOf, inTransaction } from '../lib/context'
 import { PHONE_RE, Refusal } from '../lib/http'
 import { readLngLat } from '../lib/geo'
-import type { OrderRow } from '../lib/orders'
 import { writeMessage } from './messages'
-import { offerToTechnicians } from './offers'
+import { offerWaitingOrders } from './offers'
 import { ownImage } from './uploads'
 import { DOCUMENT_FIELDS, unsignedPath, withSignedDocuments } from './console/documents'
 import type { ApplicationRequest } from '../../contract/index'
@@ -145,10 +144,7 @@ export async function reviewApplication(ctx: Ctx, id: number, approve: boolean):
     if (!a) throw new Refusal(`no application #${id}`)
     const decided = await ctx.q.run('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ? AND status = 0', approve ? 1 : 2, ctx.now(), id)
     if (decided.changes === 0) throw new Refusal(`application #${id} was already reviewed (${['待审核', '通过', '未通过'][a.status] ?? a.status})`)
-    if (approve) {
-      const open = await ctx.q.all<OrderRow>('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0 AND cancelled_at = 0')
-      for (const o of open) await offerToTechnicians(ctx, o)
-    }
+    if (approve) await offerWaitingOrders(ctx)
     await writeMessage(ctx, a.user_id, 'user', null, approve ? '入驻审核通过' : '入驻审核未通过', approve ? '您的师傅入驻申请已通过审核，可从“我的”进入师傅页。' : '您的师傅入驻申请未通过审核，请修改后重新申请。')
   })
 }

@@ -50,6 +50,12 @@ export async function offerToTechnicians(ctx: Ctx, order: OrderRow): Promise<num
   return offered
 }
 
+/** Offers every paid order still waiting for a technician to those who fit it now (an approval, a restore). */
+export async function offerWaitingOrders(ctx: Ctx): Promise<void> {
+  const open = await ctx.q.all<OrderRow>('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0 AND cancelled_at = 0')
+  for (const o of open) await offerToTechnicians(ctx, o)
+}
+
 interface OfferRow {
   master_status: number
   range_m: number

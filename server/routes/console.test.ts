@@ -330,6 +330,21 @@ describe('actions and their audit lines', () => {
     expect((await audit()).map((a) => a.action)).toEqual(['暂停师傅', '恢复师傅'])
   })
 
+  // Regression: restored, a technician was offered none of the paid orders that came in while suspended.
+  test('a technician restored is offered the paid orders that came in while suspended', async () => {
+    const cookie = await as('ops', '客服调度')
+    const tech = (await s.ctx.q.get<{ user_id: number }>('SELECT user_id FROM master_applies WHERE id = 1'))!.user_id
+    const token = await s.signIn(TECHNICIAN)
+    const listed = async () => (await s.call<{ list: Array<{ id: number }> }>('GET', '/master/orderlst', {}, token)).data.list.map((o) => o.id)
+    expect((await call(cookie, 'POST', '/applications/1/suspension', { suspended: true, reason: '多次投诉' })).msg).toBe('已暂停')
+    // As if order 1 had been paid meanwhile: a suspended technician is offered nothing.
+    await s.ctx.q.run('DELETE FROM offers WHERE order_id = 1 AND master_id = ?', tech)
+    expect((await call(cookie, 'POST', '/applications/1/suspension', { suspended: false })).msg).toBe('已恢复')
+    expect(await listed()).toContain(1)
+    const msgs = await s.call<Array<{ title: string }>>('GET', '/master/msg', {}, token)
+    expect(msgs.data.map((m) => m.title)).toContain('新订单')
+  })
+
   test('an internal note is kept on the order with its writer', async () => {
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'POST', '/orders/1/notes', { note: '' })).data).toEqual({ field: 'note' })

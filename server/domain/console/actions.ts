@@ -7,7 +7,7 @@ import { yuan } from '../../lib/money'
 import { distanceMetres } from '../../lib/geo'
 import type { OrderRow } from '../../lib/orders'
 import { writeMessage } from '../messages'
-import { offerToTechnicians } from '../offers'
+import { offerWaitingOrders } from '../offers'
 import { WITHDRAW_STATUS_NAMES, type WithdrawalRow } from '../earnings'
 import { stageOf } from '../order-lifecycle'
 import type { ContentChange, FeeChange, MessageRequest, ReviewRequest } from '../../../contract/console'
@@ -37,11 +37,8 @@ export async function reviewApplication(ctx: Ctx, staff: StaffRow, id: number, r
     // Only a waiting application is decided, once: a second reviewer at the same moment is told.
     const changed = (await ctx.q.run('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ? AND status = 0', status, ctx.now(), id)).changes
     if (changed === 0) throw new ConsoleRefusal(`该申请已被处理（${APPLY_STATUS_NAMES[a.status] ?? a.status}），请刷新`, { conflict: true })
-    if (r.approve) {
-      // A new technician also sees the paid orders still waiting for someone.
-      const open = (await ctx.q.all('SELECT * FROM orders WHERE pay_status = 1 AND master_id IS NULL AND order_status = 0 AND cancelled_at = 0')) as OrderRow[]
-      for (const o of open) await offerToTechnicians(ctx, o)
-    }
+    // A new technician also sees the paid orders still waiting for someone.
+    if (r.approve) await offerWaitingOrders(ctx)
     await writeMessage(
       ctx, a.user_id, 'user', null,
       r.approve ? '入驻审核通过' : '入驻审核未通过',
@@ -86,6 +83,8 @@ export async function setSuspended(ctx: Ctx, staff: StaffRow, id: number, suspen
     if (a.status !== 1) throw new ConsoleRefusal('只有已通过审核的师傅可以暂停或恢复', { conflict: true })
     const changed = (await ctx.q.run('UPDATE master_applies SET suspended = ? WHERE id = ? AND suspended = ?', suspend ? 1 : 0, id, suspend ? 0 : 1)).changes
     if (changed === 0) throw new ConsoleRefusal(suspend ? '该师傅已被暂停，请刷新' : '该师傅未被暂停，请刷新', { conflict: true })
+    // Back at work, they see the paid orders that came in meanwhile and still wait for someone.
+    if (!suspend) await offerWaitingOrders(ctx)
     await writeMessage(ctx, a.user_id, 'master', null, suspend ? '接单资格已暂停' : '接单资格已恢复',
       suspend ? `您的接单资格已暂停，原因：${why}。进行中的订单可继续完成，如有疑问请联系客服。` : '您的接单资格已恢复，可以继续接单。')
     await writeAudit(ctx, staff, suspend ? '暂停师傅' : '恢复师傅', `师傅#${a.user_id} ${a.username} ${a.mobile}`, { suspended: !suspend }, { suspended: suspend, ...(why ? { reason: why } : {}) })
