@@ -236,6 +236,8 @@ test('an operator approves a withdrawal that the technician then confirms', asyn
   await c.getByTestId('nav-money').click()
   const row = c.getByTestId('withdrawals').locator('tbody tr').filter({ has: c.locator('td:first-child', { hasText: new RegExp(`^${withdrawal}$`) }) })
   await expect(row).toContainText('未发起')
+  // Where the technician asked to be paid, for the reviewer to see.
+  await expect(row.locator('td').nth(4)).toHaveText('微信')
   await c.getByTestId('approve-withdraw-' + withdrawal).click()
   await expect(c.locator('.el-message', { hasText: '已通过' }).first()).toBeVisible()
 
