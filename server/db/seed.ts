@@ -91,6 +91,13 @@ const PROFILE = `<p>禾棱100成立于2015年，是一家专注于家用电器�
 
 const GOAL = '以用户满意为中心，打造覆盖全国的家电售后服务网络；通过标准化的服务流程和透明的收费标准，让每一次上门都省心放心；同时为师傅提供稳定的订单来源和公平的收入分配，与合作伙伴共同成长，成为值得信赖的家电服务品牌。'
 
+/**
+ * The company profile as the phone shows it before anything is published (its year and goal are built
+ * into the screen). A first change from the console starts from it, so the fields the console does not
+ * edit are not emptied by the first save.
+ */
+export const BUILT_IN_PROFILE = { bgImg: '/media/company-banner.png', createTime: '2015', titlec: GOAL }
+
 const NOTICE = '<p><strong>春节期间服务安排</strong></p><p>2027年2月5日至2月12日期间，部分地区上门时间可能延后，请提前与客户确认上门时间。完成工单请及时上传照片。</p>'
 
 async function seed(db: Queries, { wxMchKey, now }: SeedOptions, hash: string): Promise<void> {
@@ -100,7 +107,7 @@ async function seed(db: Queries, { wxMchKey, now }: SeedOptions, hash: string): 
   const content: Record<string, string> = {
     useragreement: AGREEMENT,
     privacyagreement: PRIVACY,
-    companyprofile: JSON.stringify({ bgImg: '/media/company-banner.png', companyprofileContent: PROFILE, createTime: '2015', titlec: GOAL }),
+    companyprofile: JSON.stringify({ bgImg: BUILT_IN_PROFILE.bgImg, companyprofileContent: PROFILE, createTime: BUILT_IN_PROFILE.createTime, titlec: BUILT_IN_PROFILE.titlec }),
     contact: JSON.stringify({ phone: '400-800-1000', qrcodo_image: '/media/qrcode.png' }),
     systeminfo: NOTICE,
   }

@@ -392,6 +392,18 @@ describe('actions and their audit lines', () => {
     expect((await call(cookie, 'GET', '/content/nothing')).data).toEqual({ field: 'key' })
   })
 
+  // Regression: on a database where nothing was published yet (production is not seeded), the first save of
+  // the profile text stored that field alone, and the phone lost the year and goal it had shown.
+  test('a first save of the company profile text keeps the year, goal and picture the phone showed', async () => {
+    const cookie = await as('boss', '管理员')
+    await s.ctx.q.run("DELETE FROM content WHERE key = 'companyprofile'")
+    const read = await call<{ value: string }>(cookie, 'GET', '/content/companyprofile')
+    expect(read.data.value).toBe('')
+    expect((await call(cookie, 'POST', '/content/companyprofile', { value: '<p>新简介</p>', expected: '' })).msg).toBe('已保存')
+    const phone = await s.call<{ synopsis: Record<string, string> }>('GET', '/common/companyprofile')
+    expect(phone.data.synopsis).toEqual({ bgImg: '/media/company-banner.png', companyprofileContent: '<p>新简介</p>', createTime: '2015', titlec: expect.stringMatching(/^以用户满意为中心/) })
+  })
+
   test('a message reaches one user by mobile, every technician, or every customer', async () => {
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'POST', '/messages', { to: 'user', mobile: '13999999999', title: 't', msg: 'm' })).data).toEqual({ field: 'mobile' })

@@ -12,6 +12,7 @@ import { WITHDRAW_STATUS_NAMES, type WithdrawalRow } from '../earnings'
 import { stageOf } from '../order-lifecycle'
 import type { ContentChange, FeeChange, MessageRequest, ReviewRequest } from '../../../contract/console'
 import { hasMarkup } from '../../../contract/text'
+import { BUILT_IN_PROFILE } from '../../db/seed'
 import { writeAudit } from './audit'
 import { CONFLICT, ConsoleRefusal, type StaffRow } from './staff'
 
@@ -172,7 +173,9 @@ export async function changeContent(ctx: Ctx, staff: StaffRow, key: EditableCont
   await inTransaction(ctx, async (ctx) => {
     const current = await editableText(ctx, key)
     if (current !== c.expected) throw new ConsoleRefusal(CONFLICT, { conflict: true })
-    const text = spec.field ? JSON.stringify({ ...recordOf(await stored(ctx, key)), [spec.field]: value }) : value
+    const record = await stored(ctx, key)
+    const base = record === '' && key === 'companyprofile' ? BUILT_IN_PROFILE : recordOf(record)
+    const text = spec.field ? JSON.stringify({ ...base, [spec.field]: value }) : value
     await ctx.q.run('INSERT INTO content (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, text)
     await writeAudit(ctx, staff, `修改${spec.label}`, `内容 ${key}`, { value: current }, { value })
   })
