@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { createTestContext, flush } from '@/testing/context'
+import type { FakeAnswer } from '@/platform/fake'
 import { createCustomerMessagesScreen, createTechnicianMessagesScreen } from './messages'
 
 /** 2026-12-01 09:30:00 in Beijing. */
@@ -60,6 +61,23 @@ describe.each(screens)('$who messages', (kind) => {
     await flush()
     expect(platform.callsTo(kind.list)).toHaveLength(2)
     expect(s.state.list.map((m) => m.unread)).toEqual([false, false])
+  })
+
+  test('shown again while the first load is on its way, the indicator stays until the newer answer', async () => {
+    const t = createTestContext({ storage: { login: 'tok-1' } })
+    const release: Array<(a: FakeAnswer) => void> = []
+    t.platform.answer(kind.list, () => new Promise<FakeAnswer>((r) => release.push(r)))
+    const s = kind.create(t.ctx)
+    s.onShow()
+    s.onShow()
+    await flush()
+    release[0]({ body: { code: 1, data: [read] } })
+    await flush()
+    expect(t.loadingShown()).toBe(true)
+    release[1]({ body: { code: 1, data: [unread, read] } })
+    await flush()
+    expect(t.loadingShown()).toBe(false)
+    expect(s.state.list).toHaveLength(2)
   })
 })
 

@@ -46,12 +46,14 @@ export function createMessagesScreen(ctx: ScreenContext, kind: MessageKind) {
 
   async function load() {
     ctx.feedback.showLoading({ title: '加载中' })
+    let r
     try {
-      const r = await latest(ctx.api.call(kind.list, {}))
+      r = await latest(ctx.api.call(kind.list, {}))
       if (r.kind === 'success') state.list = messageCards(r.data)
       else ctx.report(r)
     } finally {
-      ctx.feedback.hideLoading()
+      // An answer overtaken by a newer load's leaves the indicator to that one's.
+      if (r?.kind !== 'cancelled') ctx.feedback.hideLoading()
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
 import { createTestContext, flush, type TestContext } from '@/testing/context'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createFakePlatform, type FakeAnswer, type FakePlatform } from '@/platform/fake'
 import { createWorkbenchScreen, distanceText } from './workbench'
 
 // The sanitiser itself is checked in a real browser; here only that the notice goes through it.
@@ -95,6 +95,24 @@ describe('showing the screen', () => {
     expect(t.platform.callsTo('GET /master/historylst')).toHaveLength(2)
     expect(t.loadingShown()).toBe(false)
     expect(t.toasts).toEqual([{ title: '请先登录', icon: 'none', duration: 2000 }])
+  })
+
+  test('shown twice quickly, the indicator stays until the newer new-order answer, whichever answers first', async () => {
+    const t = createTestContext()
+    answerAll(t.platform)
+    const release: Array<(a: FakeAnswer) => void> = []
+    t.platform.answer('GET /master/orderlst', () => new Promise<FakeAnswer>((r) => release.push(r)))
+    const s = createWorkbenchScreen(t.ctx)
+    s.onShow()
+    s.onShow()
+    await flush(20)
+    release[0]({ body: { code: 1, data: { list: [offered] } } })
+    await flush(20)
+    expect(t.loadingShown()).toBe(true)
+    release[1]({ body: { code: 1, data: { list: [offered] } } })
+    await flush(20)
+    expect(t.loadingShown()).toBe(false)
+    expect(s.state.newOrders).toHaveLength(1)
   })
 
   test('both lists empty: the empty state; history alone: the history block', async () => {

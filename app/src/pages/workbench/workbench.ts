@@ -76,7 +76,8 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
     try {
       r = await latestOrders(ctx.api.call(offeredOrders, {}))
     } finally {
-      if (withIndicator) ctx.feedback.hideLoading()
+      // An answer overtaken by a newer show's leaves the indicator to that one's.
+      if (withIndicator && r?.kind !== 'cancelled') ctx.feedback.hideLoading()
     }
     if (r.kind !== 'success') return ctx.report(r)
     state.newOrders = r.data.map((row, i) => orderRow(row, i, ctx.appUtil.appstc, ' '))
