@@ -205,6 +205,8 @@ export interface DeviceTypeView {
   name: string
   maintenance_fee: number
   installation_fee: number
+  /** The technician's share of either fee, in per cent. */
+  master_share: number
 }
 
 export interface StationFields {
@@ -226,8 +228,10 @@ export interface CatalogueView {
 export interface FeeChange {
   maintenance_fee: number
   installation_fee: number
+  /** The technician's share in per cent; kept as it is when absent. */
+  master_share?: number
   /** The fees as the operator read them: a change made meanwhile by someone else is refused, not overwritten. */
-  expected: { maintenance_fee: number; installation_fee: number }
+  expected: { maintenance_fee: number; installation_fee: number; master_share?: number }
 }
 
 export interface ContentChange {

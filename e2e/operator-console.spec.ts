@@ -332,6 +332,8 @@ test('an operator changes a fee and the customer\'s repair form shows the new to
   await c.getByTestId('nav-catalogue').click()
   await c.getByTestId('edit-fee-15').click()
   const original = await c.getByTestId('fee-maintenance').inputValue()
+  // The technician's share is shown with the fees, and saved with them as it stands.
+  await expect(c.getByTestId('fee-share')).toHaveValue(/^\d{1,3}$/)
   // Bad input is told beside its field and nothing is saved.
   await c.getByTestId('fee-maintenance').fill('七十')
   await c.getByTestId('fee-save').click()

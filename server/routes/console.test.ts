@@ -252,6 +252,23 @@ describe('actions and their audit lines', () => {
     expect(((await s.ctx.q.get('SELECT amount FROM orders WHERE id = 1')) as { amount: number }).amount).toBe(8800)
   })
 
+  // Regression: a device type's share was typed once, when it was added, and could never be seen or changed again.
+  test("a device type's technician share is shown and changed with its fees; the next order is shared so", async () => {
+    const cookie = await as('boss', '管理员')
+    const types = async () => (await call<Array<{ id: number; master_share: number }>>(cookie, 'GET', '/device-types')).data
+    const share = (await types()).find((t) => t.id === 10)!.master_share
+    const expected = { maintenance_fee: 8800, installation_fee: 12000, master_share: share }
+    expect((await call(cookie, 'POST', '/device-types/10/fees', { maintenance_fee: 8800, installation_fee: 12000, master_share: 101, expected })).data).toEqual({ field: 'master_share' })
+    expect((await call(cookie, 'POST', '/device-types/10/fees', { maintenance_fee: 8800, installation_fee: 12000, master_share: 50, expected })).msg).toBe('已保存')
+    expect((await types()).find((t) => t.id === 10)?.master_share).toBe(50)
+    expect((await call(cookie, 'POST', '/device-types/10/fees', { maintenance_fee: 8800, installation_fee: 12000, master_share: 60, expected })).data).toEqual({ conflict: true })
+    const customer = await s.signIn(CUSTOMER)
+    const made = await s.call<{ order_id: number }>('POST', '/order/create', { type: 1, username: '张三', mobile: '13912345678', area: '广东省/深圳市/南山区/粤海街道', address: '科技园8栋', device_type_id: 10, device_id: '', device_desc: '空调', visit_time_desc: '2026/12/24\u00a0上午', fault_type: '不制冷', remark: '出热风', remark_image: '', lng: '', lat: '' }, customer)
+    expect(made.msg).toBe('下单成功')
+    expect(((await s.ctx.q.get('SELECT amount, master_fee FROM orders WHERE id = ?', made.data.order_id)) as { amount: number; master_fee: number })).toEqual({ amount: 8800, master_fee: 4400 })
+    expect((await audit())).toEqual([expect.objectContaining({ action: '修改费用', before: JSON.stringify(expected), after: JSON.stringify({ ...expected, master_share: 50 }) })])
+  })
+
   test.each([
     [{ maintenance_fee: -1, installation_fee: 0 }, 'maintenance_fee', '费用须为0到100000元之间、精确到分'],
     [{ maintenance_fee: 'abc', installation_fee: 0 }, 'maintenance_fee', '维修费格式不正确'],

@@ -73,7 +73,7 @@ function schemaFailure(err: FastifyError): { msg: string; field: string } {
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const Review = Type.Object({ approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 1000 })) })
 const Status = Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
-const Fees = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer() })
+const Fees = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), master_share: Type.Optional(Type.Integer()) })
 
 export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOptions): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
@@ -209,7 +209,7 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
 
   // ---- catalogue ----
   app.get('/device-types', { preValidation: may('orders.read') }, async () => ok(await deviceTypes(ctx)))
-  const FeeBody = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), expected: Fees })
+  const FeeBody = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), master_share: Type.Optional(Type.Integer()), expected: Fees })
   app.post('/device-types/:id/fees', { preValidation: may('catalogue'), schema: { params: Id, body: FeeBody } }, async (req) => {
     await changeFees(ctx, staff(req), req.params.id, req.body)
     return ok(null, '已保存')

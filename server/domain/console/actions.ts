@@ -95,22 +95,32 @@ export async function setSuspended(ctx: Ctx, staff: StaffRow, id: number, suspen
 
 const MAX_FEE = 10_000_000
 
-/** Sets a device type's fees: the next order is charged them, orders already made keep theirs. */
+/**
+ * Sets a device type's fees and, when given, the technician's share of them: the next order is charged
+ * and shared so, orders already made keep theirs.
+ */
 export async function changeFees(ctx: Ctx, staff: StaffRow, id: number, c: FeeChange): Promise<void> {
   for (const key of ['maintenance_fee', 'installation_fee'] as const) {
     const v = c[key]
     if (!Number.isSafeInteger(v) || v < 0 || v > MAX_FEE) throw new ConsoleRefusal('费用须为0到100000元之间、精确到分', { field: key })
   }
+  const share = c.master_share
+  if (share !== undefined && (!Number.isSafeInteger(share) || share < 0 || share > 100)) throw new ConsoleRefusal('师傅分成须为0到100之间的整数', { field: 'master_share' })
   await inTransaction(ctx, async (ctx) => {
-    const row = (await ctx.q.get('SELECT id, name, maintenance_fee, installation_fee FROM device_types WHERE id = ?', id)) as
-      | { id: number; name: string; maintenance_fee: number; installation_fee: number }
+    const row = (await ctx.q.get('SELECT id, name, maintenance_fee, installation_fee, master_share FROM device_types WHERE id = ?', id)) as
+      | { id: number; name: string; maintenance_fee: number; installation_fee: number; master_share: number }
       | undefined
     if (!row) throw new Refusal('设备类型不存在')
-    if (row.maintenance_fee !== c.expected.maintenance_fee || row.installation_fee !== c.expected.installation_fee) throw new ConsoleRefusal(CONFLICT, { conflict: true })
-    await ctx.q.run('UPDATE device_types SET maintenance_fee = ?, installation_fee = ? WHERE id = ?', c.maintenance_fee, c.installation_fee, id)
+    const stale = row.maintenance_fee !== c.expected.maintenance_fee || row.installation_fee !== c.expected.installation_fee
+    if (stale || (c.expected.master_share !== undefined && row.master_share !== c.expected.master_share)) throw new ConsoleRefusal(CONFLICT, { conflict: true })
+    const after = { maintenance_fee: c.maintenance_fee, installation_fee: c.installation_fee, master_share: share ?? row.master_share }
+    await ctx.q.run('UPDATE device_types SET maintenance_fee = ?, installation_fee = ?, master_share = ? WHERE id = ?', after.maintenance_fee, after.installation_fee, after.master_share, id)
+    const before = { maintenance_fee: row.maintenance_fee, installation_fee: row.installation_fee, master_share: row.master_share }
+    // The share is named in the audit line only when the operator changed it.
+    const shareNamed = share !== undefined && share !== row.master_share
     await writeAudit(ctx, staff, '修改费用', `设备类型#${id} ${row.name}`,
-      { maintenance_fee: row.maintenance_fee, installation_fee: row.installation_fee },
-      { maintenance_fee: c.maintenance_fee, installation_fee: c.installation_fee })
+      shareNamed ? before : { maintenance_fee: before.maintenance_fee, installation_fee: before.installation_fee },
+      shareNamed ? after : { maintenance_fee: after.maintenance_fee, installation_fee: after.installation_fee })
   })
 }
 

@@ -17,7 +17,7 @@ function nameOf(v: string, field: string, label: string): string {
 }
 
 export async function catalogue(ctx: Ctx): Promise<CatalogueView> {
-  const types = (await ctx.q.all('SELECT id, name, maintenance_fee, installation_fee FROM device_types ORDER BY sort, id')) as Array<{ id: number; name: string; maintenance_fee: number; installation_fee: number }>
+  const types = (await ctx.q.all('SELECT id, name, maintenance_fee, installation_fee, master_share FROM device_types ORDER BY sort, id')) as Array<{ id: number; name: string; maintenance_fee: number; installation_fee: number; master_share: number }>
   const models = (await ctx.q.all('SELECT id, device_type_id, serial_no FROM device_models ORDER BY id')) as Array<{ id: number; device_type_id: number; serial_no: string }>
   const parts = (await ctx.q.all('SELECT id, device_type_id, name, price FROM device_parts ORDER BY id')) as Array<{ id: number; device_type_id: number; name: string; price: number }>
   return {

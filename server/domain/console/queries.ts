@@ -180,5 +180,5 @@ export async function orderDetail(ctx: Ctx, id: number): Promise<OrderDetailView
 }
 
 export async function deviceTypes(ctx: Ctx): Promise<DeviceTypeView[]> {
-  return (await ctx.q.all('SELECT id, name, maintenance_fee, installation_fee FROM device_types ORDER BY sort, id')) as DeviceTypeView[]
+  return (await ctx.q.all('SELECT id, name, maintenance_fee, installation_fee, master_share FROM device_types ORDER BY sort, id')) as DeviceTypeView[]
 }
