@@ -49,6 +49,10 @@ export interface ApplicationView {
   address: string
   type: string
   mastor_type: string
+  /** What the applicant asked to do, for the reviewer: roles, kind and device types in words ("未选择" for none). */
+  roles_text: string
+  kind_text: string
+  devices_text: string
   status: number
   status_name: string
   identity_num: string

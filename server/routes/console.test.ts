@@ -476,6 +476,17 @@ describe('actions and their audit lines', () => {
     expect((await call<{ total: number }>(cookie, 'GET', '/orders?master_id=2')).data.total).toBe(1)
   })
 
+  // Regression: the review showed neither the roles, the kind nor the device types the applicant asked for.
+  test('an application row says in words what the applicant asked to do', async () => {
+    const id = await waitingApplication()
+    const cookie = await as('ops', '客服调度')
+    const row = (await call<Array<{ id: number; roles_text: string; kind_text: string; devices_text: string }>>(cookie, 'GET', '/applications')).data.find((a) => a.id === id)
+    expect(row).toMatchObject({ roles_text: '维修师傅', kind_text: '个人师傅', devices_text: '空调' })
+    await s.ctx.q.run("UPDATE master_applies SET type = '', mastor_type = '', device_type_ids = '' WHERE id = ?", id)
+    const empty = (await call<Array<{ id: number; roles_text: string; kind_text: string; devices_text: string }>>(cookie, 'GET', '/applications')).data.find((a) => a.id === id)
+    expect(empty).toMatchObject({ roles_text: '未选择', kind_text: '未选择', devices_text: '未选择' })
+  })
+
   test('commission per technician exports as CSV with formula characters defused', async () => {
     await s.ctx.q.run("UPDATE master_applies SET username = '=HYPERLINK(1)' WHERE user_id = 2")
     await s.ctx.q.run('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (2, 1, 6160, ?)', s.clock.t)

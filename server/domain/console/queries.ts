@@ -57,10 +57,15 @@ export async function applications(ctx: Ctx, status: number | null): Promise<App
     (SELECT COALESCE(SUM(c.money), 0) FROM commissions c WHERE c.master_id = a.user_id) AS commission_cents`
   const rows = (status === null
     ? (await ctx.q.all(`SELECT a.*, ${stats} FROM master_applies a ORDER BY a.status = 0 DESC, a.updatetime DESC, a.id DESC LIMIT 500`))
-    : (await ctx.q.all(`SELECT a.*, ${stats} FROM master_applies a WHERE a.status = ? ORDER BY a.updatetime DESC, a.id DESC LIMIT 500`, status))) as Array<Omit<ApplicationView, 'suspended' | 'commission'> & { suspended: number; commission_cents: number }>
+    : (await ctx.q.all(`SELECT a.*, ${stats} FROM master_applies a WHERE a.status = ? ORDER BY a.updatetime DESC, a.id DESC LIMIT 500`, status))) as Array<Omit<ApplicationView, 'suspended' | 'commission' | 'roles_text' | 'kind_text' | 'devices_text'> & { device_type_ids: string; suspended: number; commission_cents: number }>
+  const typeNames = new Map(((await ctx.q.all('SELECT id, name FROM device_types')) as Array<{ id: number; name: string }>).map((t) => [String(t.id), t.name]))
+  const listed = (names: string[]) => names.join('、') || '未选择'
   // The documents at short-lived signed addresses: never a public path.
   return await Promise.all(rows.map((a) => withSignedDocuments(ctx, {
     id: a.id, user_id: a.user_id, username: a.username, mobile: a.mobile, area: a.area, address: a.address, type: a.type, mastor_type: a.mastor_type,
+    roles_text: listed(a.type.split(',').flatMap((r) => (r === '1' ? ['维修师傅'] : r === '2' ? ['安装师傅'] : []))),
+    kind_text: a.mastor_type === 'single' ? '个人师傅' : a.mastor_type === 'shop' ? '门店师傅' : '未选择',
+    devices_text: listed(String(a.device_type_ids ?? '').split(',').filter((d) => d !== '').map((d) => typeNames.get(d) ?? `#${d}`)),
     status: a.status, status_name: APPLY_STATUS_NAMES[a.status] ?? String(a.status), identity_num: a.identity_num,
     identity_front_image: a.identity_front_image, identity_back_image: a.identity_back_image, business_licence_image: a.business_licence_image, shop_image: a.shop_image,
     updatetime: a.updatetime, suspended: a.suspended === 1,
