@@ -270,7 +270,9 @@ describe('actions and their audit lines', () => {
   })
 
   test.each([
-    [{ maintenance_fee: -1, installation_fee: 0 }, 'maintenance_fee', '费用须为0到100000元之间、精确到分'],
+    [{ maintenance_fee: -1, installation_fee: 0 }, 'maintenance_fee', '费用须为0.01到100000元之间、精确到分'],
+    // A free device's orders could never be paid through WeChat Pay, nor be offered.
+    [{ maintenance_fee: 8800, installation_fee: 0 }, 'installation_fee', '费用须为0.01到100000元之间、精确到分'],
     [{ maintenance_fee: 'abc', installation_fee: 0 }, 'maintenance_fee', '维修费格式不正确'],
     [{ installation_fee: 0 }, 'maintenance_fee', '请填写维修费'],
   ])('bad fee input %j is named by its field and changes nothing', async (body, field, msg) => {

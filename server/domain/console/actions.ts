@@ -94,6 +94,9 @@ export async function setSuspended(ctx: Ctx, staff: StaffRow, id: number, suspen
 }
 
 const MAX_FEE = 10_000_000
+/** An order of a free device could never be paid (WeChat Pay takes one fen at least), nor be offered. */
+export const FEE_RANGE = '费用须为0.01到100000元之间、精确到分'
+export const validFee = (cents: number): boolean => Number.isSafeInteger(cents) && cents >= 1 && cents <= MAX_FEE
 
 /**
  * Sets a device type's fees and, when given, the technician's share of them: the next order is charged
@@ -102,7 +105,7 @@ const MAX_FEE = 10_000_000
 export async function changeFees(ctx: Ctx, staff: StaffRow, id: number, c: FeeChange): Promise<void> {
   for (const key of ['maintenance_fee', 'installation_fee'] as const) {
     const v = c[key]
-    if (!Number.isSafeInteger(v) || v < 0 || v > MAX_FEE) throw new ConsoleRefusal('费用须为0到100000元之间、精确到分', { field: key })
+    if (!validFee(v)) throw new ConsoleRefusal(FEE_RANGE, { field: key })
   }
   const share = c.master_share
   if (share !== undefined && (!Number.isSafeInteger(share) || share < 0 || share > 100)) throw new ConsoleRefusal('师傅分成须为0到100之间的整数', { field: 'master_share' })

@@ -4,6 +4,7 @@ import { inTransaction, type Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
 import type { CatalogueView, NewDeviceType, StationFields } from '../../../contract/console'
 import { CATALOGUE_NAME_MAX } from '../orders'
+import { FEE_RANGE, validFee } from './actions'
 import { writeAudit } from './audit'
 import { CONFLICT, ConsoleRefusal, type StaffRow } from './staff'
 
@@ -167,14 +168,13 @@ export async function changeStation(ctx: Ctx, staff: StaffRow, id: number, f: St
   })
 }
 
-const MAX_FEE = 10_000_000
 
 /** A new device type with its fees and the technician's share; the phone's forms list it at once. */
 export async function addDeviceType(ctx: Ctx, staff: StaffRow, t: NewDeviceType): Promise<number> {
   const name = nameOf(t.name, 'name', '设备类型')
   for (const key of ['maintenance_fee', 'installation_fee'] as const) {
     const v = t[key]
-    if (!Number.isSafeInteger(v) || v < 0 || v > MAX_FEE) throw new ConsoleRefusal('费用须为0到100000元之间、精确到分', { field: key })
+    if (!validFee(v)) throw new ConsoleRefusal(FEE_RANGE, { field: key })
   }
   if (!Number.isSafeInteger(t.master_share) || t.master_share < 0 || t.master_share > 100) throw new ConsoleRefusal('师傅分成须为0到100之间的整数', { field: 'master_share' })
   return await inTransaction(ctx, async (ctx) => {
