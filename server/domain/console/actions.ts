@@ -13,6 +13,7 @@ import { stageOf } from '../order-lifecycle'
 import type { ContentChange, FeeChange, MessageRequest, ReviewRequest } from '../../../contract/console'
 import { hasMarkup } from '../../../contract/text'
 import { BUILT_IN_PROFILE } from '../../db/seed'
+import { checkFees } from './catalogue'
 import { writeAudit } from './audit'
 import { CONFLICT, ConsoleRefusal, type StaffRow } from './staff'
 
@@ -93,22 +94,13 @@ export async function setSuspended(ctx: Ctx, staff: StaffRow, id: number, suspen
   })
 }
 
-const MAX_FEE = 10_000_000
-/** An order of a free device could never be paid (WeChat Pay takes one fen at least), nor be offered. */
-export const FEE_RANGE = '费用须为0.01到100000元之间、精确到分'
-export const validFee = (cents: number): boolean => Number.isSafeInteger(cents) && cents >= 1 && cents <= MAX_FEE
-
 /**
  * Sets a device type's fees and, when given, the technician's share of them: the next order is charged
  * and shared so, orders already made keep theirs.
  */
 export async function changeFees(ctx: Ctx, staff: StaffRow, id: number, c: FeeChange): Promise<void> {
-  for (const key of ['maintenance_fee', 'installation_fee'] as const) {
-    const v = c[key]
-    if (!validFee(v)) throw new ConsoleRefusal(FEE_RANGE, { field: key })
-  }
+  checkFees(c)
   const share = c.master_share
-  if (share !== undefined && (!Number.isSafeInteger(share) || share < 0 || share > 100)) throw new ConsoleRefusal('师傅分成须为0到100之间的整数', { field: 'master_share' })
   await inTransaction(ctx, async (ctx) => {
     const row = (await ctx.q.get('SELECT id, name, maintenance_fee, installation_fee, master_share FROM device_types WHERE id = ?', id)) as
       | { id: number; name: string; maintenance_fee: number; installation_fee: number; master_share: number }

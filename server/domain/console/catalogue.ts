@@ -4,7 +4,6 @@ import { inTransaction, type Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
 import type { CatalogueView, NewDeviceType, StationFields } from '../../../contract/console'
 import { CATALOGUE_NAME_MAX } from '../orders'
-import { FEE_RANGE, validFee } from './actions'
 import { writeAudit } from './audit'
 import { CONFLICT, ConsoleRefusal, type StaffRow } from './staff'
 
@@ -168,15 +167,26 @@ export async function changeStation(ctx: Ctx, staff: StaffRow, id: number, f: St
   })
 }
 
+const MAX_FEE = 10_000_000
+
+/**
+ * A device type's fees (cents) and technician share (per cent) as staff set them, each refusal naming its
+ * field. A fee is one fen at least: an order of a free device could never be paid through WeChat Pay, nor
+ * be offered.
+ */
+export function checkFees(f: { maintenance_fee: number; installation_fee: number; master_share?: number }): void {
+  for (const key of ['maintenance_fee', 'installation_fee'] as const) {
+    const v = f[key]
+    if (!Number.isSafeInteger(v) || v < 1 || v > MAX_FEE) throw new ConsoleRefusal('费用须为0.01到100000元之间、精确到分', { field: key })
+  }
+  const share = f.master_share
+  if (share !== undefined && (!Number.isSafeInteger(share) || share < 0 || share > 100)) throw new ConsoleRefusal('师傅分成须为0到100之间的整数', { field: 'master_share' })
+}
 
 /** A new device type with its fees and the technician's share; the phone's forms list it at once. */
 export async function addDeviceType(ctx: Ctx, staff: StaffRow, t: NewDeviceType): Promise<number> {
   const name = nameOf(t.name, 'name', '设备类型')
-  for (const key of ['maintenance_fee', 'installation_fee'] as const) {
-    const v = t[key]
-    if (!validFee(v)) throw new ConsoleRefusal(FEE_RANGE, { field: key })
-  }
-  if (!Number.isSafeInteger(t.master_share) || t.master_share < 0 || t.master_share > 100) throw new ConsoleRefusal('师傅分成须为0到100之间的整数', { field: 'master_share' })
+  checkFees(t)
   return await inTransaction(ctx, async (ctx) => {
     if ((await ctx.q.get('SELECT 1 FROM device_types WHERE name = ?', name))) throw new ConsoleRefusal('已有同名的设备类型', { field: 'name' })
     const sort = ((await ctx.q.get('SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM device_types')) as { n: number }).n

@@ -18,9 +18,6 @@ export interface ProgressStep {
 
 export type Grade = 1 | 2 | 3
 
-/** The status the server sends for an order its staff cancelled: neither waiting nor done. */
-export const CANCELLED_STATUS = ORDER_CANCELLED
-
 export const GRADES: ReadonlyArray<{ grad: Grade; label: string; icon: string }> = [
   { grad: 1, label: '好评', icon: 'good' },
   { grad: 2, label: '中评', icon: 'medium' },
@@ -96,8 +93,8 @@ export function createProgressScreen(ctx: ScreenContext) {
       place: info.area + info.address,
       damaged: pictureList(info.remark_image).map((p) => ctx.appUtil.appstc(p)),
       related: pictureList(info.complete_order_image).map((p) => ctx.appUtil.appstc(p)),
-      cancelled: info.order_status === CANCELLED_STATUS,
-      unpaid: info.order_status !== CANCELLED_STATUS && info.pay_status_name === '未支付',
+      cancelled: info.order_status === ORDER_CANCELLED,
+      unpaid: info.order_status !== ORDER_CANCELLED && info.pay_status_name === '未支付',
       current: info.order_status,
     }
   }
@@ -110,7 +107,7 @@ export function createProgressScreen(ctx: ScreenContext) {
   function rate() {
     const info = state.info
     if (!info) return
-    if (info.order_status === CANCELLED_STATUS) {
+    if (info.order_status === ORDER_CANCELLED) {
       ctx.say('订单已取消')
     } else if (info.order_status === 0 || info.order_status === 1) {
       ctx.say('师傅安装完成后才可评价哦')
