@@ -3,11 +3,13 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { testSecuritySettings } from './settings'
 import { describeEngines, freshDatabase, type TestDatabase } from './testkit/engines'
+import { runAdmin } from './admin'
+import { startServer } from './testing'
 
 // Each run of the command is a process of its own: several of them take longer than a test usually may.
 const PROCESS_TEST_MS = 30_000
@@ -85,3 +87,34 @@ test('refuses a DB_FILE that does not exist and creates nothing', () => {
     rmSync(dir, { recursive: true, force: true })
   }
 }, PROCESS_TEST_MS)
+
+describe('the admin command in process', () => {
+  test('a reset empties the orders whatever the console noted on them', async () => {
+    const s = await startServer()
+    try {
+      const staff = (await s.ctx.q.get<{ id: number }>('SELECT id FROM staff LIMIT 1'))!
+      const order = (await s.ctx.q.get<{ id: number }>('SELECT id FROM orders LIMIT 1'))!
+      await s.ctx.q.run('INSERT INTO order_notes (order_id, staff_id, note, createtime) VALUES (?, ?, ?, ?)', order.id, staff.id, '客户改约', s.ctx.now())
+      const out: string[] = []
+      expect(await runAdmin(['reset'], s.ctx, (l) => out.push(l))).toBe(0)
+      expect(out).toEqual(['demo data reset'])
+      expect(await s.ctx.q.get('SELECT id FROM order_notes')).toBeUndefined()
+    } finally {
+      await s.close()
+    }
+  })
+
+  test.each([
+    { args: ['sms'], says: 'production shows no SMS codes: sms is refused' },
+    { args: ['reset'], says: 'production keeps no demo data: reset is refused' },
+  ])('in production, $args is refused', async ({ args, says }) => {
+    const s = await startServer({ production: true })
+    try {
+      const out: string[] = []
+      expect(await runAdmin(args, s.ctx, (l) => out.push(l))).toBe(1)
+      expect(out).toEqual([says])
+    } finally {
+      await s.close()
+    }
+  })
+})

@@ -85,6 +85,8 @@ export async function runAdmin(args: string[], ctx: Ctx, out: (line: string) => 
   try {
     switch (cmd) {
       case 'sms': {
+        // Live codes sign anyone in: outside development they are nobody's to read.
+        if (ctx.production) throw new Refusal('production shows no SMS codes: sms is refused')
         const rows = (arg
           ? await ctx.q.all('SELECT mobile, event, code, sent_at, used FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 20', arg)
           : await ctx.q.all('SELECT mobile, event, code, sent_at, used FROM sms_codes ORDER BY id DESC LIMIT 20')) as Array<{ mobile: string; event: string; code: string; sent_at: number; used: number }>
@@ -146,6 +148,10 @@ export async function runAdmin(args: string[], ctx: Ctx, out: (line: string) => 
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const s = readSettings()
+  if (s.problems.length > 0) {
+    console.log(`refusing to run:\n${s.problems.map((p) => `  - ${p}`).join('\n')}`)
+    process.exit(1)
+  }
   const cmd = process.argv[2]
   if (cmd === undefined || cmd === 'help') {
     console.log(HELP)

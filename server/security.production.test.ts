@@ -114,6 +114,13 @@ describe('starting in production', () => {
     expect(r.stderr).toContain('UPLOADS_S3_ACCESS_KEY_ID and UPLOADS_S3_SECRET_ACCESS_KEY must be set too')
   }, 30_000)
 
+  // A mistyped scheme would otherwise give each instance a SQLite file of its own.
+  test('with a DATABASE_URL that names no PostgreSQL address is refused', async () => {
+    const r = await start({ NODE_ENV: 'development', DATABASE_URL: 'postgress://db.internal/heleng' })
+    expect(r.code).toBe(1)
+    expect(r.stderr).toContain('DATABASE_URL must be a postgres:// or postgresql:// address')
+  }, 30_000)
+
   test('succeeds with a provider and its keys', async () => {
     const r = await start({ WX_PROVIDER_MODULE: FIXTURE, WX_APPID: 'wxreal', WX_MCH_ID: '1234', WX_MCH_KEY: 'a-real-key-of-32-characters-long' })
     expect(r).toMatchObject({ code: 'listening' })

@@ -106,14 +106,23 @@ export function readObjectStore(env: NodeJS.ProcessEnv): { settings: ObjectStore
   return { settings: { url: parsed.href, region: env.UPLOADS_S3_REGION || 'us-east-1', accessKeyId, secretAccessKey }, problem: null }
 }
 
+/**
+ * A DATABASE_URL that is set but names no PostgreSQL address (a typo of its scheme) is a problem: a
+ * quiet fall-back to the local SQLite file would give each instance a database of its own.
+ */
+function databaseUrlProblem(url: string): string | null {
+  return url === '' || /^postgres(ql)?:\/\//i.test(url) ? null : 'DATABASE_URL must be a postgres:// or postgresql:// address, or unset for SQLite'
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 5180)
   const idleHours = Number(env.CONSOLE_IDLE_HOURS ?? 8)
   const objectStore = readObjectStore(env)
+  const databaseUrl = env.DATABASE_URL || ''
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 5180,
     host: env.HOST || '127.0.0.1',
-    databaseUrl: env.DATABASE_URL || '',
+    databaseUrl,
     dbFile: env.DB_FILE || 'data/heleng.sqlite',
     dbPoolMax: positiveInt(env.DB_POOL_MAX, 10),
     readMemoBytes: int(env.READ_MEMO_MB, 8) * 1024 * 1024,
@@ -122,7 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: positiveInt(env.SHUTDOWN_GRACE_MS, 10_000),
     uploadDir: env.UPLOAD_DIR || 'data/uploads',
     objectStore: objectStore.settings,
-    problems: objectStore.problem ? [objectStore.problem] : [],
+    problems: [databaseUrlProblem(databaseUrl), objectStore.problem].filter((p) => p !== null),
     staticDir: env.STATIC_DIR || 'dist',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     wxMchKey: env.WX_MCH_KEY || DEV_WX_MCH_KEY,

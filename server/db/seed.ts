@@ -18,8 +18,9 @@ export interface SeedOptions {
   scryptLogN?: number
 }
 
+// Children before their parents: the foreign keys are on.
 const TABLES = [
-  'call_logs', 'part_requests', 'messages', 'commissions', 'withdrawals', 'payments', 'offers', 'orders',
+  'order_notes', 'call_logs', 'part_requests', 'messages', 'commissions', 'withdrawals', 'payments', 'offers', 'orders',
   'master_applies', 'sessions', 'sign_in_failures', 'sms_codes', 'wx_codes', 'uploads', 'users', 'learns',
   'learn_categories', 'device_parts', 'device_models', 'device_types', 'fault_types', 'stations', 'content',
 ]
