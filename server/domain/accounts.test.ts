@@ -81,6 +81,19 @@ describe('accounts', () => {
     expect((await passwordSignIn(k.ctx, { account: CUSTOMER, password: 'another1' }, '10.0.0.9')).userinfo.mobile).toBe(CUSTOMER)
   })
 
+  test('a password sign-in opens no session once a reset has committed since its check', async () => {
+    const user = await k.user(CUSTOMER)
+    // Another instance's reset lands between the sign-in's last read and its transaction.
+    const statements = Object.create(k.ctx.statements) as typeof k.ctx.statements
+    statements.transaction = async (work) => {
+      await k.ctx.q.run("UPDATE users SET password_hash = 'changed' WHERE id = ?", user.id)
+      await k.ctx.q.run('DELETE FROM sessions WHERE user_id = ?', user.id)
+      return k.ctx.statements.transaction(work)
+    }
+    await expect(passwordSignIn({ ...k.ctx, statements }, { account: CUSTOMER, password: DEFAULT_DEMO_PASSWORD }, '10.0.0.1')).rejects.toThrow('账号或密码错误')
+    expect(await k.ctx.q.get('SELECT 1 AS one FROM sessions WHERE user_id = ?', user.id)).toBeUndefined()
+  })
+
   test('a cancelled account signs in no more and its number may register again', async () => {
     const user = await k.user(CUSTOMER)
     await k.ctx.q.run('UPDATE orders SET cancelled_at = ? WHERE user_id = ?', k.clock.t, user.id)

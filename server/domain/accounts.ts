@@ -76,8 +76,10 @@ async function checkCode(ctx: Ctx, mobile: string, events: string[], code = ''):
   return row.id
 }
 
+/** Uses a checked code up, once: requests sent at once with one code all passed its check. */
 async function consumeCode(ctx: Ctx, id: number): Promise<void> {
-  await ctx.q.run('UPDATE sms_codes SET used = 1 WHERE id = ?', id)
+  const used = await ctx.q.run('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0', id)
+  if (used.changes === 0) throw new Refusal('验证码已失效，请重新获取')
 }
 
 /**
@@ -183,6 +185,8 @@ export async function passwordSignIn(ctx: Ctx, input: { account?: string; passwo
     throw new Refusal('账号或密码错误')
   }
   return await inTransaction(ctx, async (ctx) => {
+    // Once more beside the session: a reset committed since the read above ends every session.
+    if ((await activeByMobile(ctx, account))?.password_hash !== user.password_hash) throw new Refusal('账号或密码错误')
     await clearFailures(ctx, key)
     // A hash made at a lower cost is replaced now that the password is known.
     if (verdict.rehash) await ctx.q.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', verdict.rehash, user.id, user.password_hash)

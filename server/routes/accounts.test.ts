@@ -96,6 +96,20 @@ describe('registration and sign-in', () => {
     expect((await s.call('POST', '/user/login', { account: CUSTOMER, password: 'newpass1' })).code).toBe(1)
   })
 
+  test('one code serves one request: of two sent at once with it, one succeeds and the other is refused', async () => {
+    for (const second of ['/user/resetpwd', '/user/mobilelogin']) {
+      s.clock.t += 61
+      await s.call('POST', '/sms/send', { mobile: CUSTOMER, event: 'mobilelogin' })
+      const captcha = await s.smsCode(CUSTOMER)
+      const answers = await Promise.all([
+        s.call('POST', '/user/resetpwd', { mobile: CUSTOMER, captcha, password: 'first-pass1', confirm_password: 'first-pass1' }),
+        s.call('POST', second, { mobile: CUSTOMER, captcha, password: 'second-pass2', confirm_password: 'second-pass2' }),
+      ])
+      expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+      expect(answers.find((a) => a.code === 0)!.msg).toBe('验证码已失效，请重新获取')
+    }
+  })
+
   test('a cancelled account cannot sign in, its token stops working, and its number can register anew', async () => {
     const r = await register()
     const token = r.data.userinfo.token as string
