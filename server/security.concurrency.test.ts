@@ -97,7 +97,7 @@ describe('beside another process writing to the same file', () => {
     await s.ctx.q.run('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (?, ?, 1000000, 0)', techId, orderId)
     const base = await s.app.listen({ port: 0, host: '127.0.0.1' })
     await startWriter()
-    const answers = await burst(base + '/api/master/withdrawapply', tech, { withdraw_money: '0.01', transfer_type: '微信', transfer_account: '' }, 20, 200)
+    const answers = await burst(base + '/api/master/withdrawapply', tech, { withdraw_money: '0.31', transfer_type: '微信', transfer_account: '' }, 20, 200)
     writer!.kill()
     writer = null
     expect(answers.filter((a) => a.code !== 1)).toEqual([])

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { domainKit, CUSTOMER, type DomainKit } from '../testkit/domain'
 import { DEFAULT_DEMO_PASSWORD } from '../settings'
-import { cancelAccount, codeSignIn, lastSmsCode, OPEN_ORDERS, passwordSignIn, register, resetPassword, sendSmsCode } from './accounts'
+import { cancelAccount, codeSignIn, lastSmsCode, OPEN_ORDERS, OPEN_WITHDRAWALS, passwordSignIn, register, resetPassword, sendSmsCode, UNWITHDRAWN } from './accounts'
+import { applyWithdrawal, reviewWithdrawal } from './earnings'
 import { answerOffer } from './offers'
 
 let k: DomainKit
@@ -119,5 +120,21 @@ describe('accounts', () => {
       await expect(cancelAccount(k.ctx, tech.user.id)).resolves.toBeUndefined()
       await k.ctx.q.run("UPDATE users SET status = 'active' WHERE id = ?", tech.user.id)
     }
+  })
+
+  // Nobody could receive the money of an account that is gone.
+  test('a technician owed money is not cancelled: a balance to withdraw, a withdrawal pending or passed and not received', async () => {
+    const tech = await k.technician()
+    const id = tech.user.id
+    await k.ctx.q.run('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (?, ?, 5030, 0)', id, await k.seededOrderId())
+    await expect(cancelAccount(k.ctx, id)).rejects.toThrow(UNWITHDRAWN)
+    // What is left below the least withdrawal cannot be withdrawn, so it does not keep the account.
+    await applyWithdrawal(k.ctx, id, { withdraw_money: '50', transfer_type: '微信' })
+    await expect(cancelAccount(k.ctx, id)).rejects.toThrow(OPEN_WITHDRAWALS)
+    const [w] = await k.ctx.q.all<{ id: number }>('SELECT id FROM withdrawals WHERE master_id = ?', id)
+    await reviewWithdrawal(k.ctx, w.id, true)
+    await expect(cancelAccount(k.ctx, id)).rejects.toThrow(OPEN_WITHDRAWALS)
+    await k.ctx.q.run("UPDATE withdrawals SET transfer_state = 'received' WHERE id = ?", w.id)
+    await expect(cancelAccount(k.ctx, id)).resolves.toBeUndefined()
   })
 })

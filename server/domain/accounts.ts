@@ -6,6 +6,7 @@ import { MOBILE_RE, Refusal } from '../lib/http'
 import { newToken, tokenHash } from '../lib/crypto'
 import { beijingDayStart } from '../lib/time'
 import type { SignInAnswer, UserInfo } from '../../contract/index'
+import { MIN_WITHDRAWAL, totals } from './earnings'
 
 const CODE_TTL = 300
 const RESEND_AFTER = 60
@@ -260,10 +261,14 @@ export async function resetPassword(ctx: Ctx, input: { mobile?: string; captcha?
 }
 
 export const OPEN_ORDERS = '您还有进行中的订单，完成后才能注销'
+export const OPEN_WITHDRAWALS = '您还有未到账的提现，到账后才能注销'
+export const UNWITHDRAWN = '您还有可提现的佣金，请提现后再注销'
 
 /**
  * Ends an account for good. Not while it has a paid order under way, as its customer or its technician:
- * such an order could then be neither served, finished, cancelled nor handed on by anyone.
+ * such an order could then be neither served, finished, cancelled nor handed on by anyone. Nor while
+ * money is owed to it (a withdrawal not yet received, or a balance that can still be withdrawn): nobody
+ * could receive it once the account is gone.
  */
 export async function cancelAccount(ctx: Ctx, userId: number): Promise<void> {
   await inTransaction(ctx, async (ctx) => {
@@ -273,6 +278,9 @@ export async function cancelAccount(ctx: Ctx, userId: number): Promise<void> {
       userId,
     )
     if (open) throw new Refusal(OPEN_ORDERS)
+    const owed = await ctx.q.get("SELECT id FROM withdrawals WHERE master_id = ? AND (status = 0 OR (status = 1 AND transfer_state <> 'received')) LIMIT 1", userId)
+    if (owed) throw new Refusal(OPEN_WITHDRAWALS)
+    if ((await totals(ctx, userId)).remain >= MIN_WITHDRAWAL) throw new Refusal(UNWITHDRAWN)
     await ctx.q.run("UPDATE users SET status = 'cancelled' WHERE id = ?", userId)
     await ctx.q.run('DELETE FROM sessions WHERE user_id = ?', userId)
   })

@@ -26,6 +26,7 @@ describe('earnings', () => {
   test.each([
     { name: 'three decimals', input: { withdraw_money: '1.234', transfer_type: '微信' }, msg: '请输入正确的提现金额' },
     { name: 'nothing', input: { withdraw_money: '0', transfer_type: '微信' }, msg: '提现金额必须大于0' },
+    { name: 'less than the least withdrawal', input: { withdraw_money: '0.30', transfer_type: '微信' }, msg: '最低提现金额0.31元' },
     { name: 'an unknown way', input: { withdraw_money: '1', transfer_type: '现金' }, msg: '请选择提现方式' },
     { name: 'a bank card without account', input: { withdraw_money: '1', transfer_type: '银行卡', transfer_account: ' ' }, msg: '请输入提现账号' },
     { name: 'more than is available', input: { withdraw_money: '50.01', transfer_type: '微信' }, msg: '可提现金额不足' },

@@ -56,11 +56,15 @@ export async function withdrawalList(ctx: Ctx, masterId: number): Promise<Withdr
   }))
 }
 
+/** The least a withdrawal may be, in cents: the app's amount field names it, and a transfer of less is not made. */
+export const MIN_WITHDRAWAL = 31
+
 /** A withdrawal for review: at most the available amount, checked and written in one transaction. */
 export async function applyWithdrawal(ctx: Ctx, masterId: number, input: { withdraw_money?: unknown; transfer_type?: string; transfer_account?: string }): Promise<void> {
   const money = parseYuan(input.withdraw_money)
   if (money === null) throw new Refusal('请输入正确的提现金额')
   if (money <= 0) throw new Refusal('提现金额必须大于0')
+  if (money < MIN_WITHDRAWAL) throw new Refusal(`最低提现金额${yuan(MIN_WITHDRAWAL)}元`)
   const type = input.transfer_type ?? ''
   if (!TRANSFER_TYPES.includes(type)) throw new Refusal('请选择提现方式')
   const account = (input.transfer_account ?? '').trim()
