@@ -30,7 +30,7 @@ test('an order goes from request to commission, withdrawal and the confirmed tra
   const orderId = created.data.order_id
 
   // Payment: the amount must be the order's; the stand-in checks the signature before the notify.
-  expect(await s.call('POST', '/H5order/apppay', { open_id: 0, amount: 1, order_id: orderId, body: '商品购买' }, customer)).toMatchObject({ code: 0, msg: '支付金额与订单金额不一致' })
+  expect(await s.call('POST', '/H5order/apppay', { open_id: 0, amount: 1, order_id: orderId, body: '商品购买' }, customer)).toMatchObject({ code: 0, msg: '订单金额已调整，请重新选择设备后下单' })
   const signed = await s.call<Record<string, string>>('POST', '/H5order/apppay', { open_id: 0, amount: '88', order_id: orderId, body: '商品购买' }, customer)
   expect(Object.keys(signed.data).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
   const pay = (p: Record<string, string>) => s.app.inject({ method: 'POST', url: '/wxsim/pay', payload: p }).then((r) => r.json<{ ok: boolean; errMsg?: string }>())

@@ -152,8 +152,8 @@ describe('contract values', () => {
     }
   })
 
-  test.each([{ limit: 9 }, { limit: 3 }])('a completion takes at most $limit pictures (the setting)', async ({ limit }) => {
-    const srv = await startServer({ workLimits: { completionImages: limit } })
+  test.each([{ limit: 9 }, { limit: 3 }, { limit: 12 }])('a completion and a spare-parts request take at most $limit pictures (the setting)', async ({ limit }) => {
+    const srv = await startServer({ workLimits: { workPhotos: limit } })
     try {
       const c = await srv.signIn(CUSTOMER)
       const t = await srv.signIn(TECHNICIAN)
@@ -162,6 +162,10 @@ describe('contract values', () => {
       await srv.call('POST', '/master/startserv', { order_id: id, ...HOME }, t)
       const photos: string[] = []
       for (let i = 0; i <= limit; i++) photos.push((await srv.upload(t, PNG_1PX)).data!.url)
+      const parts = (await srv.call<{ list: Array<{ id: number }> }>('GET', '/device/parts', { device_id: '12' }, t)).data.list
+      const askParts = (pictures: string[]) => srv.call('POST', '/master/applyparts', { order_id: id, device_parts: [{ id: parts[0].id, num: 1 }], region_station_id: 1, images: pictures.map((p) => p + ',').join('') }, t)
+      expect(await askParts(photos)).toEqual({ code: 0, msg: `损坏配件最多${limit}张`, data: null })
+      expect(await askParts(photos.slice(1))).toMatchObject({ code: 1 })
       expect(await srv.call('POST', '/order/complete', { order_id: id, complete_order_image: photos.map((p) => p + ',').join('') }, t)).toEqual({ code: 0, msg: `完成图片最多${limit}张`, data: null })
       expect(await srv.call('POST', '/order/complete', { order_id: id, complete_order_image: photos.slice(1).map((p) => p + ',').join('') }, t)).toMatchObject({ code: 1 })
     } finally {

@@ -34,8 +34,8 @@ export interface WorkLimits {
   /** Uploads per user per Beijing day, and their bytes. */
   uploadsPerDay: number
   uploadBytesPerDay: number
-  /** Pictures a completion may carry. */
-  completionImages: number
+  /** Pictures a completion or a spare-parts request may carry (the app's photo limit is set alike). */
+  workPhotos: number
   /** Lists answered whole hold at most the newest this many records. */
   listMax: number
 }
@@ -43,7 +43,7 @@ export interface WorkLimits {
 export const DEFAULT_LIMITS: WorkLimits = {
   uploadsPerDay: 200,
   uploadBytesPerDay: 500 * 1024 * 1024,
-  completionImages: 9,
+  workPhotos: 9,
   listMax: 500,
 }
 
@@ -57,7 +57,7 @@ export function readLimits(env: NodeJS.ProcessEnv): WorkLimits {
   return {
     uploadsPerDay: positiveInt(env.UPLOADS_PER_DAY, DEFAULT_LIMITS.uploadsPerDay),
     uploadBytesPerDay: positiveInt(env.UPLOAD_MB_PER_DAY, DEFAULT_LIMITS.uploadBytesPerDay / mb) * mb,
-    completionImages: positiveInt(env.COMPLETION_IMAGES_MAX, DEFAULT_LIMITS.completionImages),
+    workPhotos: positiveInt(env.COMPLETION_IMAGES_MAX, DEFAULT_LIMITS.workPhotos),
     listMax: positiveInt(env.LIST_MAX, DEFAULT_LIMITS.listMax),
   }
 }

@@ -32,7 +32,7 @@ describe('orders', () => {
     const user = await k.user(CUSTOMER)
     const created = await createOrder(k.ctx, user.id, { ...repair, remark_image: await k.picture(user.id) })
     expect(created).toEqual({ order_id: expect.any(Number), order_num: expect.stringMatching(/^HL\d{18}$/), money: '88.00' })
-    await expect(preparePayment(k.ctx, user.id, created.order_id, '0.01')).rejects.toThrow('支付金额与订单金额不一致')
+    await expect(preparePayment(k.ctx, user.id, created.order_id, '0.01')).rejects.toThrow('订单金额已调整，请重新选择设备后下单')
     const other = await k.user(TECHNICIAN)
     await expect(preparePayment(k.ctx, other.id, created.order_id, '88')).rejects.toThrow('订单不存在')
 

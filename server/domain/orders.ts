@@ -135,7 +135,7 @@ export async function preparePayment(ctx: Ctx, userId: number, orderId: number, 
   if (refused) throw new Refusal(refused)
   const amount = parseYuan(amountText)
   if (amount === null) throw new Refusal('支付金额格式不正确')
-  if (amount !== order.amount) throw new Refusal('支付金额与订单金额不一致')
+  if (amount !== order.amount) throw new Refusal('订单金额已调整，请重新选择设备后下单')
   const params = await ctx.providers.wechat.preparePayment({ id: order.id, orderNum: order.order_num, amount: order.amount })
   await ctx.q.run('INSERT INTO payments (prepay_id, order_id, amount, noncestr, timestamp, created_at) VALUES (?, ?, ?, ?, ?, ?)', params.prepayid, order.id, order.amount, params.noncestr, params.timestamp, ctx.now())
   return params

@@ -57,7 +57,7 @@ export async function checkIn(ctx: Ctx, tech: Technician, orderId: number, at: {
 export async function complete(ctx: Ctx, tech: Technician, orderId: number, pictures: string | undefined): Promise<void> {
   const { user } = tech
   const order = await assignedOrder(ctx, user.id, orderId)
-  const images = await ownImageList(ctx, user.id, pictures, '完成图片', ctx.workLimits.completionImages)
+  const images = await ownImageList(ctx, user.id, pictures, '完成图片', ctx.workLimits.workPhotos)
   const refused = refusalOf('complete', order)
   if (refused) throw new Refusal(refused)
   if (images === '') throw new Refusal('请上传完成图片')
@@ -122,7 +122,7 @@ export async function requestParts(ctx: Ctx, tech: Technician, orderId: number, 
   if (stationId <= 0) throw new Refusal('请选择附近网点')
   const station = await ctx.q.get<{ id: number; name: string }>('SELECT id, name FROM stations WHERE id = ?', stationId)
   if (!station) throw new Refusal('网点不存在')
-  const images = await ownImageList(ctx, user.id, r.images, '损坏配件')
+  const images = await ownImageList(ctx, user.id, r.images, '损坏配件', ctx.workLimits.workPhotos)
   await inTransaction(ctx, async (ctx) => {
     await stillAllowed(ctx, 'parts', order.id)
     await ctx.q.run('INSERT INTO part_requests (order_id, master_id, station_id, parts, images, remark, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)', order.id, user.id, station.id, JSON.stringify(parts), images, r.remark ?? '', ctx.now())
