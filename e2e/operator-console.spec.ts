@@ -338,7 +338,13 @@ test('an operator changes a fee and the customer\'s repair form shows the new to
   await c.getByTestId('fee-maintenance').fill('七十')
   await c.getByTestId('fee-save').click()
   await expect(c.getByText('请输入金额，如 88 或 88.50')).toBeVisible()
+  // Each save tells only what is wrong now.
   await c.getByTestId('fee-maintenance').fill('77.70')
+  await c.getByTestId('fee-share').fill('1000')
+  await c.getByTestId('fee-save').click()
+  await expect(c.getByText('请输入0到100之间的整数')).toBeVisible()
+  await expect(c.getByText('请输入金额，如 88 或 88.50')).toBeHidden()
+  await c.getByTestId('fee-share').fill('70')
   await c.getByTestId('fee-save').click()
   await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
 
