@@ -474,6 +474,42 @@ test('an operator writes a notice that the workbench shows once', async ({ page,
   }
 })
 
+test('the founding year and the header picture the console saves are what the company profile shows', async ({ page, browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-content').click()
+  const open = async (key: string) => {
+    const loaded = c.waitForResponse((r) => r.url().endsWith('/content/' + key))
+    await c.getByTestId('content-' + key).click()
+    await loaded
+    await expect(c.getByTestId('notice-save')).toBeEnabled()
+  }
+  const save = async () => {
+    await c.getByTestId('notice-save').click()
+    await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+  }
+  await open('companyyear')
+  const year = await c.getByTestId('notice-text').inputValue()
+  await c.getByTestId('notice-text').fill('2019')
+  await save()
+  await open('companypicture')
+  await c.getByTestId('content-picture').setInputFiles('server/media/company.png')
+  await expect(c.getByTestId('notice-preview').locator('img')).toHaveAttribute('src', /^\/uploads\/[0-9a-f]{32}\.png$/)
+  const uploaded = await c.getByTestId('notice-preview').locator('img').getAttribute('src')
+  await save()
+  try {
+    await openApp(page, { route: 'pages/synopsis/synopsis' })
+    const profile = screen(page, 'pages/synopsis/synopsis')
+    await expect(profile.getByTestId('synopsis-founded')).toHaveText('成立时间：2019')
+    await expect(profile.getByTestId('synopsis-bg')).toHaveAttribute('src', new RegExp(uploaded!.replace(/[.]/g, '\\.') + '$'))
+  } finally {
+    // The other browser tests read the year from the backend; put it back as it was anyway.
+    await open('companyyear')
+    await c.getByTestId('notice-text').fill(year)
+    await save()
+    await desk.close()
+  }
+})
+
 test('an agreement written as plain words is previewed and shown on the phone as typed, line breaks and "&" kept', async ({ page, browser, baseURL }) => {
   const { desk, c } = await openConsole(browser, baseURL)
   await c.getByTestId('nav-content').click()

@@ -411,6 +411,27 @@ describe('actions and their audit lines', () => {
     expect((await call(cookie, 'GET', '/content/nothing')).data).toEqual({ field: 'key' })
   })
 
+  test('the founding year, the goal, the header picture and the contact QR code change inside their records', async () => {
+    const cookie = await as('boss', '管理员')
+    const change = async (key: string, value: string) => {
+      const read = await call<{ value: string; kind: string }>(cookie, 'GET', `/content/${key}`)
+      return call(cookie, 'POST', `/content/${key}`, { value, expected: read.data.value })
+    }
+    expect(await change('companyyear', ' 2016 ')).toMatchObject({ code: 1 })
+    // An empty goal empties the phone's goal section: allowed.
+    expect(await change('companygoal', '')).toMatchObject({ code: 1 })
+    expect(await change('companygoal', '好'.repeat(201))).toEqual({ code: 0, msg: '公司目标不能超过200个字符', data: { field: 'value' } })
+    for (const bad of ['', 'javascript:alert(1)', '/uploads/../x.png', 'https://elsewhere.example/a.png', '/uploads/a.mp4']) {
+      expect((await change('companypicture', bad)).data).toEqual({ field: 'value' })
+    }
+    expect(await change('companypicture', '/uploads/0123456789abcdef0123456789abcdef.png')).toMatchObject({ code: 1 })
+    expect(await change('contactqr', '/media/qrcode-2.png')).toMatchObject({ code: 1 })
+    const profile = await s.call<{ synopsis: Record<string, string> }>('GET', '/common/companyprofile')
+    expect(profile.data.synopsis).toMatchObject({ createTime: '2016', titlec: '', bgImg: '/uploads/0123456789abcdef0123456789abcdef.png', companyprofileContent: expect.any(String) })
+    expect((await s.call<{ info: Record<string, string> }>('GET', '/contact/info')).data.info).toEqual({ phone: '400-800-1000', qrcodo_image: '/media/qrcode-2.png' })
+    expect((await audit()).map((a) => a.action)).toEqual(['修改成立时间', '修改公司目标', '修改公司简介头图', '修改客服二维码'])
+  })
+
   // Regression: on a database where nothing was published yet (production is not seeded), the first save of
   // the profile text stored that field alone, and the phone lost the year and goal it had shown.
   test('a first save of the company profile text keeps the year, goal and picture the phone showed', async () => {

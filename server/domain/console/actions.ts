@@ -14,6 +14,7 @@ import type { ContentChange, FeeChange, MessageRequest, ReviewRequest } from '..
 import { hasMarkup } from '../../../contract/text'
 import { BUILT_IN_PROFILE } from '../../db/seed'
 import { checkFees } from './catalogue'
+import { IMAGE_RE, mediaPath } from './tutorials'
 import { writeAudit } from './audit'
 import { CONFLICT, ConsoleRefusal, type StaffRow } from './staff'
 
@@ -125,9 +126,13 @@ export async function changeFees(ctx: Ctx, staff: StaffRow, id: number, c: FeeCh
  */
 interface ContentSpec {
   label: string
-  kind: 'html' | 'phone'
+  /** Rich text, a phone number, one line of plain text (at most `max` characters, may be empty) or a picture's stored path. */
+  kind: 'html' | 'phone' | 'text' | 'image'
+  /** The content key it is stored under, when not its own: several fields of one record. */
+  record?: 'companyprofile' | 'contact'
   /** The field inside a JSON record; the whole text when absent. */
   field?: string
+  max?: number
 }
 
 export const EDITABLE_CONTENT = {
@@ -135,7 +140,11 @@ export const EDITABLE_CONTENT = {
   useragreement: { label: '用户协议', kind: 'html' },
   privacyagreement: { label: '隐私政策', kind: 'html' },
   companyprofile: { label: '公司简介', kind: 'html', field: 'companyprofileContent' },
+  companyyear: { label: '成立时间', kind: 'text', record: 'companyprofile', field: 'createTime', max: 20 },
+  companygoal: { label: '公司目标', kind: 'text', record: 'companyprofile', field: 'titlec', max: 200 },
+  companypicture: { label: '公司简介头图', kind: 'image', record: 'companyprofile', field: 'bgImg' },
   contact: { label: '客服电话', kind: 'phone', field: 'phone' },
+  contactqr: { label: '客服二维码', kind: 'image', record: 'contact', field: 'qrcodo_image' },
 } as const satisfies Record<string, ContentSpec>
 export type EditableContent = keyof typeof EDITABLE_CONTENT
 const MAX_CONTENT = 20_000
@@ -157,7 +166,7 @@ function recordOf(text: string): Record<string, unknown> {
 /** The editable text of a content key as stored. */
 export async function editableText(ctx: Ctx, key: EditableContent): Promise<string> {
   const spec: ContentSpec = EDITABLE_CONTENT[key]
-  const raw = await stored(ctx, key)
+  const raw = await stored(ctx, spec.record ?? key)
   if (!spec.field) return raw
   const v = recordOf(raw)[spec.field]
   return typeof v === 'string' ? v : ''
@@ -171,6 +180,12 @@ export async function changeContent(ctx: Ctx, staff: StaffRow, key: EditableCont
   if (spec.kind === 'phone') {
     value = c.value.trim()
     if (!PHONE_RE.test(value)) throw new ConsoleRefusal('请输入正确的电话号码，如 400-800-1000', { field: 'value' })
+  } else if (spec.kind === 'text') {
+    value = c.value.trim()
+    const max = spec.max ?? MAX_CONTENT
+    if ([...value].length > max) throw new ConsoleRefusal(`${spec.label}不能超过${max}个字符`, { field: 'value' })
+  } else if (spec.kind === 'image') {
+    value = mediaPath(c.value, 'value', IMAGE_RE, '图片', true)
   } else {
     // Words without markup are kept as typed: the phone shows such an agreement as text.
     value = hasMarkup(c.value) ? clean(c.value) : c.value
@@ -178,10 +193,11 @@ export async function changeContent(ctx: Ctx, staff: StaffRow, key: EditableCont
   await inTransaction(ctx, async (ctx) => {
     const current = await editableText(ctx, key)
     if (current !== c.expected) throw new ConsoleRefusal(CONFLICT, { conflict: true })
-    const record = await stored(ctx, key)
-    const base = record === '' && key === 'companyprofile' ? BUILT_IN_PROFILE : recordOf(record)
+    const storedKey = spec.record ?? key
+    const record = await stored(ctx, storedKey)
+    const base = record === '' && storedKey === 'companyprofile' ? BUILT_IN_PROFILE : recordOf(record)
     const text = spec.field ? JSON.stringify({ ...base, [spec.field]: value }) : value
-    await ctx.q.run('INSERT INTO content (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, text)
+    await ctx.q.run('INSERT INTO content (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', storedKey, text)
     await writeAudit(ctx, staff, `修改${spec.label}`, `内容 ${key}`, { value: current }, { value })
   })
   return value

@@ -12,7 +12,7 @@ const MAX_TEXT = 2000
 /** A stored upload or one of the server's own media files: never an outside address. */
 const MEDIA_RE = /^\/(?:uploads|media)\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/
 const VIDEO_RE = /\.(?:mp4|webm)$/
-const IMAGE_RE = /\.(?:jpg|png|webp|gif)$/
+export const IMAGE_RE = /\.(?:jpg|png|webp|gif)$/
 
 export async function tutorialContent(ctx: Ctx): Promise<{ categories: TutorialCategoryView[]; tutorials: TutorialView[] }> {
   const categories = (await ctx.q.all('SELECT id, parent_id, name, sort FROM learn_categories ORDER BY sort, id')) as TutorialCategoryView[]
@@ -56,7 +56,8 @@ export async function renameCategory(ctx: Ctx, staff: StaffRow, id: number, rawN
   })
 }
 
-function mediaPath(v: string, field: string, kind: RegExp, label: string, required: boolean): string {
+/** A stored path of the media store or the site's own pictures, of the kind asked for. */
+export function mediaPath(v: string, field: string, kind: RegExp, label: string, required: boolean): string {
   const path = v.trim()
   if (path === '') {
     if (required) throw new ConsoleRefusal(`请上传${label}`, { field })
