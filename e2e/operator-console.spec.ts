@@ -474,7 +474,7 @@ test('an operator writes a notice that the workbench shows once', async ({ page,
   }
 })
 
-test('the founding year and the header picture the console saves are what the company profile shows', async ({ page, browser, baseURL }) => {
+test('the founding year and the header picture the console saves are what the company profile shows', async ({ page, request, browser, baseURL }) => {
   const { desk, c } = await openConsole(browser, baseURL)
   await c.getByTestId('nav-content').click()
   const open = async (key: string) => {
@@ -497,7 +497,7 @@ test('the founding year and the header picture the console saves are what the co
   const uploaded = await c.getByTestId('notice-preview').locator('img').getAttribute('src')
   await save()
   try {
-    await openApp(page, { route: 'pages/synopsis/synopsis' })
+    await openApp(page, { session: await registerCustomer(request), route: 'pages/synopsis/synopsis' })
     const profile = screen(page, 'pages/synopsis/synopsis')
     await expect(profile.getByTestId('synopsis-founded')).toHaveText('成立时间：2019')
     await expect(profile.getByTestId('synopsis-bg')).toHaveAttribute('src', new RegExp(uploaded!.replace(/[.]/g, '\\.') + '$'))
