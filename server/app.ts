@@ -33,7 +33,7 @@ import { readSecuritySettings, type ObjectStoreSettings, type SecuritySettings }
 import { createProviders } from './providers/index'
 import { PasswordHasher } from './lib/passwords'
 import { registerAbuseLimits } from './lib/ratelimit'
-import { apiSecurityHeaders, securityHeaders } from './lib/headers'
+import { apiSecurityHeaders, pageHeaders } from './lib/headers'
 import { boundlessMultipart, clientErrorHandler } from './lib/guards'
 
 export interface ServerOptions {
@@ -98,14 +98,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const production = opts.production ?? false
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
-  const pageHeaders = securityHeaders({ staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts, production })
+  const pageHeadersNow = pageHeaders({ staticDir, mediaHosts: security.mediaHosts, mapHosts: security.mapHosts, production })
   const apiHeaders = apiSecurityHeaders()
   // What every request gets, in one callback hook (each hook costs every request): its id back, the
   // security headers (under /api a JSON answer's own, shorter set), and a multipart body without its
   // boundary refused before the parser sees it.
   app.addHook('onRequest', (req, reply, done) => {
     echoRequestId(req, reply)
-    reply.headers(req.url.startsWith('/api/') ? apiHeaders : pageHeaders)
+    reply.headers(req.url.startsWith('/api/') ? apiHeaders : pageHeadersNow())
     done(boundlessMultipart(req))
   })
   const limits = await registerAbuseLimits(app, security, db)

@@ -86,6 +86,25 @@ describe('security headers', () => {
     expect(inlineStyleHashes('<style>.a{color:red}</style><p style="color:blue"></p><link rel="stylesheet" href="x.css">')).toEqual([sha('.a{color:red}')])
   })
 
+  // A build while the server runs: the new page must not be sent with the old page's hashes.
+  test('a page rebuilt under the running server is sent with its own hashes', async () => {
+    const dir2 = mkdtempSync(join(tmpdir(), 'heleng-http-'))
+    const page = (script: string) => writeFileSync(join(dir2, 'index.html'), `<!doctype html><html><head><script>${script}</script></head><body></body></html>`)
+    const sha = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`
+    page('window.a=1')
+    const srv = await buildServer({ dbFile: ':memory:', uploadDir: join(dir2, 'up'), staticDir: dir2, security: testSecuritySettings() })
+    try {
+      const csp = async () => String((await srv.inject({ url: '/' })).headers['content-security-policy'])
+      expect(await csp()).toContain(sha('window.a=1'))
+      page('window.rebuilt=2')
+      expect(await csp()).toContain(sha('window.rebuilt=2'))
+      expect(await csp()).not.toContain(sha('window.a=1'))
+    } finally {
+      await srv.close()
+      rmSync(dir2, { recursive: true, force: true })
+    }
+  })
+
   test('in development the simulated phone may frame the app from its own origin', async () => {
     const dev = await buildServer({ dbFile: ':memory:', uploadDir: join(dir, 'up-dev'), staticDir: dir, security: testSecuritySettings() })
     try {

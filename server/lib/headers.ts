@@ -4,7 +4,7 @@
 import helmet, { type HelmetOptions } from 'helmet'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { resolve } from 'node:path'
 
 /** The CSP sources of the inline scripts of a page, as 'sha256-…'. */
@@ -24,8 +24,36 @@ export function inlineStyleHashes(html: string): string[] {
   return [...out]
 }
 
+type PageHeaderOptions = { staticDir: string | null; mediaHosts: string[]; mapHosts: string[]; production: boolean }
+
+/**
+ * The page's security headers, made again when the built index.html changes: its inline scripts are
+ * allowed by their hashes, so a page rebuilt under a running server would otherwise be sent with the old
+ * ones, run none of its scripts, and could be kept so by a service worker installing meanwhile. One stat
+ * of the file per answer outside /api.
+ */
+export function pageHeaders(opts: PageHeaderOptions): () => Record<string, string> {
+  const index = opts.staticDir ? resolve(opts.staticDir, 'index.html') : null
+  const mark = () => {
+    const s = index ? statSync(index, { throwIfNoEntry: false }) : undefined
+    return s ? `${s.mtimeMs} ${s.size} ${s.ino}` : ''
+  }
+  let seen = mark()
+  let headers = securityHeaders(opts)
+  return () => {
+    if (index) {
+      const now = mark()
+      if (now !== seen) {
+        seen = now
+        headers = securityHeaders(opts)
+      }
+    }
+    return headers
+  }
+}
+
 /** The security headers of every answer, made once: no value depends on the request. */
-export function securityHeaders(opts: { staticDir: string | null; mediaHosts: string[]; mapHosts: string[]; production: boolean }): Record<string, string> {
+export function securityHeaders(opts: PageHeaderOptions): Record<string, string> {
   const index = opts.staticDir ? resolve(opts.staticDir, 'index.html') : null
   const html = index && existsSync(index) ? readFileSync(index, 'utf8') : ''
   const hashes = inlineScriptHashes(html)
