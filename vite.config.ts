@@ -27,7 +27,7 @@ function noVantIconFont(): Plugin {
 }
 
 // Paths the backend answers itself: the service worker never answers them, from its cache or otherwise.
-const backendPaths = ['/api/', '/v3/', '/wxsim/', '/uploads/', '/media/', '/console/', '/__dev/']
+const backendPaths = ['/api/', '/v3/', '/wxsim/', '/uploads/', '/media/', '/console/', '/__dev/', '/healthz/', '/readyz/']
 const escaped = (p: string) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
 // Each path also without its last slash ("/console", which the backend sends on to "/console/"), matched
 // against the path and the query.

@@ -104,7 +104,7 @@ test('offline, a second start paints from the cache; backend answers were never 
   expect(await sources(page, /\/api\/learn\/recom/)).toEqual(['network'])
 })
 
-test('with the worker in control, the console\'s short address still reaches the console', async ({ page, request }) => {
+test('with the worker in control, the console\'s short address and the health addresses still reach the backend', async ({ page, request }) => {
   const session = await signIn(request, DEMO_CUSTOMER)
   await openApp(page, { session })
   await expect(screen(page, 'pages/index/index').getByTestId('home-repair')).toBeVisible()
@@ -113,6 +113,11 @@ test('with the worker in control, the console\'s short address still reaches the
   await page.goto('/console')
   await expect(page).toHaveURL(/\/console\/(#.*)?$/)
   await expect(page.getByTestId('signin-login')).toBeVisible()
+  // The health addresses are the backend's too, checked from a browser as well as by a balancer.
+  for (const path of ['/healthz', '/readyz']) {
+    await page.goto(path)
+    await expect(page.locator('body')).toContainText('"status":"')
+  }
 })
 
 test.describe('a new version', () => {
