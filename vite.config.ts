@@ -5,7 +5,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import { firstScreens } from './tools/first-screens.ts'
 import { DESK_MEDIA, SETTINGS_KEY } from './app/src/platform/sim/desk.ts'
@@ -33,14 +35,28 @@ const escaped = (p: string) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
 // against the path and the query.
 const notTheApp = backendPaths.flatMap((p) => [new RegExp('^' + escaped(p)), new RegExp('^' + escaped(p.slice(0, -1)) + '(?:\\?|$)')])
 
+/** A subresource integrity value of a built file: the worker takes the page only when it is this build's. */
+const integrityOf = (file: string) => 'sha384-' + createHash('sha384').update(readFileSync(file)).digest('base64')
+// Where this build writes (a test builds into folders of its own).
+let outDir = 'dist'
+
 // The part of the worker that lets the browser answer a start from the cache without waking it.
 function startRoutes(): Plugin {
   return {
     name: 'sw-start-routes',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     generateBundle() {
       const source = readFileSync(fileURLToPath(new URL('./app/build/sw-start.js', import.meta.url)), 'utf8').replace('__BACKEND_PATHS__', JSON.stringify(backendPaths))
       this.emitFile({ type: 'asset', fileName: 'sw-start.js', source })
+    },
+    // The page is final only once written; the worker is made after this, from the files as they are.
+    writeBundle(options) {
+      const dir = options.dir!
+      const file = join(dir, 'sw-start.js')
+      writeFileSync(file, readFileSync(file, 'utf8').replace('__PAGE_INTEGRITY__', JSON.stringify(integrityOf(join(dir, 'index.html')))))
     },
   }
 }
@@ -88,6 +104,14 @@ function offlineApp(): Plugin[] {
       runtimeCaching: [],
       // A start served by the browser from the cache, without waking the worker (app/build/sw-start.js).
       importScripts: ['sw-start.js'],
+      // The page is precached only if it is this build's: during a rolling deployment an old instance may
+      // answer the new worker's request for it, and that page's chunks would soon be nowhere.
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.map((e) => (e.url === 'index.html' ? { ...e, integrity: integrityOf(join(outDir, e.url)) } : e)),
+          warnings: [],
+        }),
+      ],
     },
   })]
 }

@@ -124,6 +124,8 @@ test.describe('a new version', () => {
   const dist = resolve(process.env.E2E_DIST || 'dist')
   const work = resolve(`test-results/sw-update-${process.env.E2E_PORT}`)
   let root = ''
+  // Where the page comes from, when not from the current build (an old instance answering for it).
+  let pageRoot = ''
   let server: Server
   let origin = ''
 
@@ -143,6 +145,7 @@ test.describe('a new version', () => {
       let file = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)))
       if (!file.startsWith(root)) return void res.writeHead(403).end()
       if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html')
+      if (pageRoot && file === join(root, 'index.html')) file = join(pageRoot, 'index.html')
       if (!existsSync(file)) return void res.writeHead(404, { 'content-type': 'application/json' }).end('{"code":0,"msg":"not here"}')
       res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' })
       createReadStream(file).pipe(res)
@@ -200,5 +203,30 @@ test.describe('a new version', () => {
     await workerReady(next)
     const cached = (await cachedUrls(next)).map((u) => new URL(u).pathname.replace(/^.*\/assets\//, ''))
     expect(cached.filter((f) => onlyA.includes(f))).toEqual([])
+  })
+
+  // During a rolling deployment an old instance may answer the new worker's request for the page.
+  test('a worker of the next build that is handed the old build\'s page does not install', async ({ context }) => {
+    root = join(work, 'a')
+    pageRoot = ''
+    await context.addInitScript(() => localStorage.setItem('__sim', JSON.stringify({ panel: false })))
+    const page = await context.newPage()
+    await page.goto(origin + '/#/pages/login/login')
+    await expect(screen(page, 'pages/login/login').getByTestId('login-to-captch')).toBeVisible()
+    await workerReady(page)
+    root = join(work, 'b')
+    pageRoot = join(work, 'a')
+    try {
+      const state = await page.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!
+        await reg.update().catch(() => undefined)
+        const w = reg.installing ?? reg.waiting
+        if (w && w.state === 'installing') await new Promise<void>((ok) => w.addEventListener('statechange', () => w.state !== 'installing' && ok()))
+        return { tried: !!w, state: w?.state ?? '', waiting: !!reg.waiting }
+      })
+      expect(state).toEqual({ tried: true, state: 'redundant', waiting: false })
+    } finally {
+      pageRoot = ''
+    }
   })
 })

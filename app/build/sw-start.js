@@ -5,8 +5,9 @@
 // A worker waiting for the old version's windows to close declares nothing used before it takes over, so a
 // start is always one build whole.
 const START_CACHE = 'app-start-'
-// The paths the worker never answers, filled in by the build.
+// The paths the worker never answers, and the integrity of this build's page, filled in by the build.
 const BACKEND = __BACKEND_PATHS__
+const PAGE_INTEGRITY = __PAGE_INTEGRITY__
 
 self.addEventListener('install', (event) => {
   if (typeof event.addRoutes !== 'function') return
@@ -14,8 +15,9 @@ self.addEventListener('install', (event) => {
   const base = new URL('./', self.registration.scope)
   event.waitUntil(
     (async () => {
-      // The page itself, as it is at install time: the same build as the files precached beside it.
-      const page = await fetch(new Request(base.href, { cache: 'reload', credentials: 'same-origin' }))
+      // The page itself, and only this build's: another build's (an old instance answering during a
+      // rolling deployment) fails the fetch, and with it the install, which is tried again later.
+      const page = await fetch(new Request(base.href, { cache: 'reload', credentials: 'same-origin', integrity: PAGE_INTEGRITY }))
       if (!page.ok) return
       await (await caches.open(name)).put(base.href, page)
       await event.addRoutes([
