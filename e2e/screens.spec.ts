@@ -7,6 +7,8 @@ import { test, expect, signIn, DEMO_TECHNICIAN, type Session } from './fixtures'
 import { openRoute } from './routes'
 import { pages } from '../app/src/pages'
 
+const REPAIR = 'pages/index/repair/repair'
+
 interface Condition {
   name: string
   width: number
@@ -167,6 +169,28 @@ for (const c of conditions) {
         test.fixme(still.length > 0, `known findings on ${route}: ${still.join('; ')}`)
       })
     }
+
+    // Regressions: the delete button grew with the text and the elder interface until it covered the
+    // photo, so a tap meant to view a photo removed it; the preview's 关闭, drawn outside the app, kept 44 px.
+    test(`a photo previews from its middle, its delete button kept to a corner; the preview's 关闭 is big enough (${c.name})`, async ({ page, baseURL }) => {
+      const form = await openRoute(page, REPAIR, false, { session, baseURL: baseURL!, elder: c.elder, textScale: c.textScale })
+      await form.getByTestId('photo-take').click()
+      const photo = form.getByTestId('photo-done')
+      await expect(photo).toHaveCount(1)
+      await photo.scrollIntoViewIfNeeded()
+      const p = (await photo.boundingBox())!
+      const r = (await form.getByRole('button', { name: '删除照片1' }).boundingBox())!
+      const overlap = { width: Math.min(p.x + p.width, r.x + r.width) - Math.max(p.x, r.x), height: Math.min(p.y + p.height, r.y + r.height) - Math.max(p.y, r.y) }
+      expect(overlap.width < p.width / 2 || overlap.height < p.height / 2, `delete ${JSON.stringify(r)} over photo ${JSON.stringify(p)}`).toBe(true)
+      expect(p.x + p.width).toBeLessThanOrEqual(c.width)
+      // Tapped in its middle, as a finger does: the preview opens and the photo stays.
+      await page.touchscreen.tap(p.x + p.width / 2, p.y + p.height / 2)
+      const preview = page.getByRole('dialog', { name: '图片预览' })
+      await expect(preview).toBeVisible()
+      await expect(photo).toHaveCount(1)
+      const close = (await preview.getByRole('button', { name: '关闭' }).boundingBox())!
+      expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(Math.max(c.min, 44 * c.textScale) - 0.5)
+    })
   })
 }
 

@@ -2,8 +2,9 @@
 // to close). Its code and style are fetched the first time a picture is opened.
 import { nextTick } from 'vue'
 import { trapFocus } from '../focusTrap'
+import { TAP } from './sizes'
 
-const CLOSE_ICON = '<svg viewBox="0 0 40 40" width="40" height="40" aria-hidden="true" focusable="false"><circle cx="20" cy="20" r="18" fill="rgba(0,0,0,.45)" stroke="#fff" stroke-width="2"/><path d="M13 13l14 14M27 13L13 27" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/></svg>'
+const CLOSE_ICON = '<svg viewBox="0 0 40 40" width="100%" height="100%" aria-hidden="true" focusable="false"><circle cx="20" cy="20" r="18" fill="rgba(0,0,0,.45)" stroke="#fff" stroke-width="2"/><path d="M13 13l14 14M27 13L13 27" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/></svg>'
 
 /** The preview's own close button, made once: Vant's shows a font icon, which this page does not load. */
 function closeButton(root: HTMLElement): HTMLButtonElement {
@@ -15,7 +16,8 @@ function closeButton(root: HTMLElement): HTMLButtonElement {
   b.setAttribute('aria-label', '关闭')
   b.dataset.autofocus = ''
   b.innerHTML = CLOSE_ICON
-  b.style.cssText = 'position:absolute;top:calc(env(safe-area-inset-top) + 8px);right:8px;z-index:2;width:44px;height:44px;padding:2px;border:0;background:none'
+  // Outside the app and its build step: sized here to follow the text size and the elder interface's target.
+  b.style.cssText = `position:absolute;top:calc(env(safe-area-inset-top) + 8px);right:8px;z-index:2;width:${TAP};height:${TAP};padding:2px;border:0;background:none`
   root.appendChild(b)
   return b
 }

@@ -1,6 +1,7 @@
 // Camera-only QR scanner, loaded only when a scan starts.
 import jsQR from 'jsqr'
 import { trapFocus } from '../focusTrap'
+import { TAP, textSize } from './sizes'
 
 export function scanWithCamera(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -16,7 +17,7 @@ export function scanWithCamera(): Promise<string> {
     const cancel = document.createElement('button')
     cancel.type = 'button'
     cancel.textContent = '取消'
-    cancel.style.cssText = 'margin-top:24px;min-width:120px;min-height:44px;border:0;border-radius:22px;background:#fff;color:#333;font-size:16px'
+    cancel.style.cssText = `margin-top:24px;min-width:7.5rem;min-height:${TAP};padding:0 1.25rem;border:0;border-radius:999px;background:#fff;color:#333;font-size:${textSize(1)}`
     root.append(video, cancel)
     document.body.appendChild(root)
     // The scanner holds the focus on its 取消 while it is open (Escape cancels too) and gives it back.
