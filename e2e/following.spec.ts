@@ -1,7 +1,7 @@
 // Following an order as the customer: records, progress, paying what is unpaid, calling the technician,
 // rating, and the system messages; the technician's part is played through the backend's API.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, openApp, call, registerCustomer, signIn, screen, topRoute, toast, fileRepairOrder as fileOrder, payOrder, technicianCompletes, DEMO_TECHNICIAN, type Session } from './fixtures'
+import { test, expect, openApp, call, registerCustomer, signIn, screen, setTextScale, topRoute, toast, fileRepairOrder as fileOrder, payOrder, technicianCompletes, DEMO_TECHNICIAN, type Session } from './fixtures'
 
 const RECORDS = 'pages/my/warranty-record/warranty-record'
 const PROGRESS = 'pages/my/warranty-progress/warranty-progress'
@@ -125,4 +125,35 @@ test('a system message opens its order and shows as read on return', async ({ pa
   await page.goBack()
   await expect.poll(() => topRoute(page)).toBe(MESSAGES)
   await expect(card.getByTestId('message-unread')).toHaveCount(0)
+})
+
+// Regression: with large text the rating dialog grew taller than the phone and could not scroll, so neither
+// 关闭 nor 完成 could be reached, and the third grade ran off the side.
+test.describe('the rating dialog can be used to its end', () => {
+  for (const c of [
+    { name: 'at 200 % text', width: 375, height: 812, textScale: 2, elder: 'off' as const },
+    { name: 'in the elder interface on a 320 px phone', width: 320, height: 568, textScale: 1, elder: 'on' as const },
+  ]) {
+    test(c.name, async ({ page, request }) => {
+      const customer = await registerCustomer(request)
+      const order = await fileRepairOrder(request, customer)
+      await payOrder(request, customer, order)
+      await technicianFinishes(request, order.orderId)
+      await page.setViewportSize({ width: c.width, height: c.height })
+      if (c.textScale !== 1) await setTextScale(page, c.textScale)
+      await openApp(page, { session: customer, route: `${PROGRESS}?id=${order.orderId}`, elder: c.elder })
+      await screen(page, PROGRESS).getByTestId('progress-rate').click()
+      const dialog = page.getByTestId('rating-dialog')
+      for (const id of ['rating-close', 'grade-3', 'rating-submit']) {
+        const control = dialog.getByTestId(id)
+        await control.scrollIntoViewIfNeeded()
+        await expect(control, id).toBeInViewport({ ratio: 1 })
+      }
+      await dialog.getByTestId('grade-3').tap()
+      const rated = page.waitForRequest((r) => r.url().endsWith('/api/order/comment'))
+      await dialog.getByTestId('rating-submit').tap()
+      expect((await rated).postDataJSON()).toMatchObject({ order_id: order.orderId, score: 3 })
+      await expect(dialog).toBeHidden()
+    })
+  }
 })

@@ -62,4 +62,20 @@ describe('feedback overlay', () => {
     expect(await answer).toEqual({ confirm: false, cancel: true })
     expect(t.state.modals).toEqual([])
   })
+
+  // Regression: a titled dialog was named by its title alone, so a screen reader entering it read "提示"
+  // and the buttons, never the question.
+  test.each([
+    { name: 'a titled dialog is named by its title and described by its question', title: '提示', named: '提示', described: '确认拒绝此订单？' },
+    { name: 'an untitled dialog is named by its question', title: '', named: '确认拒绝此订单？', described: null },
+  ])('$name', async ({ title, named, described }) => {
+    const t = setup()
+    void t.feedback.modal({ title, content: '确认拒绝此订单？' })
+    t.modals()
+    await settle()
+    const dialog = document.querySelector('[role="dialog"][data-test-id="modal"]')!
+    const textOf = (ids: string | null) => (ids === null ? null : ids.split(' ').map((id) => document.getElementById(id)?.textContent?.trim()).join(' '))
+    expect(textOf(dialog.getAttribute('aria-labelledby'))).toBe(named)
+    expect(textOf(dialog.getAttribute('aria-describedby'))).toBe(described)
+  })
 })
