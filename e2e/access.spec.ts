@@ -1,7 +1,7 @@
 // One customer road with the keyboard alone and in the order a screen reader reads it (sign in, file a
 // repair request, pay), and the elder interface: offered once after sign-in, switched at once, kept.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openApp, screen, signIn, topRoute, toast, DEMO_CUSTOMER, DEMO_PASSWORD } from './fixtures'
+import { test, expect, openApp, screen, signIn, topRoute, toast, DEMO_CUSTOMER, DEMO_PASSWORD, DEMO_TECHNICIAN } from './fixtures'
 
 const HOME = 'pages/index/index'
 const REPAIR = 'pages/index/repair/repair'
@@ -208,4 +208,25 @@ test('a toast said again for the same reason is a new announcement, not the old 
   await expect(announcer).toHaveText(said)
   // A screen reader hears a polite region when its content changes: the same words arrive in a new node.
   expect(await page.evaluate(() => document.querySelector('[data-test-id="announcer"] > span') !== (window as unknown as { __said: Element | null }).__said)).toBe(true)
+})
+
+// Regression: the tab strip let the keyboard reach only the chosen tab and no key changed it, so 佣金记录
+// could not be opened without a finger.
+test('the commission screen\'s second list is reached and opened with the keyboard', async ({ page, request }) => {
+  const COMMISSION = 'pages/commission/commission'
+  await openApp(page, { session: await signIn(request, DEMO_TECHNICIAN), storage: { uInfo: 1 }, route: COMMISSION })
+  const commission = screen(page, COMMISSION)
+  const tabs = commission.getByRole('tab')
+  await expect(tabs).toHaveCount(2)
+  for (let i = 0; i < 30 && !(await tabs.first().evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab')
+  await expect(tabs.first()).toBeFocused()
+  await page.keyboard.press('ArrowRight')
+  await expect(tabs.nth(1)).toBeFocused()
+  await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true')
+  await expect(commission.getByTestId('commission-list')).toContainText(/订单编号|暂无佣金记录/)
+  for (const [key, at] of [['Home', 0], ['End', 1], ['ArrowRight', 0], ['ArrowLeft', 1]] as const) {
+    await page.keyboard.press(key)
+    await expect(tabs.nth(at), key).toBeFocused()
+    await expect(tabs.nth(at), key).toHaveAttribute('aria-selected', 'true')
+  }
 })

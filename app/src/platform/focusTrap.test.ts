@@ -32,6 +32,19 @@ describe('focus trap', () => {
     expect(active()).toBe('opener')
   })
 
+  // Regression: from a prompt inside the dialog that had been given focus, Tab went back to the first control.
+  test('from a focused element Tab does not stop at, Tab and Shift+Tab go on from where it is', () => {
+    const d = dialog('<button data-id="a">取消</button><p data-id="prompt" tabindex="-1">请选择城市</p><button data-id="b">深圳市</button><button data-id="c">广州市</button>')
+    trapFocus(d)
+    const prompt = d.querySelector<HTMLElement>('[data-id="prompt"]')!
+    prompt.focus()
+    tab()
+    expect(active()).toBe('b')
+    prompt.focus()
+    tab(true)
+    expect(active()).toBe('a')
+  })
+
   test('starts on the control marked for it, and Escape asks to close', () => {
     let closed = 0
     const d = dialog('<button data-id="a">取消</button><button data-id="b" data-autofocus>确定</button>')

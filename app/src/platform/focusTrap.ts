@@ -38,8 +38,15 @@ export function trapFocus(root: HTMLElement, onEscape?: () => void): () => void 
       e.preventDefault()
       return
     }
-    const i = list.indexOf(document.activeElement as HTMLElement)
-    const next = e.shiftKey ? (i <= 0 ? list.length - 1 : i - 1) : i === list.length - 1 || i < 0 ? 0 : i + 1
+    const at = document.activeElement
+    const i = list.indexOf(at as HTMLElement)
+    let next: number
+    if (i >= 0) next = e.shiftKey ? (i === 0 ? list.length - 1 : i - 1) : i === list.length - 1 ? 0 : i + 1
+    else {
+      // Focus rests inside on something Tab does not stop at (a prompt it was moved to): go on from there.
+      const after = at && root.contains(at) ? list.findIndex((el) => at.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) : -1
+      next = e.shiftKey ? (after > 0 ? after - 1 : list.length - 1) : Math.max(after, 0)
+    }
     e.preventDefault()
     list[next].focus()
   }

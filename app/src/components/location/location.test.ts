@@ -31,11 +31,11 @@ function context() {
 }
 
 /** The picker alone, every event it emits recorded in order as [name, value]. */
-async function picker() {
+async function picker(opts: { attachTo?: HTMLElement } = {}) {
   const t = context()
   const events: Array<[string, unknown]> = []
   const attrs = Object.fromEntries(EVENTS.map((e) => [`on${e[0].toUpperCase()}${e.slice(1)}`, (v: unknown) => void events.push([e, v])]))
-  const wrapper = mount(Location, { attrs })
+  const wrapper = mount(Location, { attrs, attachTo: opts.attachTo })
   await flush()
   return { t, wrapper, events }
 }
@@ -102,6 +102,19 @@ describe('region picker', () => {
     const { wrapper } = await picker()
     await pickAll(wrapper, '广东省')
     expect(shown(wrapper)).toEqual({ steps: ['广东省', '请选择市'], current: '请选择市', title: '请选择市', areas: ['深圳市'] })
+  })
+
+  // Regression: the area picked left with its level's list and took the focus with it, to the page.
+  test('after each pick the focus is on the next level\'s prompt, not lost to the page', async () => {
+    const { wrapper } = await picker({ attachTo: document.body })
+    for (const [area, prompt] of [['广东省', '请选择市'], ['深圳市', '请选择区']]) {
+      const button = wrapper.get(`[data-test-id="region-area-${area}"]`).element as HTMLElement
+      button.focus()
+      await tap(wrapper, `region-area-${area}`)
+      expect(document.activeElement?.getAttribute('data-test-id')).toBe('region-title')
+      expect(document.activeElement?.textContent).toBe(prompt)
+    }
+    wrapper.unmount()
   })
 
   test('a tap on a step goes back to its level: stepBack with the names before it, that level listed again', async () => {
