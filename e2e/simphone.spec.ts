@@ -2,6 +2,7 @@
 // wide window and its docked handle on a phone-sized one.
 import type { APIRequestContext, Page } from '@playwright/test'
 import { test, expect, openApp, call, admin, registerCustomer, signIn, screen, topRoute, toast, fileRepairOrder, payOrder, technicianCompletes, DEMO_CUSTOMER, DEMO_TECHNICIAN, type Session } from './fixtures'
+import { violations } from './axe'
 
 const RECORDS = 'pages/my/warranty-record/warranty-record'
 const PROGRESS = 'pages/my/warranty-progress/warranty-progress'
@@ -264,4 +265,14 @@ test('on a phone-sized window the handle is docked to an edge and can be dragged
   await page.reload()
   await expect(handle).toBeVisible()
   expect((await handle.boundingBox())!.x).toBe(0)
+})
+
+// The handle and the settings it opens are outside every screen the sweeps check.
+test('the handle and its open settings pass the accessibility engine', async ({ page }) => {
+  await openApp(page, { sim: { panel: true } })
+  await expect(page.getByTestId('sim-handle')).toBeVisible()
+  expect(await violations(page)).toEqual([])
+  await page.getByTestId('sim-handle').click()
+  await expect(page.getByTestId('sim-settings')).toBeVisible()
+  expect(await violations(page)).toEqual([])
 })

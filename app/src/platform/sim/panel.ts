@@ -104,7 +104,7 @@ export function mountPanel(sim: () => SimControl | undefined): void {
   handle.title = '拖动可移开；方向键也可移动'
   handle.dataset.testId = 'sim-handle'
   handle.textContent = '模拟'
-  handle.style.cssText = `display:block;width:${HANDLE_W}px;height:${HANDLE_H}px;padding:0;border:0;background:rgba(31,42,102,.6);color:#fff;font-size:11px;line-height:1.1;writing-mode:vertical-rl;letter-spacing:2px;cursor:grab`
+  handle.style.cssText = `display:block;width:${HANDLE_W}px;height:${HANDLE_H}px;padding:0;border:0;background:#1F2A66;color:#fff;font-size:14px;line-height:1.1;writing-mode:vertical-rl;letter-spacing:2px;cursor:grab`
   const box = settingsBox(sim)
   box.style.cssText = 'display:none;position:fixed;width:250px;max-height:70vh;overflow:auto;background:#fff;border-radius:10px;box-shadow:0 6px 24px rgba(0,0,0,.2);padding:10px'
 
