@@ -1,7 +1,7 @@
 // Every route, with each endpoint it calls answered badly one at a time: no uncaught error, no
 // unhandled rejection, and the screen keeps at least one control that can be tapped.
 import type { Page, Route } from '@playwright/test'
-import { test, expect, openApp, signIn, DEMO_TECHNICIAN, type Session } from './fixtures'
+import { test, expect, openApp, signIn, DEMO_CUSTOMER, DEMO_PASSWORD, DEMO_TECHNICIAN, type Session } from './fixtures'
 import { pages } from '../app/src/pages'
 import { buildUrl } from '../app/src/shell/url'
 
@@ -270,4 +270,30 @@ test('the sweep hears errors, rejections and screen errors, and sees a covered s
   expect(heard).toContain('thrown on purpose')
   expect(heard).toContain('rendered on purpose')
   expect(await sweep.hasWorkingControl()).toBe(false)
+})
+
+// Site data blocked: even reading localStorage throws. The app starts, and a sign-in holds for the run.
+test('a browser that refuses storage still starts the app, and signs in for the run', async ({ page }) => {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError')
+      },
+    })
+  })
+  await page.goto('/#/pages/login/login')
+  const login = page.locator('section.screen[data-route="pages/login/login"]')
+  await expect(login.getByTestId('login-to-captch')).toBeVisible()
+  await login.getByTestId('login-to-captch').click()
+  const captch = page.locator('section.screen[data-route="pages/login/captch/captch"]')
+  await captch.getByTestId('captch-to-password').click()
+  const pwd = page.locator('section.screen[data-route="pages/login/passwordLogin/passwordLogin"]')
+  await pwd.getByTestId('password-account').fill(DEMO_CUSTOMER)
+  await pwd.getByTestId('password-password').fill(DEMO_PASSWORD)
+  await pwd.getByTestId('agreement-check').click()
+  await pwd.getByTestId('password-submit').click()
+  await expect(page.locator('section.screen[data-route="pages/index/index"]')).toBeVisible()
+  expect(errors).toEqual([])
 })

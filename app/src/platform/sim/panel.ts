@@ -3,6 +3,7 @@
 // phone frame of a wide window it is shown open.
 import type { SimControl } from './index'
 import { scanChoices } from './state'
+import { storage } from '../web/storage'
 
 type Choice = { key: string; label: string; options: Array<[string, string]> }
 
@@ -18,7 +19,7 @@ interface Dock {
 
 function loadDock(): Dock {
   try {
-    const d = JSON.parse(localStorage.getItem(HANDLE_KEY) ?? 'null') as Partial<Dock> | null
+    const d = JSON.parse(storage.get(HANDLE_KEY) ?? 'null') as Partial<Dock> | null
     if (d && (d.side === 'left' || d.side === 'right') && typeof d.top === 'number') return { side: d.side, top: d.top }
   } catch {
     // A damaged record falls back to the default place.
@@ -121,7 +122,7 @@ export function mountPanel(sim: () => SimControl | undefined): void {
   function dockAt(d: Dock) {
     dock = { side: d.side, top: clampTop(d.top) }
     place(dock)
-    localStorage.setItem(HANDLE_KEY, JSON.stringify(dock))
+    storage.set(HANDLE_KEY, JSON.stringify(dock))
   }
   place(dock)
 

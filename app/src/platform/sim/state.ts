@@ -1,5 +1,6 @@
 import { DEGREES_PER_METRE } from '@/platform/geo'
 import { SETTINGS_KEY } from './desk'
+import { storage } from '../web/storage'
 
 // Settings of the simulated phone, kept across reloads so a test or a demo can set them before the app starts.
 
@@ -73,7 +74,7 @@ export function scanChoices(base: string): Array<{ label: string; value: string 
 
 export function loadSettings(): SimSettings {
   try {
-    const raw = localStorage.getItem(SETTINGS_KEY)
+    const raw = storage.get(SETTINGS_KEY)
     return { ...defaults, ...(raw ? (JSON.parse(raw) as Partial<SimSettings>) : {}) }
   } catch {
     return { ...defaults }
@@ -81,5 +82,5 @@ export function loadSettings(): SimSettings {
 }
 
 export function saveSettings(s: SimSettings): void {
-  localStorage.setItem(SETTINGS_KEY, JSON.stringify(s))
+  storage.set(SETTINGS_KEY, JSON.stringify(s))
 }

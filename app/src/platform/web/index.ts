@@ -4,6 +4,7 @@ import { wgs84ToGcj02 } from '@/platform/geo'
 import type { HttpRequest, HttpResponse, PermissionOperation, Platform, PlatformError, Position } from '../types'
 import { showPreview } from './preview'
 import { withExplanation } from './explain'
+import { storage } from './storage'
 
 const fail = (errMsg: string): PlatformError => ({ errMsg })
 
@@ -78,7 +79,7 @@ export function createWebPlatform(): Platform {
   const platform: Platform = {
     os: 'web',
     getStorage(key) {
-      const raw = localStorage.getItem(key)
+      const raw = storage.get(key)
       if (raw === null) return ''
       try {
         return JSON.parse(raw)
@@ -87,10 +88,10 @@ export function createWebPlatform(): Platform {
       }
     },
     setStorage(key, value) {
-      localStorage.setItem(key, JSON.stringify(value ?? null))
+      storage.set(key, JSON.stringify(value ?? null))
     },
     removeStorage(key) {
-      localStorage.removeItem(key)
+      storage.remove(key)
     },
     request(req: HttpRequest): Promise<HttpResponse> {
       return withTimeout('request', req.timeout, async (signal) => {
