@@ -394,6 +394,16 @@ test('an edit of a spare part that someone saved meanwhile is refused and the pa
   await c.getByTestId('part-save').click()
   await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
   await expect(c.getByTestId('device-types')).toContainText(`${part.name}（￥35.00）`)
+
+  // Refused in an open dialog, the next press of 保存 in that same dialog is compared with the other save.
+  await c.getByTestId('edit-part-' + part.id).click()
+  await c.getByTestId('part-price').fill('36')
+  expect(await (await desk.request.post(`/api/console/parts/${part.id}`, { data: { name: part.name, price: 2000, expected: { name: part.name, price: 3500 } } })).json()).toMatchObject({ code: 1 })
+  await c.getByTestId('part-save').click()
+  await expect(c.getByTestId('part-error')).toHaveText('该记录已被他人修改，请刷新后重试')
+  await c.getByTestId('part-save').click()
+  await expect(c.getByTestId('part-error')).toBeHidden()
+  await expect(c.getByTestId('device-types')).toContainText(`${part.name}（￥36.00）`)
   await desk.close()
 })
 
