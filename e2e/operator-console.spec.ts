@@ -304,6 +304,20 @@ test('the commission table of the period downloads as a CSV with the same rows',
   expect(header).toEqual(['师傅ID', '姓名', '手机号', '订单数', '佣金(元)', '已提现(元)'])
   // The file has the master's id in front; the rest is the table's row.
   expect(lines.map((l) => l.slice(1))).toEqual(shown)
+
+  // A refusal answered in place of the file is told beside the button and saved as nothing.
+  const saved: string[] = []
+  c.on('download', (d) => saved.push(d.suggestedFilename()))
+  const file = '**/api/console/commissions.csv?*'
+  await c.route(file, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '服务器繁忙，请稍后再试', data: null }) }))
+  await c.getByTestId('commission-csv').click()
+  await expect(c.getByTestId('commission-csv-error')).toHaveText('服务器繁忙，请稍后再试')
+  await c.unroute(file)
+  // So is an ended session: the console goes to its sign-in.
+  await desk.request.post('/api/console/signout')
+  await c.getByTestId('commission-csv').click()
+  await expect(c.getByTestId('signin-submit')).toBeVisible()
+  expect(saved).toEqual([])
   await desk.close()
 })
 

@@ -53,13 +53,37 @@ export async function upload<T>(path: string, file: File): Promise<Result<T>> {
   return await send<T>(path, { method: 'POST', body: form })
 }
 
-async function send<T>(path: string, init: RequestInit): Promise<Result<T>> {
-  let res: Response
+const OFFLINE: Result<never> = { ok: false, msg: '网络连接失败，请检查网络后重试', detail: {} }
+
+/**
+ * A file the server sends (the commission CSV) when its answer is of that `type`; else the refusal it
+ * answered instead, which would otherwise be saved under the file's name.
+ */
+export async function download(path: string, type: string): Promise<Result<Blob>> {
+  const res = await reach(path, {})
+  if (!res) return OFFLINE
+  if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith(type)) return await answerOf<Blob>(path, res)
   try {
-    res = await fetch('/api/console' + path, { ...init, credentials: 'same-origin' })
+    return { ok: true, msg: '', data: await res.blob() }
   } catch {
-    return { ok: false, msg: '网络连接失败，请检查网络后重试', detail: {} }
+    return OFFLINE
   }
+}
+
+async function reach(path: string, init: RequestInit): Promise<Response | null> {
+  try {
+    return await fetch('/api/console' + path, { ...init, credentials: 'same-origin' })
+  } catch {
+    return null
+  }
+}
+
+async function send<T>(path: string, init: RequestInit): Promise<Result<T>> {
+  const res = await reach(path, init)
+  return res ? await answerOf<T>(path, res) : OFFLINE
+}
+
+async function answerOf<T>(path: string, res: Response): Promise<Result<T>> {
   let parsed: unknown = null
   try {
     parsed = await res.json()
