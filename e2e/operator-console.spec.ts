@@ -1,6 +1,6 @@
 // The operator console at a desktop size beside the phone app, on the real backend: each road ends
 // with what the customer or technician sees on their phone.
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
+import type { APIRequestContext, Browser, BrowserContext, Page, Route } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { URI } from 'otpauth'
 import { wgs84ToGcj02 } from '../contract/geo'
@@ -679,6 +679,26 @@ test('an operator adds a device type, a recommended tutorial with its video, and
     await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
     await desk.close()
   }
+})
+
+test('退出登录 that the server did not answer leaves the console open with the reason; once answered, a reload stays signed out', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const failures: Array<[string, (r: Route) => Promise<void>]> = [
+    ['网络连接失败，请检查网络后重试', (r) => r.abort('connectionreset')],
+    ['服务器繁忙，请稍后再试', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '服务器繁忙，请稍后再试', data: null }) })],
+  ]
+  for (const [told, answer] of failures) {
+    await c.route('**/api/console/signout', answer)
+    await c.getByTestId('sign-out').click()
+    await expect(c.getByTestId('sign-out-error'), told).toHaveText('退出失败：' + told)
+    await expect(c.getByTestId('staff-name')).toBeVisible()
+    await c.unroute('**/api/console/signout')
+  }
+  await c.getByTestId('sign-out').click()
+  await expect(c.getByTestId('signin-submit')).toBeVisible()
+  await c.reload()
+  await expect(c.getByTestId('signin-submit')).toBeVisible()
+  await desk.close()
 })
 
 test('a staff member given a new password and the dynamic code signs in with that password and the code only', async ({ browser, baseURL }) => {

@@ -11,7 +11,7 @@ export function whenSignedOut(f: () => void): void {
   onSignedOut = f
 }
 
-const SIGNED_OUT = '请先登录控制台'
+export const SIGNED_OUT = '请先登录控制台'
 /** What a screen shows for an answer that came but does not read as the records it asked for. */
 export const UNREADABLE = '服务器返回了无法识别的内容，请稍后刷新重试'
 
