@@ -681,6 +681,22 @@ test('an operator adds a device type, a recommended tutorial with its video, and
   }
 })
 
+test('a session that ends while an order is open returns to that order once signed in again', async ({ request, browser, baseURL }) => {
+  const order = await fileRepairOrder(request, await registerCustomer(request), { username: '会话测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.goto(`/console/#/orders/${order.orderId}`)
+  await expect(c.getByTestId('timeline')).toBeVisible()
+  await desk.request.post('/api/console/signout')
+  await c.getByTestId('order-note').fill('客户来电催单')
+  await c.getByTestId('order-note-submit').click()
+  await c.getByTestId('signin-login').fill(STAFF.login)
+  await c.getByTestId('signin-password').fill(STAFF.password)
+  await c.getByTestId('signin-submit').click()
+  await expect(c.getByTestId('timeline')).toBeVisible()
+  expect(new URL(c.url()).hash).toBe(`#/orders/${order.orderId}`)
+  await desk.close()
+})
+
 test('退出登录 that the server did not answer leaves the console open with the reason; once answered, a reload stays signed out', async ({ browser, baseURL }) => {
   const { desk, c } = await openConsole(browser, baseURL)
   const failures: Array<[string, (r: Route) => Promise<void>]> = [
