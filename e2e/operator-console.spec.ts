@@ -681,6 +681,20 @@ test('an operator adds a device type, a recommended tutorial with its video, and
   }
 })
 
+test('an order\'s page says why a note was not added, and keeps its text', async ({ request, browser, baseURL }) => {
+  const customer = await registerCustomer(request)
+  const order = await fileRepairOrder(request, customer, { username: '失败测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.goto(`/console/#/orders/${order.orderId}`)
+  await c.route('**/api/console/orders/*/notes', (r) => r.abort('connectionreset'))
+  await c.getByTestId('order-note').fill('客户来电催单')
+  await c.getByTestId('order-note-submit').click()
+  await expect(c.getByTestId('note-error')).toHaveText('网络连接失败，请检查网络后重试')
+  await expect(c.getByTestId('order-note')).toHaveValue('客户来电催单')
+  await desk.close()
+})
+
 test('a session that ends while an order is open returns to that order once signed in again', async ({ request, browser, baseURL }) => {
   const order = await fileRepairOrder(request, await registerCustomer(request), { username: '会话测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
   const { desk, c } = await openConsole(browser, baseURL)
