@@ -198,6 +198,19 @@ test('the orders of a technician, opened from the technicians\' list, narrow by 
   await desk.close()
 })
 
+test('a page of the orders is of the filters last searched, not of ones typed since', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  // Three pages, whatever the orders on file.
+  await c.route(/\/api\/console\/orders\?page=1$/, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: { list: [], total: 45, page: 1, page_size: 20 } }) }))
+  await c.getByTestId('nav-orders').click()
+  await expect(c.locator('.el-pagination')).toContainText('共 45 条')
+  await c.getByLabel('客户手机号').fill('13800000000')
+  const asked = c.waitForRequest(/\/api\/console\/orders\?/)
+  await c.locator('.el-pager li', { hasText: /^2$/ }).click()
+  expect(new URL((await asked).url()).search).toBe('?page=2')
+  await desk.close()
+})
+
 test('an operator dispatches a waiting order to a chosen technician, whose workbench then shows it', async ({ page, request, browser, baseURL }) => {
   const tech = await applicant(request, '远方师傅')
   const { desk, c } = await openConsole(browser, baseURL)

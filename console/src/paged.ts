@@ -5,19 +5,25 @@ import type { Paged } from '../../contract/console'
 
 type Fields = Record<string, string | number | undefined | null>
 
-/** `filters` are read at each load; `pageSize` lays out the pager until the first page arrives. */
+/**
+ * `filters` are read at the first load and at each search; a change of page keeps the ones last searched,
+ * so a filter typed but not yet searched never pages a list it did not narrow. `pageSize` lays out the
+ * pager until the first page arrives.
+ */
 export function usePaged<T>(path: string, filters: () => Fields, pageSize: number) {
   const page = ref(1)
   const result = ref({ list: [], total: 0, page: 1, page_size: pageSize }) as Ref<Paged<T>>
   const error = ref('')
   const loading = ref(false)
   let asked = 0
+  let searched: Fields | null = null
 
   async function load() {
     const mine = ++asked
+    searched ??= filters()
     loading.value = true
     try {
-      const r = await call<Paged<T>>('GET', path + query({ ...filters(), page: page.value }))
+      const r = await call<Paged<T>>('GET', path + query({ ...searched, page: page.value }))
       // Only the last load shows: an answer overtaken by a newer search or page is dropped.
       if (mine !== asked) return
       const d = readable(r, (d) => Array.isArray(d?.list), error)
@@ -28,6 +34,7 @@ export function usePaged<T>(path: string, filters: () => Fields, pageSize: numbe
   }
   /** A new search starts at the first page. */
   function search() {
+    searched = filters()
     page.value = 1
     void load()
   }
