@@ -694,12 +694,24 @@ test('an operator adds a device type, a recommended tutorial with its video, and
   }
 })
 
-test('an order\'s page says why a note was not added, and keeps its text', async ({ request, browser, baseURL }) => {
+test('a waiting order\'s page says why it lists nobody to dispatch to, and why a note was not added', async ({ request, browser, baseURL }) => {
   const customer = await registerCustomer(request)
   const order = await fileRepairOrder(request, customer, { username: '失败测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
   await payOrder(request, customer, order)
   const { desk, c } = await openConsole(browser, baseURL)
-  await c.goto(`/console/#/orders/${order.orderId}`)
+  const candidates: Array<[string, (r: Route) => Promise<void>, string]> = [
+    ['no answer', (r) => r.abort('connectionreset'), '网络连接失败，请检查网络后重试'],
+    ['a wrong shape', (r) => r.fulfill({ contentType: 'application/json', body: '{"code":1,"data":"x"}' }), '服务器返回了无法识别的内容，请稍后刷新重试'],
+    ['nobody who fits', (r) => r.fulfill({ contentType: 'application/json', body: '{"code":1,"msg":"","data":[]}' }), ''],
+  ]
+  for (const [what, answer, told] of candidates) {
+    await c.route('**/api/console/orders/*/candidates', answer)
+    await c.goto(`/console/?load=${Date.now()}#/orders/${order.orderId}`)
+    await expect(c.getByRole('heading', { name: '派单（由近到远）' }), what).toBeVisible()
+    if (told) await expect(c.getByTestId('candidates-error'), what).toHaveText(told)
+    else await expect(c.getByTestId('candidates'), what).toContainText('没有可派的师傅')
+    await c.unroute('**/api/console/orders/*/candidates')
+  }
   await c.route('**/api/console/orders/*/notes', (r) => r.abort('connectionreset'))
   await c.getByTestId('order-note').fill('客户来电催单')
   await c.getByTestId('order-note-submit').click()
