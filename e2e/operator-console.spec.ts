@@ -163,6 +163,56 @@ test('a search answered before the list\'s first read keeps its rows when that r
   await desk.close()
 })
 
+/** Holds back the answers to `url` until `release` is called; `answered` settles once the first has arrived. */
+async function holdBack(c: Page, url: RegExp): Promise<{ release: () => void; answered: Promise<unknown> }> {
+  let release = () => {}
+  const held = new Promise<void>((go) => (release = go))
+  await c.route(url, async (route) => {
+    await held
+    await route.continue()
+  })
+  return { release, answered: c.waitForResponse(url).then((r) => r.finished()) }
+}
+
+const painted = (c: Page) => c.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+
+test('an answer overtaken by a later choice is dropped: the applications of the status selected, the text of the key selected', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-technicians').click()
+  await expect(c.getByTestId('applications')).toBeVisible()
+  const all = await holdBack(c, /\/api\/console\/applications$/)
+  // The list is covered while it loads, but its select still opens from the keyboard.
+  const choose = async (status: string) => {
+    await c.getByTestId('apply-status').locator('input').focus()
+    await c.keyboard.press('Enter')
+    await c.locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${status}$`) }).click()
+  }
+  await choose('全部')
+  const waiting = c.waitForResponse(/\/api\/console\/applications\?status=0$/)
+  await choose('待审核')
+  await waiting
+  all.release()
+  await all.answered
+  await painted(c)
+  // The demo technician was approved long ago: listed under 全部, never under 待审核.
+  await expect(c.getByTestId('applications')).not.toContainText(DEMO_TECHNICIAN)
+
+  await c.getByTestId('nav-content').click()
+  await expect(c.getByTestId('notice-save')).toBeEnabled()
+  const privacy = ((await (await desk.request.get('/api/console/content/privacyagreement')).json()) as { data: { clean: string } }).data.clean
+  const user = await holdBack(c, /\/api\/console\/content\/useragreement$/)
+  await c.getByTestId('content-useragreement').click()
+  const privacyRead = c.waitForResponse(/\/api\/console\/content\/privacyagreement$/)
+  await c.getByTestId('content-privacyagreement').click()
+  await privacyRead
+  user.release()
+  await user.answered
+  await painted(c)
+  await expect(c.getByTestId('notice-text')).toHaveValue(privacy)
+  await expect(c.getByTestId('notice-save')).toBeEnabled()
+  await desk.close()
+})
+
 test('the orders of a technician, opened from the technicians\' list, narrow by the customer\'s mobile; dropping the technician widens them again', async ({ request, browser, baseURL }) => {
   const { customer, order } = await completedOrder(request, '筛选客户')
   // Another customer's order, never paid: no technician has it.

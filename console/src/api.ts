@@ -28,6 +28,20 @@ export function readable<T>(r: Result<T>, check: (data: T) => boolean, error: Re
   return null
 }
 
+/**
+ * Reads of one list or text of which only the newest counts: `start()` at each read answers whether that
+ * read is still the newest, so an answer overtaken by a later filter, key or page is dropped.
+ */
+export function newestRead(): { start: () => () => boolean } {
+  let asked = 0
+  return {
+    start() {
+      const mine = ++asked
+      return () => mine === asked
+    },
+  }
+}
+
 function readAnswer<T>(body: unknown): Result<T> {
   if (typeof body !== 'object' || body === null) return { ok: false, msg: UNREADABLE, detail: {} }
   const a = body as Partial<ConsoleAnswer<unknown>>

@@ -1,6 +1,6 @@
 // A list the console reads a page at a time, with the filters of its screen.
 import { ref, type Ref } from 'vue'
-import { call, query, readable } from './api'
+import { call, newestRead, query, readable } from './api'
 import type { Paged } from '../../contract/console'
 
 type Fields = Record<string, string | number | undefined | null>
@@ -15,21 +15,21 @@ export function usePaged<T>(path: string, filters: () => Fields, pageSize: numbe
   const result = ref({ list: [], total: 0, page: 1, page_size: pageSize }) as Ref<Paged<T>>
   const error = ref('')
   const loading = ref(false)
-  let asked = 0
+  const newest = newestRead()
   let searched: Fields | null = null
 
   async function load() {
-    const mine = ++asked
+    const mine = newest.start()
     searched ??= filters()
     loading.value = true
     try {
       const r = await call<Paged<T>>('GET', path + query({ ...searched, page: page.value }))
       // Only the last load shows: an answer overtaken by a newer search or page is dropped.
-      if (mine !== asked) return
+      if (!mine()) return
       const d = readable(r, (d) => Array.isArray(d?.list), error)
       if (d) result.value = d
     } finally {
-      if (mine === asked) loading.value = false
+      if (mine()) loading.value = false
     }
   }
   /** A new search starts at the first page. */
