@@ -499,6 +499,32 @@ test('a device type renamed in its prompt to a name another type has is refused 
   await desk.close()
 })
 
+test('a refusal is told only where it was made: a category renamed in its prompt as a notice, a part\'s under its own device type', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const suffix = Date.now().toString(36)
+  for (const name of ['甲类' + suffix, '乙类' + suffix]) expect(await (await desk.request.post('/api/console/tutorial-categories', { data: { name, parent_id: 0 } })).json()).toMatchObject({ code: 1 })
+  await c.getByTestId('nav-tutorials').click()
+  await c.getByTestId('categories').locator('li', { hasText: '乙类' + suffix }).getByRole('button', { name: '改名' }).click()
+  const prompt = c.getByRole('dialog', { name: '修改分类' })
+  await prompt.getByRole('textbox').fill('甲类' + suffix)
+  await prompt.getByRole('button', { name: '保存' }).click()
+  await expect(c.locator('.el-message', { hasText: '同级已有同名分类' }).first()).toBeVisible()
+  await expect(c.locator('form', { has: c.getByTestId('category-add') }).getByRole('alert')).toHaveCount(0)
+
+  await c.getByTestId('nav-catalogue').click()
+  const types = c.getByTestId('device-types').locator('tbody tr:has(.el-table__expand-icon)')
+  await types.nth(0).locator('.el-table__expand-icon').click()
+  await types.nth(1).locator('.el-table__expand-icon').click()
+  const price = c.getByPlaceholder('价格(元)')
+  await expect(price).toHaveCount(2)
+  await price.first().fill('12')
+  await c.getByRole('button', { name: '添加配件' }).first().click()
+  // One message, under the first type's part form: not under the second's, nor beside the fault form.
+  await expect(c.getByText('请填写配件名称')).toHaveCount(1)
+  await expect(c.locator('form', { hasText: '添加配件' }).first()).toContainText('请填写配件名称')
+  await desk.close()
+})
+
 test('an outlet added by its GPS position is found by the phone\'s outlet search at that place, nearest first', async ({ request, browser, baseURL }) => {
   const tech = await signIn(request, DEMO_TECHNICIAN)
   const name = '北京王府井网点' + Date.now().toString(36)
