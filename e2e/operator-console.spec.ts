@@ -261,6 +261,33 @@ test('a page of the orders is of the filters last searched, not of ones typed si
   await desk.close()
 })
 
+test('coming back from an order, by its link or the browser\'s back, finds the list with its filters and page', async ({ request, browser, baseURL }) => {
+  const order = await fileRepairOrder(request, await registerCustomer(request), { username: '回到列表', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  const { desk, c } = await openConsole(browser, baseURL)
+  // Three pages of one real order, whatever the orders on file; what each read asked for is kept.
+  const asked: string[] = []
+  const row = { id: order.orderId, order_num: 'X' + order.orderId, type: 1, stage: '待支付', username: '回到列表', mobile: '', area: '', device_desc: '', amount: '0.00', master_id: null, createtime: 0 }
+  await c.route(/\/api\/console\/orders\?/, (r) => {
+    asked.push(new URL(r.request().url()).search)
+    return r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: { list: [row], total: 45, page: 1, page_size: 20 } }) })
+  })
+  await c.getByTestId('nav-orders').click()
+  await c.getByLabel('客户手机号').fill('13800000000')
+  await c.getByLabel('客户手机号').press('Enter')
+  await c.locator('.el-pager li', { hasText: /^3$/ }).click()
+  await expect.poll(() => asked.at(-1)).toBe('?mobile=13800000000&page=3')
+  for (const back of [() => c.getByRole('link', { name: '← 订单列表' }).click(), () => c.goBack()]) {
+    await c.getByTestId('order-' + order.orderId).click()
+    await expect(c.getByTestId('timeline')).toBeVisible()
+    asked.length = 0
+    await back()
+    await expect(c.getByLabel('客户手机号')).toHaveValue('13800000000')
+    await expect(c.locator('.el-pager li.is-active')).toHaveText('3')
+    expect(asked).toEqual(['?mobile=13800000000&page=3'])
+  }
+  await desk.close()
+})
+
 test('an operator dispatches a waiting order to a chosen technician, whose workbench then shows it', async ({ page, request, browser, baseURL }) => {
   const tech = await applicant(request, '远方师傅')
   const { desk, c } = await openConsole(browser, baseURL)

@@ -8,9 +8,9 @@ type Fields = Record<string, string | number | undefined | null>
 /**
  * `filters` are read at the first load and at each search; a change of page keeps the ones last searched,
  * so a filter typed but not yet searched never pages a list it did not narrow. `pageSize` lays out the
- * pager until the first page arrives.
+ * pager until the first page arrives; `asked`, when given, hears the filters and page of each load.
  */
-export function usePaged<T>(path: string, filters: () => Fields, pageSize: number) {
+export function usePaged<T>(path: string, filters: () => Fields, pageSize: number, asked?: (fields: Fields) => void) {
   const page = ref(1)
   const result = ref({ list: [], total: 0, page: 1, page_size: pageSize }) as Ref<Paged<T>>
   const error = ref('')
@@ -21,9 +21,11 @@ export function usePaged<T>(path: string, filters: () => Fields, pageSize: numbe
   async function load() {
     const mine = newest.start()
     searched ??= filters()
+    const fields = { ...searched, page: page.value }
+    asked?.(fields)
     loading.value = true
     try {
-      const r = await call<Paged<T>>('GET', path + query({ ...searched, page: page.value }))
+      const r = await call<Paged<T>>('GET', path + query(fields))
       // Only the last load shows: an answer overtaken by a newer search or page is dropped.
       if (!mine()) return
       const d = readable(r, (d) => Array.isArray(d?.list), error)
