@@ -1,6 +1,6 @@
 // The operator console at a desktop size beside the phone app, on the real backend: each road ends
 // with what the customer or technician sees on their phone.
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
+import type { APIRequestContext, Browser, BrowserContext, Page, Route } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { URI } from 'otpauth'
 import { wgs84ToGcj02 } from '../contract/geo'
@@ -163,6 +163,56 @@ test('a search answered before the list\'s first read keeps its rows when that r
   await desk.close()
 })
 
+/** Holds back the answers to `url` until `release` is called; `answered` settles once the first has arrived. */
+async function holdBack(c: Page, url: RegExp): Promise<{ release: () => void; answered: Promise<unknown> }> {
+  let release = () => {}
+  const held = new Promise<void>((go) => (release = go))
+  await c.route(url, async (route) => {
+    await held
+    await route.continue()
+  })
+  return { release, answered: c.waitForResponse(url).then((r) => r.finished()) }
+}
+
+const painted = (c: Page) => c.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+
+test('an answer overtaken by a later choice is dropped: the applications of the status selected, the text of the key selected', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-technicians').click()
+  await expect(c.getByTestId('applications')).toBeVisible()
+  const all = await holdBack(c, /\/api\/console\/applications$/)
+  // The list is covered while it loads, but its select still opens from the keyboard.
+  const choose = async (status: string) => {
+    await c.getByTestId('apply-status').locator('input').focus()
+    await c.keyboard.press('Enter')
+    await c.locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${status}$`) }).click()
+  }
+  await choose('全部')
+  const waiting = c.waitForResponse(/\/api\/console\/applications\?status=0$/)
+  await choose('待审核')
+  await waiting
+  all.release()
+  await all.answered
+  await painted(c)
+  // The demo technician was approved long ago: listed under 全部, never under 待审核.
+  await expect(c.getByTestId('applications')).not.toContainText(DEMO_TECHNICIAN)
+
+  await c.getByTestId('nav-content').click()
+  await expect(c.getByTestId('notice-save')).toBeEnabled()
+  const privacy = ((await (await desk.request.get('/api/console/content/privacyagreement')).json()) as { data: { clean: string } }).data.clean
+  const user = await holdBack(c, /\/api\/console\/content\/useragreement$/)
+  await c.getByTestId('content-useragreement').click()
+  const privacyRead = c.waitForResponse(/\/api\/console\/content\/privacyagreement$/)
+  await c.getByTestId('content-privacyagreement').click()
+  await privacyRead
+  user.release()
+  await user.answered
+  await painted(c)
+  await expect(c.getByTestId('notice-text')).toHaveValue(privacy)
+  await expect(c.getByTestId('notice-save')).toBeEnabled()
+  await desk.close()
+})
+
 test('the orders of a technician, opened from the technicians\' list, narrow by the customer\'s mobile; dropping the technician widens them again', async ({ request, browser, baseURL }) => {
   const { customer, order } = await completedOrder(request, '筛选客户')
   // Another customer's order, never paid: no technician has it.
@@ -195,6 +245,46 @@ test('the orders of a technician, opened from the technicians\' list, narrow by 
   await expect(rows).toHaveCount(1)
   await expect(c.getByTestId('order-' + waiting.orderId)).toBeVisible()
   await expect(rows).toContainText('待支付')
+  await desk.close()
+})
+
+test('a page of the orders is of the filters last searched, not of ones typed since', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  // Three pages, whatever the orders on file.
+  await c.route(/\/api\/console\/orders\?page=1$/, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: { list: [], total: 45, page: 1, page_size: 20 } }) }))
+  await c.getByTestId('nav-orders').click()
+  await expect(c.locator('.el-pagination')).toContainText('共 45 条')
+  await c.getByLabel('客户手机号').fill('13800000000')
+  const asked = c.waitForRequest(/\/api\/console\/orders\?/)
+  await c.locator('.el-pager li', { hasText: /^2$/ }).click()
+  expect(new URL((await asked).url()).search).toBe('?page=2')
+  await desk.close()
+})
+
+test('coming back from an order, by its link or the browser\'s back, finds the list with its filters and page', async ({ request, browser, baseURL }) => {
+  const order = await fileRepairOrder(request, await registerCustomer(request), { username: '回到列表', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  const { desk, c } = await openConsole(browser, baseURL)
+  // Three pages of one real order, whatever the orders on file; what each read asked for is kept.
+  const asked: string[] = []
+  const row = { id: order.orderId, order_num: 'X' + order.orderId, type: 1, stage: '待支付', username: '回到列表', mobile: '', area: '', device_desc: '', amount: '0.00', master_id: null, createtime: 0 }
+  await c.route(/\/api\/console\/orders\?/, (r) => {
+    asked.push(new URL(r.request().url()).search)
+    return r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: { list: [row], total: 45, page: 1, page_size: 20 } }) })
+  })
+  await c.getByTestId('nav-orders').click()
+  await c.getByLabel('客户手机号').fill('13800000000')
+  await c.getByLabel('客户手机号').press('Enter')
+  await c.locator('.el-pager li', { hasText: /^3$/ }).click()
+  await expect.poll(() => asked.at(-1)).toBe('?mobile=13800000000&page=3')
+  for (const back of [() => c.getByRole('link', { name: '← 订单列表' }).click(), () => c.goBack()]) {
+    await c.getByTestId('order-' + order.orderId).click()
+    await expect(c.getByTestId('timeline')).toBeVisible()
+    asked.length = 0
+    await back()
+    await expect(c.getByLabel('客户手机号')).toHaveValue('13800000000')
+    await expect(c.locator('.el-pager li.is-active')).toHaveText('3')
+    expect(asked).toEqual(['?mobile=13800000000&page=3'])
+  }
   await desk.close()
 })
 
@@ -304,6 +394,20 @@ test('the commission table of the period downloads as a CSV with the same rows',
   expect(header).toEqual(['师傅ID', '姓名', '手机号', '订单数', '佣金(元)', '已提现(元)'])
   // The file has the master's id in front; the rest is the table's row.
   expect(lines.map((l) => l.slice(1))).toEqual(shown)
+
+  // A refusal answered in place of the file is told beside the button and saved as nothing.
+  const saved: string[] = []
+  c.on('download', (d) => saved.push(d.suggestedFilename()))
+  const file = '**/api/console/commissions.csv?*'
+  await c.route(file, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '服务器繁忙，请稍后再试', data: null }) }))
+  await c.getByTestId('commission-csv').click()
+  await expect(c.getByTestId('commission-csv-error')).toHaveText('服务器繁忙，请稍后再试')
+  await c.unroute(file)
+  // So is an ended session: the console goes to its sign-in.
+  await desk.request.post('/api/console/signout')
+  await c.getByTestId('commission-csv').click()
+  await expect(c.getByTestId('signin-submit')).toBeVisible()
+  expect(saved).toEqual([])
   await desk.close()
 })
 
@@ -394,6 +498,16 @@ test('an edit of a spare part that someone saved meanwhile is refused and the pa
   await c.getByTestId('part-save').click()
   await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
   await expect(c.getByTestId('device-types')).toContainText(`${part.name}（￥35.00）`)
+
+  // Refused in an open dialog, the next press of 保存 in that same dialog is compared with the other save.
+  await c.getByTestId('edit-part-' + part.id).click()
+  await c.getByTestId('part-price').fill('36')
+  expect(await (await desk.request.post(`/api/console/parts/${part.id}`, { data: { name: part.name, price: 2000, expected: { name: part.name, price: 3500 } } })).json()).toMatchObject({ code: 1 })
+  await c.getByTestId('part-save').click()
+  await expect(c.getByTestId('part-error')).toHaveText('该记录已被他人修改，请刷新后重试')
+  await c.getByTestId('part-save').click()
+  await expect(c.getByTestId('part-error')).toBeHidden()
+  await expect(c.getByTestId('device-types')).toContainText(`${part.name}（￥36.00）`)
   await desk.close()
 })
 
@@ -409,6 +523,32 @@ test('a device type renamed in its prompt to a name another type has is refused 
   // The prompt has closed: the refusal can only be a notice.
   await expect(c.locator('.el-message', { hasText: '已有同名的设备类型' }).first()).toBeVisible()
   await expect(c.getByTestId('device-types').locator('tbody tr').filter({ has: c.getByTestId('rename-type-' + type.id) })).toContainText(type.name)
+  await desk.close()
+})
+
+test('a refusal is told only where it was made: a category renamed in its prompt as a notice, a part\'s under its own device type', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const suffix = Date.now().toString(36)
+  for (const name of ['甲类' + suffix, '乙类' + suffix]) expect(await (await desk.request.post('/api/console/tutorial-categories', { data: { name, parent_id: 0 } })).json()).toMatchObject({ code: 1 })
+  await c.getByTestId('nav-tutorials').click()
+  await c.getByTestId('categories').locator('li', { hasText: '乙类' + suffix }).getByRole('button', { name: '改名' }).click()
+  const prompt = c.getByRole('dialog', { name: '修改分类' })
+  await prompt.getByRole('textbox').fill('甲类' + suffix)
+  await prompt.getByRole('button', { name: '保存' }).click()
+  await expect(c.locator('.el-message', { hasText: '同级已有同名分类' }).first()).toBeVisible()
+  await expect(c.locator('form', { has: c.getByTestId('category-add') }).getByRole('alert')).toHaveCount(0)
+
+  await c.getByTestId('nav-catalogue').click()
+  const types = c.getByTestId('device-types').locator('tbody tr:has(.el-table__expand-icon)')
+  await types.nth(0).locator('.el-table__expand-icon').click()
+  await types.nth(1).locator('.el-table__expand-icon').click()
+  const price = c.getByPlaceholder('价格(元)')
+  await expect(price).toHaveCount(2)
+  await price.first().fill('12')
+  await c.getByRole('button', { name: '添加配件' }).first().click()
+  // One message, under the first type's part form: not under the second's, nor beside the fault form.
+  await expect(c.getByText('请填写配件名称')).toHaveCount(1)
+  await expect(c.locator('form', { hasText: '添加配件' }).first()).toContainText('请填写配件名称')
   await desk.close()
 })
 
@@ -655,6 +795,68 @@ test('an operator adds a device type, a recommended tutorial with its video, and
     await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
     await desk.close()
   }
+})
+
+test('a waiting order\'s page says why it lists nobody to dispatch to, and why a note was not added', async ({ request, browser, baseURL }) => {
+  const customer = await registerCustomer(request)
+  const order = await fileRepairOrder(request, customer, { username: '失败测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  await payOrder(request, customer, order)
+  const { desk, c } = await openConsole(browser, baseURL)
+  const candidates: Array<[string, (r: Route) => Promise<void>, string]> = [
+    ['no answer', (r) => r.abort('connectionreset'), '网络连接失败，请检查网络后重试'],
+    ['a wrong shape', (r) => r.fulfill({ contentType: 'application/json', body: '{"code":1,"data":"x"}' }), '服务器返回了无法识别的内容，请稍后刷新重试'],
+    ['nobody who fits', (r) => r.fulfill({ contentType: 'application/json', body: '{"code":1,"msg":"","data":[]}' }), ''],
+  ]
+  for (const [what, answer, told] of candidates) {
+    await c.route('**/api/console/orders/*/candidates', answer)
+    await c.goto(`/console/?load=${Date.now()}#/orders/${order.orderId}`)
+    await expect(c.getByRole('heading', { name: '派单（由近到远）' }), what).toBeVisible()
+    if (told) await expect(c.getByTestId('candidates-error'), what).toHaveText(told)
+    else await expect(c.getByTestId('candidates'), what).toContainText('没有可派的师傅')
+    await c.unroute('**/api/console/orders/*/candidates')
+  }
+  await c.route('**/api/console/orders/*/notes', (r) => r.abort('connectionreset'))
+  await c.getByTestId('order-note').fill('客户来电催单')
+  await c.getByTestId('order-note-submit').click()
+  await expect(c.getByTestId('note-error')).toHaveText('网络连接失败，请检查网络后重试')
+  await expect(c.getByTestId('order-note')).toHaveValue('客户来电催单')
+  await desk.close()
+})
+
+test('a session that ends while an order is open returns to that order once signed in again', async ({ request, browser, baseURL }) => {
+  const order = await fileRepairOrder(request, await registerCustomer(request), { username: '会话测试', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.goto(`/console/#/orders/${order.orderId}`)
+  await expect(c.getByTestId('timeline')).toBeVisible()
+  await desk.request.post('/api/console/signout')
+  await c.getByTestId('order-note').fill('客户来电催单')
+  await c.getByTestId('order-note-submit').click()
+  await c.getByTestId('signin-login').fill(STAFF.login)
+  await c.getByTestId('signin-password').fill(STAFF.password)
+  await c.getByTestId('signin-submit').click()
+  await expect(c.getByTestId('timeline')).toBeVisible()
+  expect(new URL(c.url()).hash).toBe(`#/orders/${order.orderId}`)
+  await desk.close()
+})
+
+test('退出登录 that the server did not answer leaves the console open with the reason; once answered, a reload stays signed out', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  const failures: Array<[string, (r: Route) => Promise<void>]> = [
+    ['网络连接失败，请检查网络后重试', (r) => r.abort('connectionreset')],
+    ['服务器繁忙，请稍后再试', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '服务器繁忙，请稍后再试', data: null }) })],
+  ]
+  for (const [told, answer] of failures) {
+    await c.route('**/api/console/signout', answer)
+    await c.getByTestId('sign-out').click()
+    await expect(c.getByTestId('sign-out-error'), told).toHaveText('退出失败：' + told)
+    await expect(c.getByTestId('staff-name')).toBeVisible()
+    await c.unroute('**/api/console/signout')
+  }
+  await c.getByTestId('sign-out').click()
+  await expect(c.getByTestId('signin-submit')).toBeVisible()
+  await c.reload()
+  await expect(c.getByTestId('signin-submit')).toBeVisible()
+  await desk.close()
 })
 
 test('a staff member given a new password and the dynamic code signs in with that password and the code only', async ({ browser, baseURL }) => {

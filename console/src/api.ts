@@ -11,7 +11,7 @@ export function whenSignedOut(f: () => void): void {
   onSignedOut = f
 }
 
-const SIGNED_OUT = '请先登录控制台'
+export const SIGNED_OUT = '请先登录控制台'
 /** What a screen shows for an answer that came but does not read as the records it asked for. */
 export const UNREADABLE = '服务器返回了无法识别的内容，请稍后刷新重试'
 
@@ -26,6 +26,20 @@ export function readable<T>(r: Result<T>, check: (data: T) => boolean, error: Re
   }
   error.value = r.ok ? UNREADABLE : r.msg
   return null
+}
+
+/**
+ * Reads of one list or text of which only the newest counts: `start()` at each read answers whether that
+ * read is still the newest, so an answer overtaken by a later filter, key or page is dropped.
+ */
+export function newestRead(): { start: () => () => boolean } {
+  let asked = 0
+  return {
+    start() {
+      const mine = ++asked
+      return () => mine === asked
+    },
+  }
 }
 
 function readAnswer<T>(body: unknown): Result<T> {
@@ -53,13 +67,37 @@ export async function upload<T>(path: string, file: File): Promise<Result<T>> {
   return await send<T>(path, { method: 'POST', body: form })
 }
 
-async function send<T>(path: string, init: RequestInit): Promise<Result<T>> {
-  let res: Response
+const OFFLINE: Result<never> = { ok: false, msg: '网络连接失败，请检查网络后重试', detail: {} }
+
+/**
+ * A file the server sends (the commission CSV) when its answer is of that `type`; else the refusal it
+ * answered instead, which would otherwise be saved under the file's name.
+ */
+export async function download(path: string, type: string): Promise<Result<Blob>> {
+  const res = await reach(path, {})
+  if (!res) return OFFLINE
+  if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith(type)) return await answerOf<Blob>(path, res)
   try {
-    res = await fetch('/api/console' + path, { ...init, credentials: 'same-origin' })
+    return { ok: true, msg: '', data: await res.blob() }
   } catch {
-    return { ok: false, msg: '网络连接失败，请检查网络后重试', detail: {} }
+    return OFFLINE
   }
+}
+
+async function reach(path: string, init: RequestInit): Promise<Response | null> {
+  try {
+    return await fetch('/api/console' + path, { ...init, credentials: 'same-origin' })
+  } catch {
+    return null
+  }
+}
+
+async function send<T>(path: string, init: RequestInit): Promise<Result<T>> {
+  const res = await reach(path, init)
+  return res ? await answerOf<T>(path, res) : OFFLINE
+}
+
+async function answerOf<T>(path: string, res: Response): Promise<Result<T>> {
   let parsed: unknown = null
   try {
     parsed = await res.json()

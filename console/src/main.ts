@@ -48,7 +48,9 @@ router.beforeEach(async (to) => {
 whenSignedOut(() => {
   session.staff = null
   session.areas = []
-  void router.replace('/signin')
+  // Signing in again returns to the screen the session ended on.
+  const here = router.currentRoute.value
+  if (here.path !== '/signin') void router.replace({ path: '/signin', query: { next: here.fullPath } })
 })
 
 createApp(App).use(router).mount('#console')

@@ -1,33 +1,42 @@
 // A list the console reads a page at a time, with the filters of its screen.
 import { ref, type Ref } from 'vue'
-import { call, query, readable } from './api'
+import { call, newestRead, query, readable } from './api'
 import type { Paged } from '../../contract/console'
 
 type Fields = Record<string, string | number | undefined | null>
 
-/** `filters` are read at each load; `pageSize` lays out the pager until the first page arrives. */
-export function usePaged<T>(path: string, filters: () => Fields, pageSize: number) {
+/**
+ * `filters` are read at the first load and at each search; a change of page keeps the ones last searched,
+ * so a filter typed but not yet searched never pages a list it did not narrow. `pageSize` lays out the
+ * pager until the first page arrives; `asked`, when given, hears the filters and page of each load.
+ */
+export function usePaged<T>(path: string, filters: () => Fields, pageSize: number, asked?: (fields: Fields) => void) {
   const page = ref(1)
   const result = ref({ list: [], total: 0, page: 1, page_size: pageSize }) as Ref<Paged<T>>
   const error = ref('')
   const loading = ref(false)
-  let asked = 0
+  const newest = newestRead()
+  let searched: Fields | null = null
 
   async function load() {
-    const mine = ++asked
+    const mine = newest.start()
+    searched ??= filters()
+    const fields = { ...searched, page: page.value }
+    asked?.(fields)
     loading.value = true
     try {
-      const r = await call<Paged<T>>('GET', path + query({ ...filters(), page: page.value }))
+      const r = await call<Paged<T>>('GET', path + query(fields))
       // Only the last load shows: an answer overtaken by a newer search or page is dropped.
-      if (mine !== asked) return
+      if (!mine()) return
       const d = readable(r, (d) => Array.isArray(d?.list), error)
       if (d) result.value = d
     } finally {
-      if (mine === asked) loading.value = false
+      if (mine()) loading.value = false
     }
   }
   /** A new search starts at the first page. */
   function search() {
+    searched = filters()
     page.value = 1
     void load()
   }

@@ -597,9 +597,14 @@ describe('catalogue, staff and tutorials', () => {
     const list = await call<Array<{ login: string; role: string; status: string }>>(cookie, 'GET', '/staff')
     expect(JSON.stringify(list)).not.toMatch(/password|scrypt|hash/i)
     expect(list.data.find((x) => x.login === 'ops2')).toMatchObject({ role: '客服调度', status: 'active' })
-    const other = (await signIn('ops2')).cookie
+    const before = (await signIn('ops2')).cookie
     expect(await call(cookie, 'POST', `/staff/${id}/role`, { role: '财务', expected: '管理员' })).toMatchObject({ data: { conflict: true } })
+    expect((await call(before, 'GET', '/today')).code).toBe(1)
     expect((await call(cookie, 'POST', `/staff/${id}/role`, { role: '财务', expected: '客服调度' })).code).toBe(1)
+    // A new role ends the sessions opened under the old one, whose console would show the old role's areas.
+    expect((await call(before, 'GET', '/today')).msg).toBe('请先登录控制台')
+    const other = (await signIn('ops2')).cookie
+    expect((await call<{ areas: string[] }>(other, 'GET', '/session')).data.areas).toContain('money')
     expect((await call(cookie, 'POST', `/staff/${id}/password`, { password: 'another-pass-1' })).code).toBe(1)
     // A new password ends the sessions opened with the old one.
     expect((await call(other, 'GET', '/today')).msg).toBe('请先登录控制台')

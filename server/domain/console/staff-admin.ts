@@ -53,6 +53,7 @@ async function keepsAnAdmin(ctx: Ctx, leaving: StaffRow): Promise<void> {
   if (Number(others) === 0) throw new ConsoleRefusal('这是唯一的管理员账号，请先为他人设置管理员角色', { conflict: true })
 }
 
+/** A new role ends the account's sessions, so its console signs in again under that role's areas. */
 export async function changeRole(ctx: Ctx, actor: StaffRow, id: number, role: string, expected: string): Promise<void> {
   checkRole(role)
   await inTransaction(ctx, async (ctx) => {
@@ -62,6 +63,7 @@ export async function changeRole(ctx: Ctx, actor: StaffRow, id: number, role: st
     if (row.id === actor.id) throw new ConsoleRefusal('不能修改自己的角色', { field: 'role' })
     await keepsAnAdmin(ctx, row)
     await ctx.q.run('UPDATE staff SET role = ? WHERE id = ? AND role = ?', role, id, expected)
+    await ctx.q.run('DELETE FROM staff_sessions WHERE staff_id = ?', id)
     await writeAudit(ctx, actor, '修改员工角色', `员工#${id} ${row.login}`, { role: row.role }, { role })
   })
 }
