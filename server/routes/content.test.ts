@@ -18,10 +18,15 @@ test.each([
   { path: '/learn/search', data: { keywords: ' 清洗教程 ' }, expected: { list: [expect.objectContaining({ learn_name: '空调滤网清洗教程', cover_image: expect.stringMatching(/^\/media\//) })] } },
   { path: '/learn/search', data: { keywords: "%' OR 1=1 --" }, expected: { list: [] } },
   { path: '/learn/search', data: { keywords: '   ' }, expected: { list: [] } },
+  { path: '/learn/search', data: { keywords: ` ${'教'.repeat(50)} ` }, expected: { list: [] } },
   { path: '/device/types', data: {}, expected: expect.arrayContaining([{ value: 10, text: '空调' }, { value: 12, text: '洗衣机' }]) },
   { path: '/device/faulttype', data: {}, expected: { list: expect.arrayContaining([{ id: expect.any(Number), name: '不制冷' }]) } },
 ])('GET $path $data', async ({ path, data, expected }) => {
   expect(await s.call('GET', path, data)).toEqual({ code: 1, msg: '成功', data: expected })
+})
+
+test('a search of more than 50 characters is refused in words the toast can show', async () => {
+  expect(await s.call('GET', '/learn/search', { keywords: '教'.repeat(51) })).toEqual({ code: 0, msg: '搜索关键词不能超过50个字符', data: null })
 })
 
 test('the catalogue has categories with sub-categories, a tutorial without video and one with it', async () => {

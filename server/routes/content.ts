@@ -4,9 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../lib/context'
 import { contentRecord, contentValue, recommendedTutorials, searchTutorials, tutorialCatalogue } from '../domain/content'
 import { answer } from './answer'
-import { query, shape, text } from './schema'
+import { query, shape, trimmedText } from './schema'
 
-const Search = shape('GET /learn/search', { keywords: text(50) })
+const Search = shape('GET /learn/search', { keywords: trimmedText(50, '搜索关键词') })
 
 export const contentRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx }) => {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()

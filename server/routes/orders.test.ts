@@ -55,6 +55,15 @@ test.each([
   for (const amount of ['0.01', 'abc', '', Number(money) + 0.01]) expect((await s.call('POST', '/H5order/apppay', { order_id: created.data.order_id, amount, open_id: 0, body: '商品购买' }, customer)).code).toBe(0)
 })
 
+// A pasted trailing blank is not a character of the name: it neither counts against the limit nor is kept.
+test('blanks around the form\'s texts are neither counted nor stored', async () => {
+  const name = '名'.repeat(20)
+  const created = await s.call<{ order_id: number }>('POST', '/order/create', { ...repair, username: ` ${name} `, mobile: '13912345678 ', address: ' 科技园8栋\n' }, customer)
+  expect(created.code).toBe(1)
+  const shown = await s.call<{ info: Record<string, unknown> }>('GET', '/order/schedule', { order_id: created.data.order_id }, customer)
+  expect(shown.data.info).toMatchObject({ username: name, mobile: '13912345678', address: '科技园8栋' })
+})
+
 test('the records list every order of the customer, newest first, with what the cards show', async () => {
   for (const body of [install, repair]) expect((await s.call('POST', '/order/create', body, customer)).code).toBe(1)
   const r = await s.call<{ list: Array<Record<string, unknown>> }>('GET', '/order/lst', {}, customer)

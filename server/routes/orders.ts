@@ -5,19 +5,19 @@ import type { Ctx } from '../lib/context'
 import { CATALOGUE_NAME_MAX, createOrder, customerOrder, customerOrders, DEVICE_DESC_MAX, deviceCatalogue, faultTypes, logCall, preparePayment, rateOrder } from '../domain/orders'
 import { guards, userOf } from './guards'
 import { answer } from './answer'
-import { id, int, loose, num, optionalId, body, query, shape, text } from './schema'
+import { id, int, loose, num, optionalId, body, query, shape, text, trimmedText } from './schema'
 
 const orderId = id('缺少订单ID')
 const NewOrder = shape('POST /order/create', {
   type: int(),
-  username: text(20, '姓名'),
-  mobile: text(undefined, '联系电话'),
-  area: text(100, '地址'),
-  address: text(100, '详细地址'),
-  visit_time_desc: text(30, '上门时间'),
+  username: trimmedText(20, '姓名'),
+  mobile: trimmedText(undefined, '联系电话'),
+  area: trimmedText(100, '地址'),
+  address: trimmedText(100, '详细地址'),
+  visit_time_desc: trimmedText(30, '上门时间'),
   // As long as the names the catalogue keeps: a fault type or device the console took can be ordered.
-  fault_type: text(CATALOGUE_NAME_MAX, '故障类型'),
-  remark: text(200, '描述'),
+  fault_type: trimmedText(CATALOGUE_NAME_MAX, '故障类型'),
+  remark: trimmedText(200, '描述'),
   device_desc: text(DEVICE_DESC_MAX, '设备'),
   device_type_id: text(200),
   device_id: text(200),

@@ -12,6 +12,8 @@ export interface FieldTexts {
   missing?: string
   /** Told for any other failure of the field, instead of the generic texts. */
   invalid?: string
+  /** Read without its surrounding blanks, before it is checked: its rule reads it so, and counts it so. */
+  trimmed?: boolean
 }
 
 interface Field<S extends TSchema = TSchema> {
@@ -24,6 +26,15 @@ const MAX_ID = Number.MAX_SAFE_INTEGER
 /** A text field, absent or of at most `max` characters. */
 export function text(max?: number, label?: string) {
   return { schema: Type.Optional(Type.String(max === undefined ? {} : { maxLength: max })), texts: { label } }
+}
+
+/**
+ * A text field whose rule ignores surrounding blanks (a name, an identity number): they are removed before
+ * it is checked, so a pasted trailing blank neither counts against `max` nor makes a blank field present.
+ */
+export function trimmedText(max?: number, label?: string) {
+  const t = text(max, label)
+  return { ...t, texts: { ...t.texts, trimmed: true } }
 }
 
 /** A positive whole id; `missing` makes it required and names the text told without it. */
@@ -124,13 +135,18 @@ export function query<F extends Record<string, Field>>(fields: Shape<F>, role?: 
  * object (none, an array, a text) reads as no fields. Runs before the role check and the schema.
  */
 export const blanksAsAbsent: preValidationAsyncHookHandler = async (req) => {
-  req.body = withoutBlanks(req.body)
-  req.query = withoutBlanks(req.query)
+  const texts = req.routeOptions.config.fieldTexts ?? {}
+  req.body = withoutBlanks(req.body, texts)
+  req.query = withoutBlanks(req.query, texts)
 }
 
-function withoutBlanks(src: unknown): Record<string, unknown> {
+function withoutBlanks(src: unknown, texts: Record<string, FieldTexts>): Record<string, unknown> {
   if (src === null || typeof src !== 'object' || Array.isArray(src)) return {}
-  return Object.fromEntries(Object.entries(src as Record<string, unknown>).filter(([, v]) => v !== '' && v !== null && v !== undefined))
+  return Object.fromEntries(
+    Object.entries(src as Record<string, unknown>)
+      .map(([k, v]) => [k, texts[k]?.trimmed && typeof v === 'string' ? v.trim() : v] as const)
+      .filter(([, v]) => v !== '' && v !== null && v !== undefined),
+  )
 }
 
 /** The text a schema failure answers: the field's own words, else a readable generic one. */

@@ -8,15 +8,15 @@ import { answerOffer, history, technicianOrder, workbench } from '../domain/offe
 import { appoint, checkIn, complete, FAR_FROM_CUSTOMER, nearbyStations, partsOf, requestParts } from '../domain/service'
 import { guards, technicianOf, userOf } from './guards'
 import { answer, rememberedAnswer } from './answer'
-import { id, int, loose, num, optionalId, body, query, shape, text } from './schema'
+import { id, int, loose, num, optionalId, body, query, shape, text, trimmedText } from './schema'
 
 const orderId = id('缺少订单ID')
 const Application = shape(['POST /master/apply', 'POST /master/updateapply'], {
-  username: text(20, '姓名'),
-  mobile: text(undefined, '联系电话'),
-  identity_num: text(18, '身份证号'),
-  area: text(100, '所在位置'),
-  address: text(100, '详细地址'),
+  username: trimmedText(20, '姓名'),
+  mobile: trimmedText(undefined, '联系电话'),
+  identity_num: trimmedText(18, '身份证号'),
+  area: trimmedText(100, '所在位置'),
+  address: trimmedText(100, '详细地址'),
   type: text(10),
   device_type_ids: text(200),
   mastor_type: text(),
@@ -33,7 +33,7 @@ const Appoint = shape('POST /order/makedoor', { order_id: orderId, visit_start_t
 const CheckIn = shape('POST /master/startserv', { order_id: orderId, lng: num(FAR_FROM_CUSTOMER), lat: num(FAR_FROM_CUSTOMER), coord_type: text(10) })
 const Complete = shape('POST /order/complete', { order_id: orderId, complete_order_image: text(2000) })
 const Parts = shape('GET /device/parts', { device_id: text(200) })
-const PartRequest = shape('POST /master/applyparts', { order_id: orderId, device_parts: loose(), region_station_id: int(), images: text(2000), remark: text(200, '备注') })
+const PartRequest = shape('POST /master/applyparts', { order_id: orderId, device_parts: loose(), region_station_id: int(), images: text(2000), remark: trimmedText(200, '备注') })
 const Near = shape('GET /region/station', { lng: num('未获取到您的位置'), lat: num('未获取到您的位置') })
 
 export const technicianRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx }) => {
