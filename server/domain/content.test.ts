@@ -22,7 +22,11 @@ describe('content', () => {
     { words: '  ', found: [] },
     { words: '%', found: [] },
     { words: '_', found: [] },
+    // Letters in any case, on either engine.
+    { words: 'wifi', found: ['WiFi空调配网'] },
+    { words: 'WIFI', found: ['WiFi空调配网'] },
   ])('searching "$words" finds $found', async ({ words, found }) => {
+    await k.ctx.q.run("INSERT INTO learns (category_id, learn_name, learn_image, learn_video, content, is_recom, createtime) SELECT category_id, 'WiFi空调配网', '', '', '', 0, 0 FROM learns WHERE NOT EXISTS (SELECT 1 FROM learns WHERE learn_name = 'WiFi空调配网') LIMIT 1")
     expect((await searchTutorials(k.ctx, words)).map((t) => t.learn_name)).toEqual(found)
   })
 

@@ -38,12 +38,15 @@ export async function tutorialCatalogue(ctx: Ctx): Promise<TutorialCategory[]> {
     }))
 }
 
-/** Tutorials whose title or text holds the words; LIKE wildcards in the words are matched literally. */
+/**
+ * Tutorials whose title or text holds the words, letters in any case (SQLite's LIKE ignores case,
+ * PostgreSQL's does not: both compare lower-cased); LIKE wildcards in the words are matched literally.
+ */
 export async function searchTutorials(ctx: Ctx, keywords: string | undefined): Promise<Tutorial[]> {
   const words = (keywords ?? '').trim()
   if (words === '') return []
   const pattern = '%' + words.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  return (await ctx.q.all<LearnRow>("SELECT * FROM learns WHERE learn_name LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\' ORDER BY id", pattern, pattern)).map(tutorial)
+  return (await ctx.q.all<LearnRow>("SELECT * FROM learns WHERE LOWER(learn_name) LIKE LOWER(?) ESCAPE '\\' OR LOWER(content) LIKE LOWER(?) ESCAPE '\\' ORDER BY id", pattern, pattern)).map(tutorial)
 }
 
 /** The rich text the phone renders: formatting, lists, links of http(s) and pictures only. */

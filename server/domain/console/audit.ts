@@ -11,10 +11,10 @@ export async function writeAudit(ctx: Ctx, staff: StaffRow, action: string, targ
 
 const PAGE_SIZE = 50
 
-/** Newest first; `q` is found in the login, action, target or either side of the change. */
+/** Newest first; `q` is found, letters in any case, in the login, action, target or either side of the change. */
 export async function searchAudit(ctx: Ctx, q: string, page: number): Promise<Paged<AuditEntry>> {
   const pattern = '%' + q.trim().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  const where = "staff_login LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\' OR target LIKE ? ESCAPE '\\' OR before LIKE ? ESCAPE '\\' OR after LIKE ? ESCAPE '\\'"
+  const where = ['staff_login', 'action', 'target', 'before', 'after'].map((c) => `LOWER(${c}) LIKE LOWER(?) ESCAPE '\\'`).join(' OR ')
   const args = [pattern, pattern, pattern, pattern, pattern]
   const total = ((await ctx.q.get(`SELECT COUNT(*) AS n FROM audit_log WHERE ${where}`, ...args)) as { n: number }).n
   const list = (await ctx.q.all(`SELECT id, staff_login, at, action, target, before, after FROM audit_log WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, ...args, PAGE_SIZE, (page - 1) * PAGE_SIZE)) as AuditEntry[]

@@ -128,8 +128,11 @@ export async function orders(ctx: Ctx, q: OrderListQuery): Promise<Paged<OrderLi
     args.push(value)
   }
   if (q.type) add('type = ?', q.type)
-  if (q.mobile) add('mobile = ?', q.mobile)
-  if (q.area) add("area LIKE ? ESCAPE '\\'", '%' + q.area.replace(/[\\%_]/g, (c) => '\\' + c) + '%')
+  // A pasted number keeps no blanks; an area is found as the phone shows it, its levels joined without "/".
+  const mobile = q.mobile?.trim()
+  const area = q.area?.trim().replace(/\//g, '')
+  if (mobile) add('mobile = ?', mobile)
+  if (area) add("LOWER(REPLACE(area, '/', '')) LIKE LOWER(?) ESCAPE '\\'", '%' + area.replace(/[\\%_]/g, (c) => '\\' + c) + '%')
   if (q.master_id) add('master_id = ?', q.master_id)
   if (q.from) add('createtime >= ?', q.from)
   if (q.to) add('createtime <= ?', q.to)
