@@ -66,6 +66,9 @@ describeEngines('the admin command', (engine) => {
     { args: ['frobnicate'], says: 'unknown command: frobnicate' },
     { args: ['approve-withdraw'], says: 'approve-withdraw needs a withdrawal id' },
     { args: ['approve-withdraw', '999'], says: 'withdrawal 999 not found' },
+    // Neither a mobile nor an id a 64-bit column holds: told so on either engine.
+    { args: ['approve-apply', 'abc'], says: 'no application for abc' },
+    { args: ['approve-withdraw', '99999999999999999999'], says: 'approve-withdraw needs a withdrawal id' },
     // A review decides a pending application once; an approved one is not reviewed again.
     { args: ['reject-apply', '13800000002'], says: 'was already reviewed (通过)' },
   ])('$args fails with exit code 1 and says why', ({ args, says }) => {

@@ -44,7 +44,9 @@ async function findApply(ctx: Ctx, key: string): Promise<{ id: number; user_id: 
   const row = /^1\d{10}$/.test(key)
     ? await ctx.q.get("SELECT a.* FROM master_applies a JOIN users u ON u.id = a.user_id WHERE u.mobile = ? AND u.status = 'active'", key) ??
       await ctx.q.get('SELECT * FROM master_applies WHERE mobile = ? ORDER BY id DESC LIMIT 1', key)
-    : await ctx.q.get('SELECT * FROM master_applies WHERE id = ?', Number(key))
+    : /^\d{1,15}$/.test(key)
+      ? await ctx.q.get('SELECT * FROM master_applies WHERE id = ?', Number(key))
+      : undefined
   if (!row) throw new Refusal(`no application for ${key}`)
   return row as { id: number; user_id: number; username: string; mobile: string; status: number }
 }
@@ -117,7 +119,7 @@ export async function runAdmin(args: string[], ctx: Ctx, out: (line: string) => 
       }
       case 'approve-withdraw':
       case 'reject-withdraw': {
-        if (!arg || !/^\d+$/.test(arg)) throw new Refusal(`${cmd} needs a withdrawal id`)
+        if (!arg || !/^\d{1,15}$/.test(arg)) throw new Refusal(`${cmd} needs a withdrawal id`)
         const w = await reviewWithdrawal(ctx, Number(arg), cmd === 'approve-withdraw')
         out(`withdrawal #${w.id} ￥${yuan(w.money)}: ${WITHDRAW_STATUS_NAMES[w.status]}`)
         return 0

@@ -480,6 +480,9 @@ describe('actions and their audit lines', () => {
       ['area=' + encodeURIComponent('福田区'), [2]],
       ['area=' + encodeURIComponent('%'), []],
       ['area=' + encodeURIComponent('深圳'), [2, 1]],
+      // As the phone shows an area, its levels joined; a pasted number with its blanks.
+      ['area=' + encodeURIComponent('深圳市南山区'), [1]],
+      ['mobile=' + encodeURIComponent(` ${CUSTOMER} `), [2, 1]],
       [`from=${s.clock.t - 7200}`, [2]],
       [`to=${s.clock.t - 7200}`, [1]],
       [`from=${s.clock.t - 2 * 86400}&to=${s.clock.t}&area=${encodeURIComponent('南山')}`, [1]],
@@ -488,6 +491,10 @@ describe('actions and their audit lines', () => {
     await call(cookie, 'POST', '/orders/1/notes', { note: '50%_折扣' })
     expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('50%_'))).data.total).toBe(1)
     expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('0%x'))).data.total).toBe(0)
+    expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('BOSS'))).data.total).toBeGreaterThan(0)
+    // Beyond what a 64-bit column holds: refused as malformed on either engine, not a server error.
+    expect((await call(cookie, 'GET', '/orders/100000000000000000000')).data).toEqual({ field: 'id' })
+    expect((await call(cookie, 'GET', '/orders?master_id=100000000000000000000')).data).toEqual({ field: 'master_id' })
   })
 
   test('a technician\'s row carries their orders, mean rating and commission', async () => {

@@ -70,10 +70,13 @@ function schemaFailure(err: FastifyError): { msg: string; field: string } {
   return { field, msg: missing ? `请填写${label}` : `${label || '参数'}格式不正确` }
 }
 
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+// Whole numbers a 64-bit column holds on either engine: a larger one is refused as malformed, not sent on.
+const MAX_WHOLE = Number.MAX_SAFE_INTEGER
+const whole = () => Type.Integer({ minimum: -MAX_WHOLE, maximum: MAX_WHOLE })
+const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_WHOLE }) })
 const Review = Type.Object({ approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 1000 })) })
 const Status = Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
-const Fees = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), master_share: Type.Optional(Type.Integer()) })
+const Fees = Type.Object({ maintenance_fee: whole(), installation_fee: whole(), master_share: Type.Optional(whole()) })
 
 export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOptions): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
@@ -158,7 +161,7 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
     const r = await reviewWithdrawal(ctx, staff(req), req.params.id, req.body)
     return ok(r, r.status === 1 ? '已通过' : '已驳回')
   })
-  const Period = Type.Object({ from: Type.Integer({ minimum: 0 }), until: Type.Integer({ minimum: 0 }) })
+  const Period = Type.Object({ from: Type.Integer({ minimum: 0, maximum: MAX_WHOLE }), until: Type.Integer({ minimum: 0, maximum: MAX_WHOLE }) })
   app.get('/commissions', { preValidation: may('money'), schema: { querystring: Period } }, async (req) => {
     const q = req.query
     return ok(await commissions(ctx, q.from, q.until))
@@ -173,11 +176,11 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
     page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
     stage: Type.Optional(Type.String({ maxLength: 20 })),
     type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
-    mobile: Type.Optional(Type.String({ maxLength: 11 })),
+    mobile: Type.Optional(Type.String({ maxLength: 20 })),
     area: Type.Optional(Type.String({ maxLength: 50 })),
-    master_id: Type.Optional(Type.Integer({ minimum: 1 })),
-    from: Type.Optional(Type.Integer({ minimum: 0 })),
-    to: Type.Optional(Type.Integer({ minimum: 0 })),
+    master_id: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_WHOLE })),
+    from: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_WHOLE })),
+    to: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_WHOLE })),
   })
   app.get('/orders', { preValidation: may('orders.read'), schema: { querystring: OrderQuery } }, async (req) => ok(await orders(ctx, req.query)))
   app.get('/orders/:id', { preValidation: may('orders.read'), schema: { params: Id } }, async (req) => {
@@ -186,7 +189,7 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
     return ok(await orderDetail(ctx, id))
   })
   app.get('/orders/:id/candidates', { preValidation: may('orders.write'), schema: { params: Id } }, async (req) => ok(await candidatesFor(ctx, await orderRow(ctx, req.params.id))))
-  const Offer = Type.Object({ master_id: Type.Integer({ minimum: 1 }) })
+  const Offer = Type.Object({ master_id: Type.Integer({ minimum: 1, maximum: MAX_WHOLE }) })
   app.post('/orders/:id/offer', { preValidation: may('orders.write'), schema: { params: Id, body: Offer } }, async (req) => {
     await offerTo(ctx, staff(req), req.params.id, req.body.master_id)
     return ok(null, '已派单')
@@ -209,14 +212,14 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
 
   // ---- catalogue ----
   app.get('/device-types', { preValidation: may('orders.read') }, async () => ok(await deviceTypes(ctx)))
-  const FeeBody = Type.Object({ maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), master_share: Type.Optional(Type.Integer()), expected: Fees })
+  const FeeBody = Type.Object({ maintenance_fee: whole(), installation_fee: whole(), master_share: Type.Optional(whole()), expected: Fees })
   app.post('/device-types/:id/fees', { preValidation: may('catalogue'), schema: { params: Id, body: FeeBody } }, async (req) => {
     await changeFees(ctx, staff(req), req.params.id, req.body)
     return ok(null, '已保存')
   })
 
   app.get('/catalogue', { preValidation: may('orders.read') }, async () => ok(await catalogue(ctx)))
-  const NewType = Type.Object({ name: Type.String({ maxLength: 200 }), maintenance_fee: Type.Integer(), installation_fee: Type.Integer(), master_share: Type.Integer() })
+  const NewType = Type.Object({ name: Type.String({ maxLength: 200 }), maintenance_fee: whole(), installation_fee: whole(), master_share: whole() })
   app.post('/device-types', { preValidation: may('catalogue'), schema: { body: NewType } }, async (req) => ok({ id: await addDeviceType(ctx, staff(req), req.body) }, '已添加'))
   const Name = Type.Object({ name: Type.String({ maxLength: 200 }) })
   app.post('/fault-types', { preValidation: may('catalogue'), schema: { body: Name } }, async (req) => ok({ id: await addFaultType(ctx, staff(req), req.body.name) }, '已添加'))
@@ -240,7 +243,7 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
   })
   app.post('/device-types/:id/models', { preValidation: may('catalogue'), schema: { params: Id, body: Model } }, async (req) =>
     ok({ id: await addModel(ctx, staff(req), req.params.id, req.body.serial_no) }, '已添加'))
-  const Part = Type.Object({ name: Type.String({ maxLength: 200 }), price: Type.Integer() })
+  const Part = Type.Object({ name: Type.String({ maxLength: 200 }), price: whole() })
   app.post('/device-types/:id/parts', { preValidation: may('catalogue'), schema: { params: Id, body: Part } }, async (req) => {
     const b = req.body
     return ok({ id: await addPart(ctx, staff(req), req.params.id, b.name, b.price) }, '已添加')
@@ -279,7 +282,7 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
 
   // ---- tutorials ----
   app.get('/tutorials', { preValidation: may('content') }, async () => ok(await tutorialContent(ctx)))
-  const Category = Type.Object({ name: Type.String({ maxLength: 200 }), parent_id: Type.Integer({ minimum: 0 }) })
+  const Category = Type.Object({ name: Type.String({ maxLength: 200 }), parent_id: Type.Integer({ minimum: 0, maximum: MAX_WHOLE }) })
   app.post('/tutorial-categories', { preValidation: may('content'), schema: { body: Category } }, async (req) => {
     const b = req.body
     return ok({ id: await addCategory(ctx, staff(req), b.name, b.parent_id) }, '已添加')
@@ -290,7 +293,7 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
     return ok(null, '已保存')
   })
   const Tutorial = Type.Object({
-    category_id: Type.Integer({ minimum: 1 }), learn_name: Type.String({ maxLength: 200 }), learn_image: Type.String({ maxLength: 200 }),
+    category_id: Type.Integer({ minimum: 1, maximum: MAX_WHOLE }), learn_name: Type.String({ maxLength: 200 }), learn_image: Type.String({ maxLength: 200 }),
     learn_video: Type.String({ maxLength: 200 }), content: Type.String({ maxLength: 5000 }), is_recom: Type.Boolean(),
   })
   app.post('/tutorials', { preValidation: may('content'), schema: { body: Tutorial } }, async (req) => ok({ id: await addTutorial(ctx, staff(req), req.body) }, '已添加'))

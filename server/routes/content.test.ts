@@ -25,8 +25,9 @@ test.each([
   expect(await s.call('GET', path, data)).toEqual({ code: 1, msg: '成功', data: expected })
 })
 
-test('a search of more than 50 characters is refused in words the toast can show', async () => {
+test('a search of more than 50 characters, or holding a NUL, is refused in words the toast can show', async () => {
   expect(await s.call('GET', '/learn/search', { keywords: '教'.repeat(51) })).toEqual({ code: 0, msg: '搜索关键词不能超过50个字符', data: null })
+  expect(await s.call('GET', '/learn/search', { keywords: '教\u0000' })).toEqual({ code: 0, msg: '请求格式不正确', data: null })
 })
 
 test('the catalogue has categories with sub-categories, a tutorial without video and one with it', async () => {

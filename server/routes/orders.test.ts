@@ -26,6 +26,8 @@ test.each([
   { name: 'a repair without fault type', body: { ...repair, fault_type: '' }, msg: '请选择故障类型' },
   { name: 'a position that is not a number', body: { ...repair, lng: 'east' }, msg: '位置信息格式不正确' },
   { name: 'an address over 100 characters', body: { ...repair, address: '号'.repeat(101) }, msg: '详细地址不能超过100个字符' },
+  // PostgreSQL's text holds no NUL: refused as malformed on either engine, not a server error.
+  { name: 'a NUL in a text', body: { ...repair, remark: '出\u0000热风' }, msg: '请求格式不正确' },
   { name: 'a fault type longer than the catalogue keeps', body: { ...repair, fault_type: '障'.repeat(31) }, msg: '故障类型不能超过30个字符' },
   { name: 'a device text longer than ten devices of the longest names', body: { ...install, device_desc: '设'.repeat(610) }, msg: '设备不能超过609个字符' },
 ])('creation refuses $name', async ({ body, msg }) => {

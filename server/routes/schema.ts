@@ -4,6 +4,7 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
 import type { FastifyError, FastifyRequest, preValidationAsyncHookHandler, preValidationHookHandler, RouteOptions } from 'fastify'
 import type { EndpointKey, RequestOf } from '../../contract/index'
+import { StatusRefusal } from '../lib/http'
 
 export interface FieldTexts {
   /** The field's name in messages; the key itself when absent. */
@@ -135,9 +136,17 @@ export function query<F extends Record<string, Field>>(fields: Shape<F>, role?: 
  * object (none, an array, a text) reads as no fields. Runs before the role check and the schema.
  */
 export const blanksAsAbsent: preValidationAsyncHookHandler = async (req) => {
+  // No text field of ours holds a NUL, and PostgreSQL's text cannot: refused alike on either engine.
+  if (holdsNul(req.body) || holdsNul(req.query)) throw new StatusRefusal('请求格式不正确', 400)
   const texts = req.routeOptions.config.fieldTexts ?? {}
   req.body = withoutBlanks(req.body, texts)
   req.query = withoutBlanks(req.query, texts)
+}
+
+function holdsNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000')
+  if (v !== null && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x))
+  return false
 }
 
 function withoutBlanks(src: unknown, texts: Record<string, FieldTexts>): Record<string, unknown> {
