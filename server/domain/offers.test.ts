@@ -44,6 +44,20 @@ describe('offers', () => {
     await expect(technicianOrder(k.ctx, newcomer, id)).rejects.toThrow('订单不存在')
   })
 
+  // 拒绝 confirmed while the acceptance of the same order was on its way: the order stays the technician's.
+  test('a decline landing after the acceptance is refused and leaves the accepted order on the workbench', async () => {
+    const id = await k.seededOrderId()
+    const tech = await k.technician()
+    const statements = Object.create(k.ctx.statements) as typeof k.ctx.statements
+    statements.transaction = async (work) => {
+      await k.ctx.q.run('UPDATE offers SET master_status = 1 WHERE order_id = ? AND master_id = ?', id, tech.user.id)
+      await k.ctx.q.run('UPDATE orders SET master_id = ? WHERE id = ?', tech.user.id, id)
+      return k.ctx.statements.transaction(work)
+    }
+    await expect(answerOffer({ ...k.ctx, statements }, tech, id, 2)).rejects.toThrow('您已处理过该订单')
+    expect((await workbench(k.ctx, tech.user.id)).map((o) => o.id)).toEqual([id])
+  })
+
   test('a declined offer leaves the workbench and is no longer readable', async () => {
     const id = await k.seededOrderId()
     const tech = await k.technician()

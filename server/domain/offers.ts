@@ -110,7 +110,7 @@ function rowView(o: OrderRow, masterStatus: number, range: number): OrderCard {
 export async function workbench(ctx: Ctx, masterId: number): Promise<OrderCard[]> {
   const rows = await ctx.q.all<OrderRow & { offer_status: number; range_m: number }>(`SELECT o.*, f.master_status AS offer_status, f.range_m FROM offers f JOIN orders o ON o.id = f.order_id
               WHERE f.master_id = ? AND f.master_status IN (0, 1) AND o.order_status < 2 AND o.cancelled_at = 0 AND (o.master_id IS NULL OR o.master_id = f.master_id)
-              ORDER BY f.master_status DESC, o.createtime DESC LIMIT ?`, masterId, ctx.workLimits.listMax)
+              ORDER BY f.master_status DESC, o.createtime DESC, o.id DESC LIMIT ?`, masterId, ctx.workLimits.listMax)
   return rows.map((r) => rowView(r, r.offer_status, r.range_m))
 }
 
@@ -145,7 +145,9 @@ export async function answerOffer(ctx: Ctx, tech: Technician, orderId: number, a
   const now = ctx.now()
   return await inTransaction(ctx, async (ctx) => {
     if (answer === 2) {
-      await ctx.q.run('UPDATE offers SET master_status = 2, updatetime = ? WHERE order_id = ? AND master_id = ?', now, orderId, user.id)
+      // Only an offer still open: an acceptance of the same order may have landed since the check above.
+      const declined = await ctx.q.run('UPDATE offers SET master_status = 2, updatetime = ? WHERE order_id = ? AND master_id = ? AND master_status = 0', now, orderId, user.id)
+      if (declined.changes === 0) throw new Refusal('您已处理过该订单')
       return '已拒绝'
     }
     await stillAllowed(ctx, 'accept', orderId)
@@ -168,7 +170,7 @@ export async function technicianOrder(ctx: Ctx, tech: Technician, id: number | u
     order = found.order
     status = order.master_id === user.id ? 1 : found.offer?.master_status ?? 0
   } else {
-    order = await ctx.q.get<OrderRow>('SELECT * FROM orders WHERE master_id = ? ORDER BY (order_status = 2 OR cancelled_at > 0), createtime DESC LIMIT 1', user.id)
+    order = await ctx.q.get<OrderRow>('SELECT * FROM orders WHERE master_id = ? ORDER BY (order_status = 2 OR cancelled_at > 0), createtime DESC, id DESC LIMIT 1', user.id)
   }
   if (!order) return {}
   return {
