@@ -60,6 +60,29 @@ describe('earnings', () => {
     expect(await commissionTotals(k.ctx, tech.user.id)).toEqual({ info: { money: '50.00', withdraw_money: '30.00', remain_money: '20.00' } })
   })
 
+  // A retry or a second phone while the first confirmation is with the provider.
+  test('two confirmations of one withdrawal at once ask for one transfer and answer one package', async () => {
+    const tech = await withCommission(5000)
+    await applyWithdrawal(k.ctx, tech.user.id, { withdraw_money: '30', transfer_type: '微信' })
+    const id = (await withdrawalList(k.ctx, tech.user.id))[0].id as number
+    await reviewWithdrawal(k.ctx, id, true)
+    const bills: string[] = []
+    const provider = k.ctx.providers.wechat
+    let n = 0
+    const slow = { ...provider, async prepareTransfer(t: { billNo: string; amount: number; openid: string }) {
+      bills.push(t.billNo)
+      // Each answer comes a second later, each with a package of its own.
+      k.clock.t += 1
+      await new Promise((ok) => setTimeout(ok, 20))
+      return { ...(await provider.prepareTransfer(t)), package_info: 'pkg-' + ++n }
+    } }
+    const ctx = { ...k.ctx, providers: { ...k.ctx.providers, wechat: slow } }
+    const [a, b] = await Promise.all([prepareTransfer(ctx, tech.user, id), prepareTransfer(ctx, tech.user, id)])
+    expect(new Set(bills).size).toBe(1)
+    expect(b).toEqual(a)
+    expect(await receiveTransfer(k.ctx, { mchId: a.mch_id, appId: a.appid, package: a.package_info })).toBeNull()
+  })
+
   test('a rejected withdrawal gives its amount back', async () => {
     const tech = await withCommission(5000)
     await applyWithdrawal(k.ctx, tech.user.id, { withdraw_money: '50', transfer_type: '支付宝', transfer_account: 'a@b.cn' })

@@ -105,11 +105,15 @@ export async function prepareTransfer(ctx: Ctx, user: UserRow, withdrawId: numbe
   if (w.status !== 1) throw new StatusRefusal('该提现尚未通过审核', 400)
   if (w.transfer_state === 'received') throw new StatusRefusal('该提现已到账', 400)
   if (!user.openid) throw new StatusRefusal('请先绑定微信', 400)
-  const billNo = w.out_bill_no || 'TB' + beijing(ctx.now()).replace(/\D/g, '') + String(w.id).padStart(6, '0')
+  // One bill number a withdrawal, claimed before the provider is asked: two confirmations at once (a retry,
+  // a second phone) then ask for one transfer, not two.
+  await ctx.q.run("UPDATE withdrawals SET out_bill_no = ? WHERE id = ? AND out_bill_no = ''", 'TB' + beijing(ctx.now()).replace(/\D/g, '') + String(w.id).padStart(6, '0'), w.id)
+  const billNo = (await ctx.q.get<{ out_bill_no: string }>('SELECT out_bill_no FROM withdrawals WHERE id = ?', w.id))!.out_bill_no
   const transfer = await ctx.providers.wechat.prepareTransfer({ billNo, amount: w.money, openid: user.openid })
-  // A transfer prepared before keeps its package, so the phone's earlier sheet still matches.
-  const pkg = w.package_info || transfer.package_info
-  await ctx.q.run("UPDATE withdrawals SET out_bill_no = ?, package_info = ?, transfer_state = 'waiting' WHERE id = ?", billNo, pkg, w.id)
+  // The first package kept stays, so every sheet the phone was given matches the one the notice names.
+  await ctx.q.run("UPDATE withdrawals SET package_info = ? WHERE id = ? AND package_info = ''", transfer.package_info, w.id)
+  await ctx.q.run("UPDATE withdrawals SET transfer_state = 'waiting' WHERE id = ? AND transfer_state = 'none'", w.id)
+  const pkg = (await ctx.q.get<{ package_info: string }>('SELECT package_info FROM withdrawals WHERE id = ?', w.id))!.package_info
   return { mch_id: transfer.mch_id, appid: transfer.appid, package_info: pkg, out_bill_no: billNo }
 }
 
