@@ -12,15 +12,15 @@ const STAFF = { login: 'admin', password: 'heleng100-console' }
 const DESK = { width: 1366, height: 900 }
 
 /** A fresh browser at a desk with the console's sign-in open. */
-async function consoleSignIn(browser: Browser, baseURL: string | undefined): Promise<{ desk: BrowserContext; c: Page }> {
-  const desk = await browser.newContext({ baseURL, viewport: DESK, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+async function consoleSignIn(browser: Browser, baseURL: string | undefined, timezoneId = 'Asia/Shanghai'): Promise<{ desk: BrowserContext; c: Page }> {
+  const desk = await browser.newContext({ baseURL, viewport: DESK, locale: 'zh-CN', timezoneId })
   const c = await desk.newPage()
   await c.goto('/console/')
   return { desk, c }
 }
 
-async function openConsole(browser: Browser, baseURL: string | undefined): Promise<{ desk: BrowserContext; c: Page }> {
-  const { desk, c } = await consoleSignIn(browser, baseURL)
+async function openConsole(browser: Browser, baseURL: string | undefined, timezoneId?: string): Promise<{ desk: BrowserContext; c: Page }> {
+  const { desk, c } = await consoleSignIn(browser, baseURL, timezoneId)
   await c.getByTestId('signin-login').fill(STAFF.login)
   await c.getByTestId('signin-password').fill(STAFF.password)
   await c.getByTestId('signin-submit').click()
@@ -369,6 +369,24 @@ test('an operator rejects a withdrawal with its reason: the technician reads it 
   const told = (await call<Array<{ msg: string }>>(request, 'GET', '/master/msg', {}, tech.token)).data.map((m) => m.msg)
   expect(told).toContainEqual(expect.stringContaining('原因：收款账户有误'))
   expect(await remain()).toBe(before)
+})
+
+// The console shows every time in Beijing's; a browser elsewhere must count its days in Beijing's too.
+test('in a browser on another time zone, the periods and date filters are Beijing days', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL, 'America/New_York')
+  const asked = c.waitForRequest((r) => r.url().includes('/api/console/commissions?'))
+  await c.getByTestId('nav-money').click()
+  const period = new URL((await asked).url()).searchParams
+  // Beijing's midnight is 16:00 UTC of the day before.
+  for (const k of ['from', 'until']) expect(Number(period.get(k)) % 86400, k).toBe(16 * 3600)
+  expect(Number(period.get('until')) - Number(period.get('from'))).toBe(31 * 86400)
+  // A list opened from an address keeps its days as Beijing's, and asks for them again unchanged.
+  const from = Number(period.get('from'))
+  const listed = c.waitForRequest((r) => r.url().includes('/api/console/orders?'))
+  await c.goto(`/console/#/orders?from=${from}&to=${from + 86399}`)
+  const filter = new URL((await listed).url()).searchParams
+  expect([filter.get('from'), filter.get('to')]).toEqual([String(from), String(from + 86399)])
+  await desk.close()
 })
 
 test('the commission table of the period downloads as a CSV with the same rows', async ({ request, browser, baseURL }) => {

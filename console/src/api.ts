@@ -123,6 +123,23 @@ export function when(t: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
 }
 
+const BEIJING = 8 * 3600
+
+/**
+ * The start, in seconds, of the Beijing day a date picker shows (the picker's date is the browser's
+ * midnight of that calendar day): times are shown in Beijing's, so days are counted in Beijing's too,
+ * whatever the browser's time zone.
+ */
+export function beijingDayStart(picked: Date): number {
+  return Date.UTC(picked.getFullYear(), picked.getMonth(), picked.getDate()) / 1000 - BEIJING
+}
+
+/** The picker's date of the Beijing day that holds `t` (seconds); `beijingDayStart` undoes it. */
+export function pickerDate(t: number): Date {
+  const d = new Date((t + BEIJING) * 1000)
+  return new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate())
+}
+
 export function yuanOf(cents: number): string {
   return (cents / 100).toFixed(2)
 }
