@@ -135,6 +135,10 @@ export interface OrderDetailView extends OrderListItem {
   fault_type: string
   remark: string
   complete_order_image: string
+  /** The customer's pictures of the fault, stored "path,path,". */
+  remark_image: string
+  /** The damaged parts' pictures of the order's parts requests, stored "path,path,". */
+  part_images: string
   score: number
   score_tag: string
   timeline: TimelineEntry[]

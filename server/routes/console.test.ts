@@ -334,6 +334,20 @@ describe('actions and their audit lines', () => {
     expect(detail.data.timeline.map((t) => t.what)).toEqual(['下单', '支付 ￥88.00', expect.stringMatching(/^派给 演示师傅（\d+\.\dkm）$/)])
   })
 
+  test('an order\'s page tells a parts request in words, with its outlet, remark and photos, beside the customer\'s photos', async () => {
+    const token = await s.signIn(TECHNICIAN)
+    expect((await s.call('POST', '/master/optorder', { order_id: 1, master_status: 1 }, token)).code).toBe(1)
+    const parts = (await s.call<{ list: Array<{ id: number; name: string }> }>('GET', '/device/parts', { device_id: '10' }, token)).data.list
+    const photo = (await s.upload(token, PNG_1PX)).data!.url
+    const asked = await s.call('POST', '/master/applyparts', { order_id: 1, device_parts: [{ id: parts[0].id, num: 2 }], region_station_id: 1, images: photo + ',', remark: ' 左侧铰链断了 ' }, token)
+    expect(asked.code).toBe(1)
+    await s.ctx.q.run("UPDATE orders SET remark_image = '/uploads/0123456789abcdef0123456789abcdef.png,' WHERE id = 1")
+    const station = (await s.ctx.q.get<{ name: string }>('SELECT name FROM stations WHERE id = 1'))!.name
+    const detail = await call<{ timeline: Array<{ what: string }>; part_images: string; remark_image: string }>(await as('ops', '客服调度'), 'GET', '/orders/1')
+    expect(detail.data.timeline.map((t) => t.what)).toContain(`申请配件 ${parts[0].name}×2（领取网点：${station}；备注：左侧铰链断了）`)
+    expect(detail.data).toMatchObject({ part_images: photo + ',', remark_image: '/uploads/0123456789abcdef0123456789abcdef.png,' })
+  })
+
   test('a suspended technician is offered nothing and cannot accept; resumed, they can', async () => {
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'POST', '/applications/1/suspension', { suspended: true })).data).toEqual({ field: 'reason' })

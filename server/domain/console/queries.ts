@@ -149,6 +149,17 @@ export async function orderRow(ctx: Ctx, id: number): Promise<OrderRow> {
   return o
 }
 
+/** A parts request's parts as a reader writes them ("压缩机×2、遥控器×1"); the stored text when not a list. */
+function partsText(stored: string): string {
+  try {
+    const parts = JSON.parse(stored) as unknown
+    if (Array.isArray(parts)) return parts.map((p: { name?: unknown; num?: unknown }) => `${String(p?.name ?? '')}×${String(p?.num ?? '')}`).join('、')
+  } catch {
+    // Written by other means: shown as it is.
+  }
+  return stored
+}
+
 const distanceText = (m: number) => (m < 1000 ? `${m}m` : `${(m / 1000).toFixed(1)}km`)
 const durationText = (sec: number) => (sec < 60 ? `${sec}秒` : `${Math.floor(sec / 60)}分${String(sec % 60).padStart(2, '0')}秒`)
 
@@ -170,8 +181,9 @@ export async function orderDetail(ctx: Ctx, id: number): Promise<OrderDetailView
     const who = c.user_id === o.user_id ? '客户致电师傅' : '师傅致电客户'
     timeline.push({ at: c.createtime, what: `${who} ${c.mobile}，通话${durationText(c.duration)}` })
   }
-  const parts = (await ctx.q.all('SELECT parts, createtime FROM part_requests WHERE order_id = ? ORDER BY id', id)) as Array<{ parts: string; createtime: number }>
-  for (const p of parts) timeline.push({ at: p.createtime, what: `申请配件 ${p.parts}` })
+  // What the technician asked for, where it is collected and what they wrote; their photos are shown apart.
+  const parts = (await ctx.q.all("SELECT r.parts, r.images, r.remark, r.createtime, COALESCE(t.name, '') AS station FROM part_requests r LEFT JOIN stations t ON t.id = r.station_id WHERE r.order_id = ? ORDER BY r.id", id)) as Array<{ parts: string; images: string; remark: string; createtime: number; station: string }>
+  for (const p of parts) timeline.push({ at: p.createtime, what: `申请配件 ${partsText(p.parts)}（领取网点：${p.station || '未知'}${p.remark ? `；备注：${p.remark}` : ''}）` })
   if (o.end_serve_time) timeline.push({ at: o.end_serve_time, what: '完成服务' })
   if (o.is_comment) timeline.push({ at: o.end_serve_time, what: `评价 ${o.score}分 ${o.score_tag}` })
   if (o.cancelled_at) timeline.push({ at: o.cancelled_at, what: `取消订单：${o.cancel_reason}` })
@@ -180,7 +192,7 @@ export async function orderDetail(ctx: Ctx, id: number): Promise<OrderDetailView
   const notes = (await ctx.q.all('SELECT n.id, n.note, s.name AS staff_name, n.createtime FROM order_notes n JOIN staff s ON s.id = n.staff_id WHERE n.order_id = ? ORDER BY n.id', id)) as OrderDetailView['notes']
   return {
     ...listItem(o), address: o.address, visit_time_desc: o.visit_time_desc, fault_type: o.fault_type, remark: o.remark,
-    complete_order_image: o.complete_order_image, score: o.score, score_tag: o.score_tag, timeline, notes,
+    complete_order_image: o.complete_order_image, remark_image: o.remark_image, part_images: parts.map((p) => p.images).join(''), score: o.score, score_tag: o.score_tag, timeline, notes,
     cancel_reason: o.cancel_reason, refund_state: o.refund_state as OrderDetailView['refund_state'], refund_note: o.refund_note,
     // The stage the operator saw, sent back with a cancel so a change meanwhile is told.
     stage_key: stageOf(o),
