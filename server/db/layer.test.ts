@@ -134,7 +134,7 @@ describe('data layer on a SQLite file made by the schema before the migrator', (
     try {
       expect(await layer.db.selectFrom('content').selectAll().execute()).toEqual([{ key: 'kept', value: 'yes' }])
       const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(layer.db)
-      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_session_last_seen', '0003_uploads', '0004_rate_counters', '0005_console', '0006_console_cancel_documents', '0007_checkin_distance_call_orders'])
+      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_session_last_seen', '0003_uploads', '0004_rate_counters', '0005_console', '0006_console_cancel_documents', '0007_checkin_distance_call_orders', '0008_comment_time'])
     } finally {
       await layer.close()
     }

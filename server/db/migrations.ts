@@ -389,6 +389,11 @@ async function checkInDistanceAndCallOrders(db: Kysely<unknown>, engine: Engine)
   await s.createIndex('call_logs_order').ifNotExists().on('call_logs').column('order_id').execute()
 }
 
+/** When the customer rated the order (0 for orders rated before it was kept: the completion stands in). */
+async function commentTime(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  await db.schema.alterTable('orders').addColumn('comment_time', types(engine).int, (c) => c.notNull().defaultTo(0)).execute()
+}
+
 /**
  * The migrations in order. A name is never changed once released: the migrator records names.
  * An entry's position matches the user_version the schema's earlier form counted, so a database it
@@ -403,6 +408,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     ['0005_console', consoleTables],
     ['0006_console_cancel_documents', consoleCancelAndDocuments],
     ['0007_checkin_distance_call_orders', checkInDistanceAndCallOrders],
+    ['0008_comment_time', commentTime],
   ]
   return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
 }

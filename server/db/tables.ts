@@ -168,6 +168,8 @@ export interface OrdersTable {
   end_serve_time: Default<number>
   complete_order_image: Default<string>
   is_comment: Default<number>
+  /** When the rating was given; 0 before it was kept. */
+  comment_time: Default<number>
   score: Default<number>
   score_tag: Default<string>
   createtime: number

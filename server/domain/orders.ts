@@ -186,7 +186,7 @@ export async function rateOrder(ctx: Ctx, userId: number, orderId: number, grade
   if (grade === undefined || GRADE_SCORES[grade] === undefined) throw new Refusal('请选择评价等级')
   const refused = refusalOf('rate', order)
   if (refused) throw new Refusal(refused)
-  const r = await ctx.q.run('UPDATE orders SET is_comment = 1, score = ?, score_tag = ? WHERE id = ? AND is_comment = 0', GRADE_SCORES[grade], tags, order.id)
+  const r = await ctx.q.run('UPDATE orders SET is_comment = 1, score = ?, score_tag = ?, comment_time = ? WHERE id = ? AND is_comment = 0', GRADE_SCORES[grade], tags, ctx.now(), order.id)
   if (r.changes === 0) throw new Refusal('您已评价，请勿重复提交')
   if (order.master_id !== null) await writeMessage(ctx, order.master_id, 'master', order.id, '收到评价', `订单${order.order_num}的客户已评价您的服务。`)
 }

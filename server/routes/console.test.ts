@@ -348,6 +348,13 @@ describe('actions and their audit lines', () => {
     expect(detail.data).toMatchObject({ part_images: photo + ',', remark_image: '/uploads/0123456789abcdef0123456789abcdef.png,' })
   })
 
+  test('a rating given hours after the completion is dated when it was given', async () => {
+    await s.ctx.q.run('UPDATE orders SET master_id = 2, order_status = 2, start_serve_time = ?, end_serve_time = ? WHERE id = 1', s.clock.t - 7200, s.clock.t - 3600)
+    expect((await s.call('POST', '/order/comment', { order_id: 1, score: 1, score_tag: '维修很迅速' }, await s.signIn(CUSTOMER))).code).toBe(1)
+    const detail = await call<{ timeline: Array<{ at: number; what: string }> }>(await as('ops', '客服调度'), 'GET', '/orders/1')
+    expect(detail.data.timeline.slice(-2)).toEqual([{ at: s.clock.t - 3600, what: '完成服务' }, { at: s.clock.t, what: expect.stringMatching(/^评价 /) }])
+  })
+
   test('a suspended technician is offered nothing and cannot accept; resumed, they can', async () => {
     const cookie = await as('ops', '客服调度')
     expect((await call(cookie, 'POST', '/applications/1/suspension', { suspended: true })).data).toEqual({ field: 'reason' })

@@ -185,7 +185,7 @@ export async function orderDetail(ctx: Ctx, id: number): Promise<OrderDetailView
   const parts = (await ctx.q.all("SELECT r.parts, r.images, r.remark, r.createtime, COALESCE(t.name, '') AS station FROM part_requests r LEFT JOIN stations t ON t.id = r.station_id WHERE r.order_id = ? ORDER BY r.id", id)) as Array<{ parts: string; images: string; remark: string; createtime: number; station: string }>
   for (const p of parts) timeline.push({ at: p.createtime, what: `申请配件 ${partsText(p.parts)}（领取网点：${p.station || '未知'}${p.remark ? `；备注：${p.remark}` : ''}）` })
   if (o.end_serve_time) timeline.push({ at: o.end_serve_time, what: '完成服务' })
-  if (o.is_comment) timeline.push({ at: o.end_serve_time, what: `评价 ${o.score}分 ${o.score_tag}` })
+  if (o.is_comment) timeline.push({ at: o.comment_time || o.end_serve_time, what: `评价 ${o.score}分 ${o.score_tag}` })
   if (o.cancelled_at) timeline.push({ at: o.cancelled_at, what: `取消订单：${o.cancel_reason}` })
   if (o.refund_state) timeline.push({ at: o.refund_at || o.cancelled_at, what: `退款 ￥${yuan(o.amount)} ${REFUND_NAMES[o.refund_state] ?? o.refund_state}${o.refund_note ? `（${o.refund_note}）` : ''}` })
   timeline.sort((a, b) => a.at - b.at)
