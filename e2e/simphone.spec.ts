@@ -44,6 +44,24 @@ test('the WeChat Pay sheet shows the merchant and amount; 取消 cancels, 确认
   expect(paid.data.list.find((o) => o.id === order.orderId)?.pay_status_name).toBe('已支付')
 })
 
+test('the back key while the WeChat Pay sheet is up cancels the payment and leaves the screen where it was', async ({ page, request }) => {
+  const customer = await registerCustomer(request)
+  const order = await fileOrder(request, customer)
+  await openApp(page, { session: customer, route: RECORDS, sim: { mode: 'manual' } })
+  const progress = await openProgress(page, order.orderId)
+  await progress.getByTestId('progress-pay').click()
+  await expect(page.getByRole('dialog', { name: '微信支付' })).toBeVisible()
+  await page.goBack()
+  await expect(page.getByRole('dialog', { name: '微信支付' })).toHaveCount(0)
+  await expect(toast(page)).toHaveText('支付已取消')
+  expect(await topRoute(page)).toBe(PROGRESS)
+  // The history is as it was: the next back leaves the progress screen for the records.
+  await page.goBack()
+  await expect.poll(() => topRoute(page)).toBe(RECORDS)
+  const listed = await call<{ list: Array<{ id: number; pay_status_name?: string }> }>(request, 'GET', '/order/lst', {}, customer.token)
+  expect(listed.data.list.find((o) => o.id === order.orderId)?.pay_status_name).toBe('未支付')
+})
+
 test('the phone\'s failure is shown when the panel says payments fail; the order stays unpaid', async ({ page, request }) => {
   const customer = await registerCustomer(request)
   const order = await fileOrder(request, customer)

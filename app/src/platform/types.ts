@@ -95,6 +95,11 @@ export type PermissionOperation =
 
 export interface Platform {
   readonly os: 'android' | 'ios' | 'web'
+  /**
+   * The phone's back key while one of the phone's own sheets is up (a payment, a prompt): the sheet takes
+   * it and the app stays where it is. True when a sheet took it; absent where the phone shows none.
+   */
+  takesBack?(): boolean
 
   // Persistent key-value storage: values are stored as JSON; an empty key reads as ''.
   getStorage(key: string): unknown

@@ -21,7 +21,7 @@ import { loadOnPress, resolveView } from './views'
  * `history.go()` is carried out later: writes that follow it wait until it has reported its `popstate`,
  * or a new entry would be pushed below the step back and the step would land on it.
  */
-function hashHistory(onBack: () => void, onAddress: (url: string) => void): HistoryMirror {
+function hashHistory(onBack: () => void, onAddress: (url: string) => void, takesBack: () => boolean = () => false): HistoryMirror {
   const life = Date.now().toString(36) + Math.random().toString(36).slice(2)
   let at = 0
   let going = false
@@ -49,7 +49,8 @@ function hashHistory(onBack: () => void, onAddress: (url: string) => void): Hist
     }
     const place = typeof s === 'object' && (s as { life?: unknown }).life === life ? (s as { at?: unknown }).at : undefined
     if (typeof place !== 'number') return onBack()
-    if (place > at) return go(at - place)
+    // A step forward, or a step back that a sheet of the phone took: undone, the screens stay.
+    if (place > at || (place < at && takesBack())) return go(at - place)
     const steps = at - place
     at = place
     for (let i = 0; i < steps; i++) onBack()
@@ -116,6 +117,7 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
   const mirror = hashHistory(
     () => holder.nav?.onBrowserBack(),
     (url) => void holder.nav?.onBrowserAddress(url),
+    () => platform.takesBack?.() ?? false,
   )
   // The launch address: the hash of the page (a link into the app) or the entry screen.
   const launchUrl = location.hash.replace(/^#\/?/, '') || entryRoute

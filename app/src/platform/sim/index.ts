@@ -10,8 +10,9 @@ import { defaults, loadSettings, positions, saveSettings, scanChoices, type SimS
 import { cameraPicture } from './camera'
 
 const APP_NAME = '禾棱100'
-// The phone's own sheets are a chunk of their own, fetched the first time one shows.
-const sheets = () => import('./sheets')
+// The phone's own sheets are a chunk of their own, fetched the first time one shows; until then none is up.
+let sheetsLoaded: typeof import('./sheets') | null = null
+const sheets = () => import('./sheets').then((m) => (sheetsLoaded = m))
 
 /** A wide window shows the phone in a frame beside its panel; the app then runs inside that frame. */
 export function wantsFrame(): boolean {
@@ -105,6 +106,7 @@ export function createSimPlatform(lifecycle: () => AppLifecycle | undefined): { 
 
   const platform: Platform = {
     ...web,
+    takesBack: () => sheetsLoaded?.sheetTakesBack() ?? false,
     setPermissionExplanation(op, text) {
       explanations.set(op, text)
       web.setPermissionExplanation(op, text)

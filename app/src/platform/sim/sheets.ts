@@ -24,6 +24,8 @@ interface SheetSpec<T> {
   dismiss: T
   /** The action focused first (the first one otherwise). */
   focus?: number
+  /** The back key leaves the sheet up instead of answering it `dismiss` (the dialler: only 挂断 ends a call). */
+  keepOnBack?: boolean
 }
 
 export interface OpenSheet<T> {
@@ -80,6 +82,19 @@ function addStyle(): void {
 }
 
 let seq = 0
+// The sheets up, the newest last: the back key answers the newest.
+const up: Array<{ back(): void }> = []
+
+/**
+ * The phone's back key while a sheet is up: the sheet takes it (a payment is cancelled, a prompt denied),
+ * as a phone's own sheet does, and the app under it must not go back. True when a sheet took it.
+ */
+export function sheetTakesBack(): boolean {
+  const top = up[up.length - 1]
+  if (!top) return false
+  top.back()
+  return true
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
@@ -128,9 +143,12 @@ export function openSheet<T>(spec: SheetSpec<T>): OpenSheet<T> {
   let settle: (v: T) => void = () => undefined
   const answer = new Promise<T>((resolve) => (settle = resolve))
   let open = true
+  const entry = { back: () => (spec.keepOnBack ? undefined : close(spec.dismiss)) }
+  up.push(entry)
   function close(value: T) {
     if (!open) return
     open = false
+    up.splice(up.indexOf(entry), 1)
     root.remove()
     quieted.forEach((c) => (c.inert = false))
     if (before?.isConnected) before.focus()
@@ -271,6 +289,7 @@ export function dialler(phoneNumber: string): OpenSheet<void> {
     },
     actions: [{ label: '挂断', value: undefined, testId: 'sim-hangup', kind: 'danger' }],
     dismiss: undefined,
+    keepOnBack: true,
   })
   void sheet.answer.then(() => clearInterval(timer))
   return sheet
