@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { EventEmitter } from 'node:events'
-import { request } from 'node:http'
+import { Agent, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { gracefulShutdown } from './shutdown'
 
-function get(port: number, path: string): Promise<{ status: number; body: string }> {
+function get(port: number, path: string, agent: Agent | false = false): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
       let body = ''
       res.on('data', (c: Buffer) => (body += c.toString()))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
@@ -53,6 +53,24 @@ describe('graceful shutdown', () => {
     await shutdown.begin('again')
     expect(closed).toEqual(['pool'])
     expect(exits).toEqual([0])
+  })
+
+  // A balancer keeps its connections alive: the one that carried the request stays open after its answer.
+  it('closes a kept-alive connection once its request is answered, well within the grace period', async () => {
+    const { app, port, started, release, closed } = await slowServer()
+    const exits: number[] = []
+    const agent = new Agent({ keepAlive: true })
+    const shutdown = gracefulShutdown(app, { graceMs: 10_000, proc: new EventEmitter(), exit: (c) => exits.push(c) })
+    const inFlight = get(port, '/slow', agent)
+    await started
+    const done = shutdown.begin('test')
+    release()
+    expect(await inFlight).toEqual({ status: 200, body: '{"done":true}' })
+    const within = await Promise.race([done.then(() => 'closed'), new Promise((r) => setTimeout(() => r('still open'), 2000))])
+    expect(within).toBe('closed')
+    expect(closed).toEqual(['pool'])
+    expect(exits).toEqual([0])
+    agent.destroy()
   })
 
   it('exits 1 when requests outlast the grace period', async () => {
