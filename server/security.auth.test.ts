@@ -18,6 +18,11 @@ const login = (t: TestServer, password: string, from: { remoteAddress?: string; 
     .inject({ method: 'POST', url: '/api/user/login', payload: { account: CUSTOMER, password }, headers: { 'content-type': 'application/json', ...from.headers }, remoteAddress: from.remoteAddress })
     .then((r) => r.json<{ code: number; msg: string; data: { userinfo: { token: string } } | null }>())
 
+function upload(t: TestServer, ip: string, token: string) {
+  const body = multipart('file', 'a.png', 'image/png', PNG_1PX)
+  return t.app.inject({ method: 'POST', url: '/api/image/upload', payload: body.payload, headers: { ...body.headers, token }, remoteAddress: ip }).then((r) => r.json<{ code: number; msg: string; data: unknown }>())
+}
+
 describe('password hashing', () => {
   test('the default cost is N = 2^17, and a cheaper stored hash is replaced at the next sign-in', async () => {
     expect(readSecuritySettings({}).scryptLogN).toBe(17)
@@ -168,10 +173,7 @@ describe('abuse limits', () => {
       kind: 'uploads',
       limits: { upload: { perAddress: 2, global: 3 } },
       msg: '上传过于频繁，请稍后再试',
-      send: (t: TestServer, ip: string) => {
-        const body = multipart('file', 'a.png', 'image/png', PNG_1PX)
-        return t.app.inject({ method: 'POST', url: '/api/image/upload', payload: body.payload, headers: body.headers, remoteAddress: ip }).then((r) => r.json<{ code: number; msg: string; data: unknown }>())
-      },
+      send: async (t: TestServer, ip: string) => upload(t, ip, await t.signIn(CUSTOMER)),
     },
   ])('$kind: per address and for everyone together, in the envelope', async ({ limits, msg, send }) => {
     const t = await open({ limits: { ...readSecuritySettings({}).limits, ...limits } })
@@ -182,6 +184,13 @@ describe('abuse limits', () => {
     // Another address still gets through, until the ceiling for everyone is reached.
     expect(await send(t, '10.0.0.2')).not.toEqual(refused)
     expect(await send(t, '10.0.0.3')).toEqual(refused)
+  })
+
+  // Uploads are for accounts only: requests without a session must not use up everyone's allowance.
+  test('uploads without a session are refused before they count', async () => {
+    const t = await open({ limits: { ...readSecuritySettings({}).limits, upload: { perAddress: 100, global: 2 } } })
+    for (const ip of ['10.0.0.7', '10.0.0.8', '10.0.0.9']) expect((await upload(t, ip, '')).msg).toBe('请先登录')
+    expect((await upload(t, '10.0.0.1', await t.signIn(CUSTOMER))).code).toBe(1)
   })
 
   test('WeChat sign-ins count only when they create an account', async () => {

@@ -55,7 +55,10 @@ export async function registerAbuseLimits(app: FastifyInstance, s: SecuritySetti
     const kind = route.method === 'POST' ? PATHS[route.url] : undefined
     if (!kind) return
     const counted: onRequestHookHandler = (req, _reply, done) => void limits.check(kind, req).then(() => done(), done)
-    route.onRequest = [counted, ...[route.onRequest ?? []].flat()]
+    // Uploads are for accounts only: counted once the session is checked, so requests without one
+    // cannot use up everyone's allowance. The others are anonymous by nature and counted first.
+    if (kind === 'upload') route.preValidation = [...[route.preValidation ?? []].flat(), counted]
+    else route.onRequest = [counted, ...[route.onRequest ?? []].flat()]
   })
   return limits
 }
