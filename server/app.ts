@@ -85,7 +85,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const logging = opts.logger ? serverLogging(opts.log ?? { level: 'info', requests: false }, opts.logStream) : { options: { ...loggingOptions({ level: 'info', requests: false }), logger: false }, log: null }
   // Schemas coerce scalars (ids and numbers sent as texts, numbers sent for texts) but never wrap or
   // unwrap arrays: a list where one value belongs is refused, not taken as its first element.
-  const app = Fastify({ ...logging.options, bodyLimit: JSON_LIMIT, clientErrorHandler, ajv: { customOptions: { coerceTypes: true } } })
+  const app = Fastify({
+    ...logging.options,
+    bodyLimit: JSON_LIMIT,
+    clientErrorHandler,
+    ajv: { customOptions: { coerceTypes: true } },
+    // A path Fastify cannot read (a broken percent-escape) is refused before any hook: in the envelope
+    // under /api, and with the security headers and request id like every other answer.
+    frameworkErrors: (_err, req, reply: FastifyReply) => {
+      echoRequestId(req, reply)
+      if (req.url.startsWith('/api/')) return sendEnvelope(reply.headers(apiHeaders), refusal('请求格式不正确'))
+      return reply.headers(pageHeadersNow()).code(400).type('text/plain; charset=utf-8').send('Bad Request')
+    },
+  })
   // Fastify's own lines (listening, client errors, failed hooks) go to the server's logger too.
   if (logging.log) app.log = logging.log
   const db = await openStatements({ databaseUrl: opts.databaseUrl, dbFile: opts.dbFile, poolMax: opts.dbPoolMax, memoBytes: opts.readMemoBytes })

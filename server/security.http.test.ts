@@ -69,6 +69,17 @@ describe('the envelope', () => {
     expect(JSON.parse(r.body)).toEqual({ code: 0, msg, data: null })
   })
 
+  test('a path with a broken percent-escape is refused in the envelope under /api, and with the headers elsewhere', async () => {
+    const api = await raw('/api/learn/%E0%A4%A')
+    expect(JSON.parse(api.body)).toEqual({ code: 0, msg: '请求格式不正确', data: null })
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    const page = await raw('/uploads/%E0%A4%A')
+    expect(page.status).toBe(400)
+    expect(page.body).not.toContain('%E0')
+    expect(String(page.headers['content-security-policy'])).toContain('script-src')
+    for (const r of [api, page]) expect(r.headers['x-request-id']).toBeTruthy()
+  })
+
   test('oversized headers elsewhere keep the plain status', async () => {
     expect((await raw('/index.html', { 'x-big': 'a'.repeat(20_000) })).status).toBe(431)
   })
