@@ -52,6 +52,30 @@ describe('who may upload', () => {
   })
 })
 
+// A phone that loses its network mid-photo, or a malformed body: the client's doing, not the server's.
+test('a body that ends inside the file is refused as malformed, nothing is kept and nothing is logged as an error', async () => {
+  const errors: unknown[] = []
+  const error = s.app.log.error.bind(s.app.log)
+  s.app.log.error = ((...args: unknown[]) => (errors.push(args[0]), error(...(args as [string])))) as typeof s.app.log.error
+  try {
+    const whole = multipart('file', 'a.png', 'image/png', Buffer.concat([PNG_1PX, Buffer.alloc(4096)]))
+    const cut = whole.payload.subarray(0, whole.payload.length - 200)
+    const before = stored()
+    // The body's end comes a moment after its start, as from a phone whose network goes mid-photo.
+    const pieces = (async function* () {
+      yield cut.subarray(0, 1024)
+      await new Promise((r) => setTimeout(r, 200))
+      yield cut.subarray(1024)
+    })()
+    const r = await fetch(base + '/api/image/upload', { method: 'POST', headers: { ...whole.headers, token: customer }, body: pieces as unknown as BodyInit, duplex: 'half' } as RequestInit)
+    expect(await r.json()).toEqual({ code: 0, msg: '请求格式不正确', data: null })
+    expect(stored()).toEqual(before)
+    expect(errors).toEqual([])
+  } finally {
+    s.app.log.error = error
+  }
+})
+
 describe('size', () => {
   // Regression: the file stream stopped at 10 MB and the cut file was stored as a success.
   test.each([10 * MB + 1, 10 * MB + 100 * 1024, 12 * MB, 20 * MB])('%i bytes over HTTP are refused and nothing is kept', async (size) => {

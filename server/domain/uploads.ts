@@ -1,6 +1,7 @@
 // Uploaded pictures: what a file may be, the per-user daily quota, and which picture fields may name
 // which stored paths (only the user's own uploads).
-import { closeSync, openSync, readSync, statSync } from 'node:fs'
+import { closeSync, createWriteStream, openSync, readSync, statSync } from 'node:fs'
+import { pipeline } from 'node:stream/promises'
 import type { Ctx } from '../lib/context'
 import { inTransaction } from '../lib/context'
 import { Refusal } from '../lib/http'
@@ -92,4 +93,21 @@ export async function ownImageList(ctx: Ctx, userId: number, value: string | und
   for (const p of pieces) if (!STORED_IMAGE_RE.test(p)) throw new Refusal(`${label}图片无效，请重新上传`)
   for (const p of pieces) if (!(await ownsUpload(ctx, userId, p))) throw new Refusal(`${label}图片无效，请重新上传`)
   return pieces.map((p) => p + ',').join('')
+}
+
+/**
+ * Receives an uploaded file's bytes into `temp`. A body that ends or breaks off inside the file (a phone
+ * losing its network mid-photo, a malformed body) is the client's: refused as malformed, not logged as a
+ * failure of the server; a failure to write the file is the server's and is thrown as it is.
+ */
+export async function receiveInto(file: NodeJS.ReadableStream, temp: string): Promise<void> {
+  const out = createWriteStream(temp, { flags: 'wx' })
+  let writeFailed = false
+  out.once('error', () => (writeFailed = true))
+  try {
+    await pipeline(file, out)
+  } catch (err) {
+    if (writeFailed) throw err
+    throw new Refusal('请求格式不正确')
+  }
 }

@@ -2,13 +2,12 @@
 // kept only when complete (never cut at the size limit) and sniffed as a picture.
 import type { FastifyPluginAsync } from 'fastify'
 import { fastifyMultipart, MULTIPART } from './multipart'
-import { createWriteStream, rmSync } from 'node:fs'
-import { pipeline } from 'node:stream/promises'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Ctx } from '../lib/context'
 import { Refusal } from '../lib/http'
 import { randomHex } from '../lib/crypto'
-import { checkQuota, keepUpload, MAX_IMAGE_BYTES, TOO_LARGE } from '../domain/uploads'
+import { checkQuota, keepUpload, MAX_IMAGE_BYTES, receiveInto, TOO_LARGE } from '../domain/uploads'
 import { guards, userOf } from './guards'
 import { answer } from './answer'
 
@@ -26,7 +25,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx 
     // Received into the store's temporary folder; only a complete, checked file is put in the store.
     const temp = join(ctx.uploads.tempDir, TEMP_PREFIX + randomHex(16))
     try {
-      await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }))
+      await receiveInto(part.file, temp)
       // Over the limit the stream ends early with this flag set: such a file is refused, never kept cut.
       if (part.file.truncated) throw new Refusal(TOO_LARGE)
       return answer('POST /image/upload', { url: await keepUpload(ctx, user.id, temp) }, '上传成功')

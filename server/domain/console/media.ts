@@ -1,12 +1,11 @@
 // Pictures and videos staff upload for the tutorials: streamed to a temporary file, the type read from
 // the bytes, put in the upload store under a random name only when complete, with an audit line.
 import type { FastifyRequest } from 'fastify'
-import { createWriteStream, rmSync, statSync } from 'node:fs'
-import { pipeline } from 'node:stream/promises'
+import { rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Ctx } from '../../lib/context'
 import { randomHex } from '../../lib/crypto'
-import { IMAGE_TYPES, leadingBytes, sniffImage } from '../uploads'
+import { IMAGE_TYPES, leadingBytes, receiveInto, sniffImage } from '../uploads'
 import { writeAudit } from './audit'
 import { ConsoleRefusal, type StaffRow } from './staff'
 
@@ -25,7 +24,7 @@ export async function receiveMedia(ctx: Ctx, staff: StaffRow, req: FastifyReques
   if (!part || part.fieldname !== 'file') throw new ConsoleRefusal('请选择要上传的文件', { field: 'file' })
   const temp = join(ctx.uploads.tempDir, '.part-' + randomHex(16))
   try {
-    await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }))
+    await receiveInto(part.file, temp)
     if (part.file.truncated) throw new ConsoleRefusal('文件不能超过200MB', { field: 'file' })
     const head = leadingBytes(temp, 16)
     const image = sniffImage(head)
