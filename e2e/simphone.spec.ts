@@ -258,6 +258,15 @@ test('a wide window shows the app in a 375×812 phone frame with the panel besid
   // The panel drives the phone in the frame.
   await panel.getByTestId('sim-set-wechatInstalled').selectOption('false')
   expect(await app.evaluate(() => (window as unknown as { __sim: { settings: { wechatInstalled: boolean } } }).__sim.settings.wechatInstalled)).toBe(false)
+
+  // The desk's address follows the phone's screen, so a reload comes back to it; one typed reaches the phone.
+  const framed = page.frameLocator('iframe[title="模拟手机"]')
+  await framed.locator('section.screen[data-route="pages/login/login"]').getByTestId('login-to-captch').click()
+  await expect(page).toHaveURL(/#\/pages\/login\/captch\/captch$/)
+  await page.reload()
+  await expect(framed.locator('section.screen[data-route="pages/login/captch/captch"]')).toBeVisible()
+  await page.evaluate(() => (location.hash = '#/pages/login/passwordLogin/passwordLogin'))
+  await expect(framed.locator('section.screen[data-route="pages/login/passwordLogin/passwordLogin"]')).toBeVisible()
   await context.close()
 })
 

@@ -132,3 +132,6 @@ export interface Platform {
   /** Explanation shown while the phone asks for the permission of an operation. */
   setPermissionExplanation(op: PermissionOperation, text: string): void
 }
+
+/** Raised on the window after each history entry the app writes, for a page that frames it to follow. */
+export const ADDRESS_EVENT = 'app:address'

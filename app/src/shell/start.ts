@@ -1,6 +1,6 @@
 import { createApp, createSSRApp, watch, type App as VueApp } from 'vue'
 import type { AppConfig } from '@/config'
-import type { Platform } from '@/platform/types'
+import { ADDRESS_EVENT, type Platform } from '@/platform/types'
 import { createSessionStore } from '@/store/session'
 import { entryRoute } from '@/pages'
 import App from './App.vue'
@@ -55,13 +55,21 @@ function hashHistory(onBack: () => void, onAddress: (url: string) => void, takes
     at = place
     for (let i = 0; i < steps; i++) onBack()
   })
+  // A page that frames the app (the simulated phone's desk) follows its address by this event: entries
+  // written by the history API raise no hashchange.
+  const announce = () => window.dispatchEvent(new Event(ADDRESS_EVENT))
   return {
     push: (url) =>
       write(() => {
         at++
         history.pushState({ life, at }, '', '#' + url)
+        announce()
       }),
-    replace: (url) => write(() => history.replaceState({ life, at }, '', '#' + url)),
+    replace: (url) =>
+      write(() => {
+        history.replaceState({ life, at }, '', '#' + url)
+        announce()
+      }),
     back: (delta) =>
       write(() => {
         at -= delta

@@ -3,6 +3,7 @@
 import { adoptStyle } from './style'
 import type { SimControl } from './index'
 import { mountPanelInto } from './panel'
+import { ADDRESS_EVENT } from '../types'
 
 export const SCREEN = { width: 375, height: 812 }
 const BEZEL = 12
@@ -61,8 +62,15 @@ export function mountFrame(src: string): void {
       heading.textContent = '模拟手机设置'
       mountPanelInto(panel, () => inner()?.__sim)
       panel.prepend(heading)
-      // The address bar follows the app's screen, so a reload comes back to it.
-      inner()?.addEventListener('hashchange', () => history.replaceState(null, '', inner()?.location.hash ?? ''))
+      // The address bar follows the app's screen, so a reload comes back to it: the app announces each
+      // address it writes (its history entries are written without a hashchange), and a step back is one.
+      const follow = () => history.replaceState(null, '', inner()?.location.hash ?? '')
+      for (const event of [ADDRESS_EVENT, 'hashchange']) inner()?.addEventListener(event, follow)
+      // An address typed into the desk's bar is typed into the phone's.
+      window.addEventListener('hashchange', () => {
+        const w = inner()
+        if (w && w.location.hash !== location.hash) w.location.hash = location.hash
+      })
     }),
   )
 }
