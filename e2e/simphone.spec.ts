@@ -95,7 +95,15 @@ test('the dialler runs a call timer; 挂断 after 4 s logs a 4 s call', async ({
   await progress.getByTestId('progress-call').click()
   const dialler = page.getByRole('dialog', { name: DEMO_TECHNICIAN })
   await expect(dialler.getByRole('timer')).toHaveText('00:00')
-  await page.clock.fastForward(4000)
+  await page.clock.fastForward(2000)
+  // The person looks at another tab and comes back: the call goes on, the app stays behind the dialler.
+  await page.evaluate(() => {
+    for (const hidden of [true, false]) {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+  })
+  await page.clock.fastForward(2000)
   await expect(dialler.getByRole('timer')).toHaveText('00:04')
   expect(logs).toEqual([])
   await dialler.getByRole('button', { name: '挂断' }).click()
@@ -255,9 +263,12 @@ test('a wide window shows the app in a 375×812 phone frame with the panel besid
   await expect(page.frameLocator('iframe[title="模拟手机"]').getByTestId('sim-handle')).toHaveCount(0)
   expect(logged).toEqual([])
 
-  // The panel drives the phone in the frame.
+  // The panel drives the phone in the frame: without WeChat the sign-in screen shown offers no WeChat sign-in.
+  const framedLogin = page.frameLocator('iframe[title="模拟手机"]').locator('section.screen[data-route="pages/login/login"]')
+  await expect(framedLogin.getByTestId('login-wechat')).toBeVisible()
   await panel.getByTestId('sim-set-wechatInstalled').selectOption('false')
   expect(await app.evaluate(() => (window as unknown as { __sim: { settings: { wechatInstalled: boolean } } }).__sim.settings.wechatInstalled)).toBe(false)
+  await expect(framedLogin.getByTestId('login-wechat')).toHaveCount(0)
 
   // The desk's address follows the phone's screen, so a reload comes back to it; one typed reaches the phone.
   const framed = page.frameLocator('iframe[title="模拟手机"]')

@@ -100,6 +100,8 @@ export interface Platform {
    * it and the app stays where it is. True when a sheet took it; absent where the phone shows none.
    */
   takesBack?(): boolean
+  /** True while the phone keeps the app in the background (a call under way), whatever the page's visibility. */
+  holdsBackground?(): boolean
 
   // Persistent key-value storage: values are stored as JSON; an empty key reads as ''.
   getStorage(key: string): unknown

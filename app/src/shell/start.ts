@@ -164,6 +164,8 @@ export function startApp(config: AppConfig, platform: Platform, mountOn: string 
 
   loadOnPress(document)
   document.addEventListener('visibilitychange', () => {
+    // A call under way keeps the app behind the dialler: the page coming back into view is not the app.
+    if (platform.holdsBackground?.()) return
     if (document.hidden) return navigation.appHide()
     core.display.refresh()
     navigation.appShow()

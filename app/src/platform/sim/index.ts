@@ -75,8 +75,14 @@ export function createSimPlatform(lifecycle: () => AppLifecycle | undefined): { 
   const control: SimControl = {
     settings,
     set(partial) {
+      const installs = 'wechatInstalled' in partial && partial.wechatInstalled !== settings.wechatInstalled
       Object.assign(settings, partial)
       saveSettings({ ...settings })
+      // Installing or removing WeChat on a phone means leaving the app: the screen shown asks again.
+      if (installs && !inCall) {
+        lifecycle()?.appHide()
+        lifecycle()?.appShow()
+      }
     },
     reset() {
       Object.assign(settings, defaults)
@@ -107,6 +113,7 @@ export function createSimPlatform(lifecycle: () => AppLifecycle | undefined): { 
   const platform: Platform = {
     ...web,
     takesBack: () => sheetsLoaded?.sheetTakesBack() ?? false,
+    holdsBackground: () => inCall,
     setPermissionExplanation(op, text) {
       explanations.set(op, text)
       web.setPermissionExplanation(op, text)
