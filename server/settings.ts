@@ -110,8 +110,13 @@ export function readObjectStore(env: NodeJS.ProcessEnv): { settings: ObjectStore
  * A DATABASE_URL that is set but names no PostgreSQL address (a typo of its scheme) is a problem: a
  * quiet fall-back to the local SQLite file would give each instance a database of its own.
  */
+/** Whether a DATABASE_URL names a PostgreSQL server, the one test of it the data layer uses too. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
 function databaseUrlProblem(url: string): string | null {
-  return url === '' || /^postgres(ql)?:\/\//i.test(url) ? null : 'DATABASE_URL must be a postgres:// or postgresql:// address, or unset for SQLite'
+  return url === '' || isPostgresUrl(url) ? null : 'DATABASE_URL must be a postgres:// or postgresql:// address, or unset for SQLite'
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
+import { isPostgresUrl } from '../settings'
 import { dirname } from 'node:path'
 import {
   CompiledQuery,
@@ -76,7 +77,7 @@ export interface DataSettings {
 }
 
 export function engineOf(s: Pick<DataSettings, 'databaseUrl'>): Engine {
-  return s.databaseUrl && /^postgres(ql)?:\/\//i.test(s.databaseUrl) ? 'postgres' : 'sqlite'
+  return s.databaseUrl && isPostgresUrl(s.databaseUrl) ? 'postgres' : 'sqlite'
 }
 
 /** Opens the configured database and brings its schema up to date. */
