@@ -2,14 +2,18 @@
 // took several would show pictures of which only the first is ever sent.
 import type { ScreenContext } from '@/shell/types'
 import { uploadImage } from './endpoints'
+import { createInFlight } from './inFlight'
 
 export interface LocalPhoto {
   key: number
   path: string
+  /** Shown on the picture until its answer comes. */
+  status?: 'uploading'
 }
 
 export function createPhotoPicks(ctx: ScreenContext) {
   let photoKey = 0
+  const uploads = createInFlight()
 
   /**
    * Adds the picked picture to `list.photos` and hands its stored path to `stored`; a picture the
@@ -29,19 +33,24 @@ export function createPhotoPicks(ctx: ScreenContext) {
     const first = picked.tempFilePaths[0]
     if (!first) return
     const key = ++photoKey
-    list.photos.push({ key, path: first })
-    const r = await ctx.api.call(uploadImage, { filePath: first })
-    if (r.kind === 'success') {
-      stored(r.data)
-      ctx.say('上传成功')
-      return
-    }
-    if (r.kind === 'cancelled') return
-    list.photos = withoutPhoto(list.photos, key)
-    if (r.kind === 'failure') ctx.report(r)
+    list.photos.push({ key, path: first, status: 'uploading' })
+    await uploads.track(async () => {
+      const r = await ctx.api.call(uploadImage, { filePath: first })
+      if (r.kind === 'success') {
+        stored(r.data)
+        const shown = list.photos.find((p) => p.key === key)
+        if (shown) delete shown.status
+        ctx.say('上传成功')
+        return
+      }
+      if (r.kind === 'cancelled') return
+      list.photos = withoutPhoto(list.photos, key)
+      if (r.kind === 'failure') ctx.report(r)
+    })
   }
 
-  return { pick }
+  /** Resolves once the pictures picked so far have their answers (a send waits for it). */
+  return { pick, settled: uploads.settled }
 }
 
 /** How many stored paths a picture list text ("a,b,") holds. */

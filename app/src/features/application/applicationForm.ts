@@ -10,6 +10,7 @@ import { filled, firstFailure, passes, type Rule } from '@/common/rules'
 import { loadDeviceTypes, splitValues, type DeviceType } from './deviceTypes'
 import { apply, updateApplication, uploadImage } from '@/common/endpoints'
 import type { ApplicationRequest } from '@contract'
+import { createInFlight } from '@/common/inFlight'
 
 export const ADDRESS_MAX = 50
 
@@ -192,6 +193,11 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     shop_image: ctx.latest(),
   }
 
+  const uploads = createInFlight()
+  // What each picker shows for the path it holds: a failed pick goes back to it (not to a pick whose
+  // upload the failed one overtook, which was never kept).
+  const storedThumbs = emptyDocs()
+
   async function pick(picker: DocPicker) {
     let paths: string[]
     try {
@@ -203,25 +209,28 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     const first = paths[0]
     if (!first) return
     const f = picker.field
-    const before = state.thumbs[f]
     state.thumbs[f] = first
     state.uploading[f] = true
-    const r = await latestUpload[f](ctx.api.call(uploadImage, { filePath: first }))
-    if (r.kind === 'cancelled') return
-    state.uploading[f] = false
-    if (r.kind === 'success') {
-      state.docs[f] = r.data
-      ctx.say('上传成功')
-      return
-    }
-    // Not stored: the picker shows again what it showed before.
-    state.thumbs[f] = before
-    if (r.kind === 'failure') ctx.report(r)
+    await uploads.track(async () => {
+      const r = await latestUpload[f](ctx.api.call(uploadImage, { filePath: first }))
+      if (r.kind === 'cancelled') return
+      state.uploading[f] = false
+      if (r.kind === 'success') {
+        state.docs[f] = r.data
+        storedThumbs[f] = first
+        ctx.say('上传成功')
+        return
+      }
+      // Not stored: the picker shows again what went with the path it holds.
+      state.thumbs[f] = storedThumbs[f]
+      if (r.kind === 'failure') ctx.report(r)
+    })
   }
 
   /** Takes the picture off the picker; the stored path stays and is still sent. */
   function removeThumb(field: DocField) {
     state.thumbs[field] = ''
+    storedThumbs[field] = ''
   }
 
   function previewThumb(field: DocField) {
@@ -256,6 +265,8 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     ctx.feedback.showLoading({ title: '处理中', mask: true })
     let r
     try {
+      // A document photo still uploading is sent with the application, not left empty.
+      await uploads.settled()
       r = await ctx.api.call(variant.endpoint, requestBody())
     } finally {
       ctx.feedback.hideLoading()

@@ -156,6 +156,42 @@ describe('documents', () => {
     expect(sent(s)[0].identity_back_image).toBe('/uploads/fake.jpg')
   })
 
+  test('an application sent while a document photo uploads waits for it under 处理中 and carries it', async () => {
+    const s = setup()
+    await shown(s)
+    fillValid(s)
+    let release = () => {}
+    s.platform.next.upload = () => new Promise((r) => (release = () => r({ body: { code: 1, data: { url: '/uploads/front.jpg' } } })))
+    void s.screen.pick(s.screen.pickers[0])
+    await flush()
+    const sending = s.screen.submit()
+    await flush()
+    expect(sent(s)).toHaveLength(0)
+    expect(s.loadingShown()).toBe(true)
+    release()
+    await sending
+    expect(sent(s)[0].identity_front_image).toBe('/uploads/front.jpg')
+  })
+
+  test('a second pick that fails after overtaking a first shows the picture of the path kept, not the overtaken one', async () => {
+    const s = setup()
+    s.platform.next.images = { ok: { tempFilePaths: ['blob:kept'] } }
+    await s.screen.pick(s.screen.pickers[0])
+    const release: Array<(a: { body: unknown } | { fail: string }) => void> = []
+    s.platform.next.upload = () => new Promise((r) => release.push(r))
+    s.platform.next.images = { ok: { tempFilePaths: ['blob:overtaken'] } }
+    const first = s.screen.pick(s.screen.pickers[0])
+    await flush()
+    s.platform.next.images = { ok: { tempFilePaths: ['blob:failed'] } }
+    const second = s.screen.pick(s.screen.pickers[0])
+    await flush()
+    release[0]({ body: { code: 1, data: { url: '/uploads/overtaken.jpg' } } })
+    release[1]({ fail: 'uploadFile:fail timeout' })
+    await Promise.all([first, second])
+    expect(s.screen.state.docs.identity_front_image).toBe('/uploads/fake.jpg')
+    expect(s.screen.state.thumbs.identity_front_image).toBe('blob:kept')
+  })
+
   test('a cancelled pick uploads nothing', async () => {
     const s = setup()
     s.platform.next.images = { err: 'chooseImage:fail cancel' }

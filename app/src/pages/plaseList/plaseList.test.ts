@@ -84,3 +84,17 @@ test('cancel on 申请成功 stays on the screen', async () => {
   await s.submit()
   expect(t.nav).toEqual([])
 })
+
+test('a request sent while a photo is uploading waits for it and carries it', async () => {
+  const { t, s } = await opened()
+  let release = () => {}
+  t.platform.next.upload = () => new Promise((r) => (release = () => r({ body: { code: 1, data: { url: '/uploads/broken.jpg' } } })))
+  void s.pick()
+  await flush()
+  const sending = s.submit()
+  await flush()
+  expect(t.platform.callsTo('POST /master/applyparts')).toHaveLength(0)
+  release()
+  await sending
+  expect(sentBody(t)).toMatchObject({ images: '/uploads/broken.jpg,' })
+})

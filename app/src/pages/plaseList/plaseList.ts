@@ -68,6 +68,8 @@ export function createPlaseListScreen(ctx: ScreenContext) {
     if (state.submitting) return
     state.submitting = true
     try {
+      // The damaged-part photos still uploading go with the request.
+      await photoPicks.settled()
       const r = await ctx.api.call(applyParts, {
           order_id: state.order_id,
           device_parts: state.classList.map((p) => ({ ...p })),

@@ -209,6 +209,25 @@ describe('pictures and completion', () => {
     expect(String(t.platform.callsTo('POST /order/complete')[0].data?.complete_order_image).split(',')).toHaveLength(10)
   })
 
+  test('a completion tapped while a picture is uploading waits for it and sends it, the picture marked 上传中 meanwhile', async () => {
+    const { t, s } = await opened({ id: '21', type: '1' }, { ...waitingOrder, order_status: 1 })
+    t.platform.next.upload = { body: { code: 1, data: { url: '/uploads/p1.jpg' } } }
+    await s.pick()
+    let release = () => {}
+    t.platform.next.upload = () => new Promise((r) => (release = () => r({ body: { code: 1, data: { url: '/uploads/p2.jpg' } } })))
+    void s.pick()
+    await flush()
+    expect(s.state.photos.map((p) => p.status)).toEqual([undefined, 'uploading'])
+    t.platform.answer('POST /order/complete', { body: { code: 1 } })
+    const completing = s.complete()
+    await flush()
+    expect(t.platform.callsTo('POST /order/complete')).toHaveLength(0)
+    release()
+    await completing
+    expect(t.platform.callsTo('POST /order/complete')[0].data).toEqual({ order_id: '21', complete_order_image: '/uploads/p1.jpg,/uploads/p2.jpg,' })
+    expect(s.state.photos.map((p) => p.status)).toEqual([undefined, undefined])
+  })
+
   test('a refused upload keeps nothing and shows nothing; a lost one shows the failure text; neither stays in the grid', async () => {
     const { t, s } = await opened({ id: '21', type: '1' })
     t.platform.next.upload = { body: { code: 0, msg: '文件过大' } }

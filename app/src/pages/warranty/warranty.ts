@@ -162,9 +162,11 @@ export function createWarrantyScreen(ctx: ScreenContext) {
   async function complete() {
     if (state.busy) return
     if (state.type !== '1') return ctx.feedback.toast({ title: '请先接单哦', icon: 'none' })
-    if (state.complete_image === '') return ctx.feedback.toast({ title: '请先上传图片哦', icon: 'none' })
     state.busy = true
     try {
+      // A picture still uploading is part of the completion: its answer is waited for.
+      await photoPicks.settled()
+      if (state.complete_image === '') return ctx.feedback.toast({ title: '请先上传图片哦', icon: 'none' })
       const r = await ctx.api.call(completeOrder, { order_id: state.id, complete_order_image: state.complete_image })
       if (r.kind !== 'success') return ctx.report(r)
       await load(false)

@@ -218,6 +218,22 @@ describe('repair request', () => {
     expect(t.toasts.map((x) => x.title)).toEqual(['上传成功', '上传成功'])
   })
 
+  test('an order confirmed while a photo shows 上传中 waits for it under 下单中 and carries it', async () => {
+    const t = setup()
+    fill(t.s)
+    let release = () => {}
+    t.platform.next.upload = () => new Promise((r) => (release = () => r({ body: { code: 1, data: { url: '/u/late.jpg' } } })))
+    void t.s.takePhoto()
+    await flush()
+    const submitting = t.s.submit()
+    await flush(20)
+    expect(t.platform.callsTo('POST /order/create')).toHaveLength(0)
+    expect(t.loadingShown()).toBe(true)
+    release()
+    await submitting
+    expect(t.platform.callsTo('POST /order/create')[0].data).toMatchObject({ remark_image: '/u/late.jpg,' })
+  })
+
   test('the position fills the region on every show and on the pin; a failure keeps the texts', async () => {
     const t = setup()
     t.s.onShow()

@@ -8,6 +8,7 @@ import { createRegionField } from '@/components/location/region'
 import { appointmentField, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, sharedFormState, type ContactForm, type Photo, type Rule } from '@/features/order-form/orderForm'
 import { createOrder, uploadImage } from '@/common/endpoints'
 import { passes } from '@/common/rules'
+import { createInFlight } from '@/common/inFlight'
 
 export const MAX_PHOTOS = 9
 
@@ -44,6 +45,7 @@ export function createRepairScreen(ctx: ScreenContext) {
   /** Uploaded photos in the order their uploads finished. */
   let uploaded: Photo[] = []
   let photoKey = 0
+  const uploads = createInFlight()
 
   function confirm(p: Popup, apply: () => void) {
     if (reported[p]) apply()
@@ -81,20 +83,22 @@ export function createRepairScreen(ctx: ScreenContext) {
     if (!paths?.length) return
     const photo = reactive<Photo>({ key: ++photoKey, path: paths[0], status: 'uploading' })
     state.photos.push(photo)
-    const r = await ctx.api.call(uploadImage, { filePath: paths[0] })
-    if (r.kind === 'success') {
-      photo.status = 'done'
-      photo.url = r.data
-      // A photo removed while it was uploading is not sent.
-      if (state.photos.some((p) => p.key === photo.key)) {
-        uploaded.push(photo)
-        syncImages()
+    await uploads.track(async () => {
+      const r = await ctx.api.call(uploadImage, { filePath: paths[0] })
+      if (r.kind === 'success') {
+        photo.status = 'done'
+        photo.url = r.data
+        // A photo removed while it was uploading is not sent.
+        if (state.photos.some((p) => p.key === photo.key)) {
+          uploaded.push(photo)
+          syncImages()
+        }
+        ctx.say('上传成功')
+        return
       }
-      ctx.say('上传成功')
-      return
-    }
-    photo.status = 'failed'
-    if (r.kind === 'failure') ctx.report(r)
+      photo.status = 'failed'
+      if (r.kind === 'failure') ctx.report(r)
+    })
   }
 
   function removePhoto(key: number) {
@@ -144,6 +148,8 @@ export function createRepairScreen(ctx: ScreenContext) {
       if (!passes(ctx, state.valiFormData, REPAIR_RULES)) return false
       const { confirm: ok } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
       if (!ok) return false
+      // A photo still uploading goes with the order: its answer is waited for under 下单中.
+      await uploads.settled()
       const r = await ctx.api.call(createOrder, orderFields())
       hide()
       if (r.kind !== 'success') {
