@@ -161,6 +161,13 @@ describe('picture fields take only the uploader\'s own uploads', () => {
     const info = await s.call<{ info: Record<string, unknown> }>('GET', '/master/info', {}, tech)
     // An uploaded document is shown at its signed address; the server's own media stay as they are.
     expect(info.data.info).toMatchObject({ identity_front_image: '/media/id-front.png', identity_back_image: '/media/id-back.png', shop_image: expect.stringMatching(new RegExp(`^${mine}\\?exp=\\d+&sig=`)) })
+
+    // Replaced by a newer photo, the earlier document stays served only at a signed address.
+    const signedEarlier = String(info.data.info.shop_image)
+    const newer = (await s.upload(tech, PNG_1PX)).data!.url
+    expect(await s.call('POST', '/master/updateapply', { ...application, shop_image: newer }, tech)).toMatchObject({ code: 1 })
+    expect((await s.app.inject({ url: mine })).statusCode).toBe(404)
+    expect((await s.app.inject({ url: signedEarlier })).headers['cache-control']).toBe('private, no-store')
   })
 })
 

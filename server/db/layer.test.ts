@@ -116,6 +116,69 @@ describeEngines('data layer', (engine) => {
   })
 })
 
+describeEngines('migrations', (engine) => {
+  let t: TestDatabase
+  beforeEach(async () => {
+    t = await freshDatabase(engine)
+  })
+  afterEach(async () => t.drop())
+
+  // A rolling deployment's old instance restarting, or a rollback, meets a database a later build migrated.
+  it('a database a later build migrated further still opens, as it is', async () => {
+    const first = await openDataLayer(t.settings)
+    await sql`insert into kysely_migration (name, timestamp) values ('9999_later', ${new Date().toISOString()})`.execute(first.db)
+    await first.close()
+    const again = await openDataLayer(t.settings)
+    try {
+      const ran = await sql<{ name: string }>`select name from kysely_migration where name = '9999_later'`.execute(again.db)
+      expect(ran.rows).toHaveLength(1)
+    } finally {
+      await again.close()
+    }
+  })
+})
+
+describe('migrations on a SQLite file', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'heleng-migrate-'))
+  })
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('a step that fails part-way leaves none of it applied, and the next start applies it whole (documents already named marked)', async () => {
+    const file = join(dir, 'db.sqlite')
+    const first = await openDataLayer({ dbFile: file })
+    const user = await addUser(first, '13800000009')
+    await first.db.insertInto('uploads').values({ path: '/uploads/id.png', user_id: user, bytes: 1, createtime: NOW }).execute()
+    await first.db.insertInto('uploads').values({ path: '/uploads/other.png', user_id: user, bytes: 1, createtime: NOW }).execute()
+    await first.db.insertInto('master_applies').values({
+      user_id: user, username: '张三', mobile: '13800000009', identity_num: '', area: '', address: '', type: '1', device_type_ids: '',
+      identity_front_image: '/uploads/id.png', identity_back_image: '', mastor_type: 'single', business_licence_image: '', shop_image: '', lng: null, lat: null, createtime: NOW, updatetime: NOW,
+    }).execute()
+    await first.close()
+    // Back to the schema before the step, with a table in the way of the step's second index.
+    const raw = new Database(file)
+    raw.exec(`DELETE FROM kysely_migration WHERE name = '0009_document_uploads_list_indexes';
+      DROP INDEX commissions_master; DROP INDEX messages_user_time; ALTER TABLE uploads DROP COLUMN document;
+      CREATE TABLE messages_user_time (x INTEGER)`)
+    raw.close()
+    await expect(openDataLayer({ dbFile: file })).rejects.toThrow(/0009_document_uploads_list_indexes/)
+    const after = new Database(file)
+    const columns = () => (after.prepare('PRAGMA table_info(uploads)').all() as Array<{ name: string }>).map((c) => c.name)
+    expect(columns()).not.toContain('document')
+    after.exec('DROP TABLE messages_user_time')
+    after.close()
+
+    const layer = await openDataLayer({ dbFile: file })
+    try {
+      const marked = await layer.db.selectFrom('uploads').select(['path', 'document']).orderBy('path').execute()
+      expect(marked).toEqual([{ path: '/uploads/id.png', document: 1 }, { path: '/uploads/other.png', document: 0 }])
+    } finally {
+      await layer.close()
+    }
+  })
+})
+
 describe('data layer on a SQLite file made by the schema before the migrator', () => {
   let dir: string
   beforeEach(() => {
@@ -134,7 +197,7 @@ describe('data layer on a SQLite file made by the schema before the migrator', (
     try {
       expect(await layer.db.selectFrom('content').selectAll().execute()).toEqual([{ key: 'kept', value: 'yes' }])
       const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(layer.db)
-      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_session_last_seen', '0003_uploads', '0004_rate_counters', '0005_console', '0006_console_cancel_documents', '0007_checkin_distance_call_orders', '0008_comment_time'])
+      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_session_last_seen', '0003_uploads', '0004_rate_counters', '0005_console', '0006_console_cancel_documents', '0007_checkin_distance_call_orders', '0008_comment_time', '0009_document_uploads_list_indexes'])
     } finally {
       await layer.close()
     }

@@ -11,9 +11,11 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   sql,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type SelectQueryBuilder,
   type Transaction,
@@ -234,8 +236,21 @@ function cachingDatabase(raw: Database.Database) {
   }
 }
 
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
 /** Every transaction begins IMMEDIATE: it takes the write lock first, so a read-then-write never fails half-way as "database is locked". */
 class ImmediateSqliteDialect extends SqliteDialect {
+  // SQLite's schema changes are transactional: each start's migrations commit whole with their record,
+  // under the write lock, so a start cut short leaves no step half applied and the admin command
+  // starting at the same moment waits, then finds nothing to do.
+  createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter()
+  }
+
   createDriver(): Driver {
     const driver = super.createDriver()
     driver.beginTransaction = async (conn: DatabaseConnection) => {
@@ -380,9 +395,28 @@ async function adoptUserVersion(layer: DataLayer, names: string[]): Promise<void
   })
 }
 
+/** The migrations recorded as run ([] before the first start). */
+async function recordedMigrations(layer: DataLayer): Promise<string[]> {
+  const exists = layer.engine === 'sqlite'
+    ? sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'`
+    : sql<{ n: number }>`select count(*) as n from pg_catalog.pg_tables where tablename = 'kysely_migration' and schemaname = current_schema()`
+  if ((await exists.execute(layer.db)).rows[0].n === 0) return []
+  return (await sql<{ name: string }>`select name from kysely_migration`.execute(layer.db)).rows.map((r) => r.name)
+}
+
 async function migrate(layer: DataLayer): Promise<void> {
   const migrations = migrationsFor(layer.engine)
   await adoptUserVersion(layer, Object.keys(migrations))
+  // A database a later build has migrated further (a rolling deployment's old instance restarting, a
+  // rollback, an older admin command): every step this build knows is there, and the later ones only
+  // add, so it starts on it instead of refusing the names it does not know.
+  const recorded = new Set(await recordedMigrations(layer))
+  const known = Object.keys(migrations)
+  if (known.every((name) => recorded.has(name))) {
+    const later = [...recorded].filter((name) => !(name in migrations))
+    if (later.length > 0) process.emitWarning(`the database has migrations this build does not know (${later.sort().join(', ')}); starting on it as it is`)
+    return
+  }
   // Instances starting together on one PostgreSQL take turns: the migrator holds an advisory lock.
   const migrator = new Migrator({ db: layer.db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()

@@ -395,6 +395,21 @@ async function commentTime(db: Kysely<unknown>, engine: Engine): Promise<void> {
 }
 
 /**
+ * An upload once named as an application's document stays private when the application names another
+ * one (a document is only ever signed for); the documents already named are marked. And the indexes
+ * of a technician's commissions and of the message list, read on every visit of those screens.
+ */
+async function documentUploadsAndListIndexes(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const s = db.schema
+  await s.alterTable('uploads').addColumn('document', types(engine).int, (c) => c.notNull().defaultTo(0)).execute()
+  const named = ['identity_front_image', 'identity_back_image', 'business_licence_image', 'shop_image']
+    .map((c) => `SELECT ${c} FROM master_applies`).join(' UNION ')
+  await sql`UPDATE uploads SET document = 1 WHERE path IN (${sql.raw(named)})`.execute(db)
+  await s.createIndex('commissions_master').ifNotExists().on('commissions').columns(['master_id', 'createtime']).execute()
+  await s.createIndex('messages_user_time').ifNotExists().on('messages').columns(['user_id', 'role', 'createtime', 'id']).execute()
+}
+
+/**
  * The migrations in order. A name is never changed once released: the migrator records names.
  * An entry's position matches the user_version the schema's earlier form counted, so a database it
  * made is marked as migrated that far (see adoptUserVersion).
@@ -409,6 +424,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     ['0006_console_cancel_documents', consoleCancelAndDocuments],
     ['0007_checkin_distance_call_orders', checkInDistanceAndCallOrders],
     ['0008_comment_time', commentTime],
+    ['0009_document_uploads_list_indexes', documentUploadsAndListIndexes],
   ]
   return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
 }

@@ -261,6 +261,8 @@ export interface UploadsTable {
   user_id: number
   bytes: number
   createtime: number
+  /** 1 once an application named it as a document: served only signed from then on. */
+  document: Default<number>
 }
 
 export interface RateCountersTable {

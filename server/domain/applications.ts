@@ -6,7 +6,7 @@ import { readLngLat } from '../lib/geo'
 import { writeMessage } from './messages'
 import { offerWaitingOrders } from './offers'
 import { ownImage } from './uploads'
-import { DOCUMENT_FIELDS, unsignedPath, withSignedDocuments } from './console/documents'
+import { DOCUMENT_FIELDS, markDocuments, unsignedPath, withSignedDocuments } from './console/documents'
 import type { ApplicationRequest } from '../../contract/index'
 
 /** The form as the rules read it: texts, the position as numbers if given. */
@@ -109,6 +109,7 @@ export async function submitApplication(ctx: Ctx, userId: number, f: Application
     } else {
       await ctx.q.run(`INSERT INTO master_applies (user_id, ${cols.join(', ')}, coord, status, createtime, updatetime) VALUES (?, ${cols.map(() => '?').join(', ')}, 'gcj02', 0, ?, ?)`, userId, ...cols.map((c) => input[c]), now, now)
     }
+    await markDocuments(ctx, input)
   })
 }
 
@@ -130,6 +131,7 @@ export async function changeApplication(ctx: Ctx, userId: number, f: Application
     const cols = Object.keys(merged) as Array<keyof ApplyInput>
     const status = existing.status === 1 ? 1 : 0
     await ctx.q.run(`UPDATE master_applies SET ${cols.map((c) => `${c} = ?`).join(', ')}, coord = 'gcj02', status = ?, updatetime = ? WHERE user_id = ?`, ...cols.map((c) => merged[c]), status, ctx.now(), userId)
+    await markDocuments(ctx, merged)
     return { approved: status === 1 }
   })
 }

@@ -53,10 +53,20 @@ export async function documentSignatureValid(ctx: Ctx, name: string, exp: unknow
   return safeEqual(mac(await keyOf(ctx), name, at), sig)
 }
 
-/** Whether a stored file is one of an application's documents. */
+/**
+ * Whether a stored file is, or was, one of an application's documents: a document replaced by a
+ * newer one stays private, since its address may have been handed out signed.
+ */
 export async function isDocument(ctx: Ctx, path: string): Promise<boolean> {
+  if ((await ctx.q.get('SELECT 1 AS one FROM uploads WHERE path = ? AND document = 1', path)) !== undefined) return true
   const where = DOCUMENT_FIELDS.map((c) => `${c} = ?`).join(' OR ')
   return (await ctx.q.get(`SELECT 1 AS one FROM master_applies WHERE ${where} LIMIT 1`, ...DOCUMENT_FIELDS.map(() => path))) !== undefined
+}
+
+/** Marks the uploads an application names as its documents (see isDocument). */
+export async function markDocuments(ctx: Ctx, record: Partial<Record<(typeof DOCUMENT_FIELDS)[number], string>>): Promise<void> {
+  const paths = DOCUMENT_FIELDS.map((f) => record[f]).filter((p): p is string => typeof p === 'string' && p !== '')
+  if (paths.length > 0) await ctx.q.run(`UPDATE uploads SET document = 1 WHERE path IN (${paths.map(() => '?').join(', ')})`, ...paths)
 }
 
 /** The record with each document path replaced by its signed address. */
