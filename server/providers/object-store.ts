@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs'
 import { stat, unlink } from 'node:fs/promises'
 import { Readable } from 'node:stream'
 import type { ReadableStream as WebReadableStream } from 'node:stream/web'
-import { incomingFolder, localStore, typeOf, validName, type UploadStore } from './storage'
+import { incomingFolder, localStore, rangeHeader, typeOf, validName, type UploadStore } from './storage'
 import type { ObjectStoreSettings } from '../settings'
 
 /** The longest wait for the store's answer to begin; a file then streams for as long as it needs. */
@@ -53,12 +53,25 @@ export function objectStore(s: ObjectStoreSettings, uploadDir: string): UploadSt
       await res.body?.cancel()
       await unlink(tempFile)
     },
-    async get(name) {
+    async get(name, wanted) {
       if (!validName(name)) return null
-      const res = await send(name, { method: 'GET' })
+      const res = await send(name, { method: 'GET', headers: wanted ? { range: rangeHeader(wanted) } : {} })
       if (res.status === 404) {
         await res.body?.cancel()
         return null
+      }
+      const type = res.headers.get('content-type') || typeOf(name)
+      if (res.status === 416) {
+        await res.body?.cancel()
+        // Not every store says the file's length with the refusal: then it is asked for.
+        let total = /^bytes \*\/(\d{1,15})$/.exec(res.headers.get('content-range') ?? '')?.[1]
+        if (total === undefined) {
+          const head = await send(name, { method: 'HEAD' })
+          await head.body?.cancel()
+          total = head.ok ? /^\d{1,15}$/.exec(head.headers.get('content-length') ?? '')?.[0] : undefined
+          if (total === undefined) throw new Error(`object store: GET ${name} answered 416, and HEAD ${head.status} without the file's length`)
+        }
+        return { body: Readable.from([]), size: 0, type, part: { unsatisfiable: true, total: Number(total) } }
       }
       if (!res.ok || !res.body) throw await failure('GET', name, res)
       // A streamed (chunked) answer has no length, and Number() would read its absence as 0.
@@ -67,7 +80,14 @@ export function objectStore(s: ObjectStoreSettings, uploadDir: string): UploadSt
         await res.body.cancel()
         throw new Error(`object store: GET ${name} answered no length`)
       }
-      return { body: Readable.fromWeb(res.body as WebReadableStream), size: Number(length), type: res.headers.get('content-type') || typeOf(name) }
+      const body = Readable.fromWeb(res.body as WebReadableStream)
+      if (res.status !== 206) return { body, size: Number(length), type }
+      const range = /^bytes (\d{1,15})-(\d{1,15})\/(\d{1,15})$/.exec(res.headers.get('content-range') ?? '')
+      if (!range) {
+        body.destroy()
+        throw new Error(`object store: GET ${name} answered a part without its range`)
+      }
+      return { body, size: Number(length), type, part: { start: Number(range[1]), end: Number(range[2]), total: Number(range[3]) } }
     },
     async delete(name) {
       const res = await send(name, { method: 'DELETE' })

@@ -74,6 +74,37 @@ describe.each([
     await expect(store.put(name, temp, 'image/png')).rejects.toThrow('invalid stored file name')
   })
 
+  it('a video is served in the parts a player asks for', async () => {
+    const temp = join(store.tempDir, 'incoming.part')
+    writeFileSync(temp, '0123456789')
+    const name = '0123456789abcdef0123456789abcdef.mp4'
+    await store.put(name, temp, 'video/mp4')
+    const app = Fastify()
+    await app.register(storedFileRoutes, { store, access: async () => 'public' })
+    try {
+      const ask = (range?: string) => app.inject({ url: `/uploads/${name}`, headers: range === undefined ? {} : { range } })
+      for (const { range, status, body, contentRange } of [
+        { range: 'bytes=0-1', status: 206, body: '01', contentRange: 'bytes 0-1/10' },
+        { range: 'bytes=7-', status: 206, body: '789', contentRange: 'bytes 7-9/10' },
+        // The test's object store (s3rver) reads a range of the last bytes from the start; S3 does not.
+        ...(kind === 'local folder' ? [{ range: 'bytes=-3', status: 206, body: '789', contentRange: 'bytes 7-9/10' }] : []),
+        { range: 'bytes=5-99', status: 206, body: '56789', contentRange: 'bytes 5-9/10' },
+        { range: 'bytes=10-', status: 416, body: 'Range Not Satisfiable', contentRange: 'bytes */10' },
+        // Several ranges, or what is not a range, get the whole file.
+        { range: 'bytes=0-1,4-5', status: 200, body: '0123456789', contentRange: undefined },
+        { range: 'bytes=5-2', status: 200, body: '0123456789', contentRange: undefined },
+        { range: undefined, status: 200, body: '0123456789', contentRange: undefined },
+      ]) {
+        const res = await ask(range)
+        expect({ range, status: res.statusCode, body: res.body, contentRange: res.headers['content-range'] }).toEqual({ range, status, body, contentRange })
+        expect(res.headers['accept-ranges']).toBe('bytes')
+        if (status !== 416) expect(res.headers['content-length']).toBe(String(body.length))
+      }
+    } finally {
+      await app.close()
+    }
+  })
+
   it('is served at /uploads/<name> with its type and nosniff; unknown and malformed names are 404', async () => {
     const name = await putPng('0123456789abcdef0123456789abcdef.png')
     const app = Fastify()

@@ -4,13 +4,31 @@
 import { createReadStream, mkdirSync } from 'node:fs'
 import { copyFile, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import type { Readable } from 'node:stream'
+import { Readable } from 'node:stream'
 
 export interface StoredFile {
   body: Readable
+  /** Bytes of `body`. */
   size: number
   /** The media type recorded when it was stored. */
   type: string
+  /** Set when a part was asked for: the part `body` holds (inclusive), or that none of it exists. */
+  part?: { start: number; end: number; total: number } | { unsatisfiable: true; total: number }
+}
+
+/** One range of bytes of a file: from `start` (to `end`, inclusive, or the end), or its `last` bytes. */
+export type WantedBytes = { start: number; end: number | null } | { last: number }
+
+/** The bytes of a file of `total` bytes that `wanted` names, or null when none of them exist. */
+export function resolveRange(wanted: WantedBytes, total: number): { start: number; end: number } | null {
+  if ('last' in wanted) return wanted.last > 0 && total > 0 ? { start: Math.max(0, total - wanted.last), end: total - 1 } : null
+  if (wanted.start >= total) return null
+  return { start: wanted.start, end: Math.min(wanted.end ?? total - 1, total - 1) }
+}
+
+/** The Range header's text of `wanted`. */
+export function rangeHeader(wanted: WantedBytes): string {
+  return 'last' in wanted ? `bytes=-${wanted.last}` : `bytes=${wanted.start}-${wanted.end ?? ''}`
 }
 
 export interface UploadStore {
@@ -19,8 +37,11 @@ export interface UploadStore {
    * temporary file is gone afterwards. A name is letters, digits, '.', '_' and '-' only.
    */
   put(name: string, tempFile: string, type: string): Promise<void>
-  /** The stored file, or null when there is none of that name. */
-  get(name: string): Promise<StoredFile | null>
+  /**
+   * The stored file, or null when there is none of that name; with `wanted`, only those bytes (a video
+   * player asks for parts, and some play nothing from a server that cannot send them).
+   */
+  get(name: string, wanted?: WantedBytes): Promise<StoredFile | null>
   delete(name: string): Promise<void>
   /** A folder on this machine for files being received, before they are checked and put. */
   readonly tempDir: string
@@ -98,13 +119,17 @@ export function localStore(dir: string, incoming?: string): UploadStore {
         await unlink(tempFile)
       }
     },
-    async get(name) {
+    async get(name, wanted) {
       if (!validName(name)) return null
       const path = pathOf(name)
       try {
         const s = await stat(path)
         if (!s.isFile()) return null
-        return { body: createReadStream(path), size: s.size, type: typeOf(name) }
+        const type = typeOf(name)
+        if (!wanted) return { body: createReadStream(path), size: s.size, type }
+        const part = resolveRange(wanted, s.size)
+        if (!part) return { body: Readable.from([]), size: 0, type, part: { unsatisfiable: true, total: s.size } }
+        return { body: createReadStream(path, part), size: part.end - part.start + 1, type, part: { ...part, total: s.size } }
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
         throw err
