@@ -145,7 +145,7 @@ describe('migrations on a SQLite file', () => {
   })
   afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('a step that fails part-way leaves none of it applied, and the next start applies it whole (documents already named marked)', async () => {
+  it('a start whose last step fails part-way leaves none of its steps applied, and the next start applies them whole (documents already named marked)', async () => {
     const file = join(dir, 'db.sqlite')
     const first = await openDataLayer({ dbFile: file })
     const user = await addUser(first, '13800000009')
@@ -156,17 +156,19 @@ describe('migrations on a SQLite file', () => {
       identity_front_image: '/uploads/id.png', identity_back_image: '', mastor_type: 'single', business_licence_image: '', shop_image: '', lng: null, lat: null, createtime: NOW, updatetime: NOW,
     }).execute()
     await first.close()
-    // Back to the schema before the step, with a table in the way of the step's second index.
+    // Back to the schema before the last two steps, with a table in the way of the last one's index.
     const raw = new Database(file)
-    raw.exec(`DELETE FROM kysely_migration WHERE name = '0009_document_uploads_list_indexes';
+    raw.exec(`DELETE FROM kysely_migration WHERE name IN ('0009_document_uploads_list_indexes', '0010_offer_closed');
       DROP INDEX commissions_master; DROP INDEX messages_user_time; ALTER TABLE uploads DROP COLUMN document;
-      CREATE TABLE messages_user_time (x INTEGER)`)
+      DROP INDEX offers_master_open; ALTER TABLE offers DROP COLUMN closed;
+      CREATE TABLE offers_master_open (x INTEGER)`)
     raw.close()
-    await expect(openDataLayer({ dbFile: file })).rejects.toThrow(/0009_document_uploads_list_indexes/)
+    await expect(openDataLayer({ dbFile: file })).rejects.toThrow(/0010_offer_closed failed/)
     const after = new Database(file)
-    const columns = () => (after.prepare('PRAGMA table_info(uploads)').all() as Array<{ name: string }>).map((c) => c.name)
-    expect(columns()).not.toContain('document')
-    after.exec('DROP TABLE messages_user_time')
+    const columns = (table: string) => (after.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name)
+    expect(columns('uploads')).not.toContain('document')
+    expect(columns('offers')).not.toContain('closed')
+    after.exec('DROP TABLE offers_master_open')
     after.close()
 
     const layer = await openDataLayer({ dbFile: file })
@@ -197,7 +199,7 @@ describe('data layer on a SQLite file made by the schema before the migrator', (
     try {
       expect(await layer.db.selectFrom('content').selectAll().execute()).toEqual([{ key: 'kept', value: 'yes' }])
       const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(layer.db)
-      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_session_last_seen', '0003_uploads', '0004_rate_counters', '0005_console', '0006_console_cancel_documents', '0007_checkin_distance_call_orders', '0008_comment_time', '0009_document_uploads_list_indexes'])
+      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_session_last_seen', '0003_uploads', '0004_rate_counters', '0005_console', '0006_console_cancel_documents', '0007_checkin_distance_call_orders', '0008_comment_time', '0009_document_uploads_list_indexes', '0010_offer_closed'])
     } finally {
       await layer.close()
     }

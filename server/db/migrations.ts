@@ -410,6 +410,17 @@ async function documentUploadsAndListIndexes(db: Kysely<unknown>, engine: Engine
 }
 
 /**
+ * An offer is closed once its order is taken by someone else, completed or cancelled: the workbench
+ * reads only the open ones, where it read every offer a technician ever had that he did not decline.
+ */
+async function offerClosed(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  await db.schema.alterTable('offers').addColumn('closed', types(engine).int, (c) => c.notNull().defaultTo(0)).execute()
+  await sql`UPDATE offers SET closed = 1 WHERE EXISTS (SELECT 1 FROM orders o WHERE o.id = offers.order_id
+    AND (o.order_status >= 2 OR o.cancelled_at > 0 OR (o.master_id IS NOT NULL AND o.master_id <> offers.master_id)))`.execute(db)
+  await db.schema.createIndex('offers_master_open').ifNotExists().on('offers').columns(['master_id', 'closed']).execute()
+}
+
+/**
  * The migrations in order. A name is never changed once released: the migrator records names.
  * An entry's position matches the user_version the schema's earlier form counted, so a database it
  * made is marked as migrated that far (see adoptUserVersion).
@@ -425,6 +436,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     ['0007_checkin_distance_call_orders', checkInDistanceAndCallOrders],
     ['0008_comment_time', commentTime],
     ['0009_document_uploads_list_indexes', documentUploadsAndListIndexes],
+    ['0010_offer_closed', offerClosed],
   ]
   return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
 }

@@ -201,6 +201,8 @@ export interface OffersTable {
   range_m: number
   createtime: number
   updatetime: number
+  /** 1 once the order is taken by another technician, completed or cancelled. */
+  closed: Default<number>
 }
 
 export interface CallLogsTable {

@@ -1,8 +1,9 @@
 // Offers called directly: the first acceptance wins, and an order a technician may not take is not theirs to read.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { domainKit, type DomainKit } from '../testkit/domain'
+import { domainKit, HOME, type DomainKit } from '../testkit/domain'
 import { answerOffer, offerToTechnicians, technicianOrder, workbench } from './offers'
 import { getOrder } from '../lib/orders'
+import { appoint, checkIn, complete } from './service'
 
 let k: DomainKit
 beforeEach(async () => {
@@ -22,6 +23,23 @@ describe('offers', () => {
     expect(await workbench(k.ctx, second.user.id)).toEqual([])
     expect(await workbench(k.ctx, first.user.id)).toEqual([expect.objectContaining({ id, master_status: 1 })])
     await expect(answerOffer(k.ctx, first, id, 1)).rejects.toThrow('您已处理过该订单')
+  })
+
+  test('an offer closes once its order is taken by another, completed or cancelled; the workbench reads only open ones', async () => {
+    const open = async () => (await k.ctx.q.all<{ order_id: number; master_id: number }>('SELECT order_id, master_id FROM offers WHERE closed = 0 ORDER BY order_id, master_id'))
+    const taken = await k.seededOrderId()
+    const first = await k.technician()
+    const second = await k.newTechnician('13955556666')
+    const before = await open()
+    expect(before).toEqual(expect.arrayContaining([{ order_id: taken, master_id: first.user.id }, { order_id: taken, master_id: second.user.id }]))
+    await answerOffer(k.ctx, first, taken, 1)
+    expect(await open()).toContainEqual({ order_id: taken, master_id: first.user.id })
+    expect(await open()).not.toContainEqual({ order_id: taken, master_id: second.user.id })
+    await appoint(k.ctx, first, taken, k.clock.t + 3600, k.clock.t + 7200)
+    await checkIn(k.ctx, first, taken, { lng: HOME.lng, lat: HOME.lat })
+    await complete(k.ctx, first, taken, await k.picture(first.user.id))
+    expect((await open()).filter((o) => o.order_id === taken)).toEqual([])
+    expect(await workbench(k.ctx, first.user.id)).toEqual([])
   })
 
   test.each([

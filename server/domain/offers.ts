@@ -106,10 +106,13 @@ function rowView(o: OrderRow, masterStatus: number, range: number): OrderCard {
   }
 }
 
-/** Offered and accepted orders that are not finished and not taken by someone else; accepted first. */
+/**
+ * Offered and accepted orders that are not finished and not taken by someone else; accepted first. Only
+ * open offers are read (the order's own conditions stay, so a closing missed would hide nothing wrong).
+ */
 export async function workbench(ctx: Ctx, masterId: number): Promise<OrderCard[]> {
   const rows = await ctx.q.all<OrderRow & { offer_status: number; range_m: number }>(`SELECT o.*, f.master_status AS offer_status, f.range_m FROM offers f JOIN orders o ON o.id = f.order_id
-              WHERE f.master_id = ? AND f.master_status IN (0, 1) AND o.order_status < 2 AND o.cancelled_at = 0 AND (o.master_id IS NULL OR o.master_id = f.master_id)
+              WHERE f.master_id = ? AND f.closed = 0 AND f.master_status IN (0, 1) AND o.order_status < 2 AND o.cancelled_at = 0 AND (o.master_id IS NULL OR o.master_id = f.master_id)
               ORDER BY f.master_status DESC, o.createtime DESC, o.id DESC LIMIT ?`, masterId, ctx.workLimits.listMax)
   return rows.map((r) => rowView(r, r.offer_status, r.range_m))
 }
@@ -131,6 +134,11 @@ export async function stillAllowed(ctx: Ctx, step: OrderStep, orderId: number): 
   const current = await getOrder(ctx, orderId)
   const refused = current ? refusalOf(step, current) : '订单不存在'
   if (refused) throw new Refusal(refused)
+}
+
+/** Closes the order's offers (but the one of `keep`): the order is taken, completed or cancelled. */
+export async function closeOffers(ctx: Ctx, orderId: number, keep: number | null = null): Promise<void> {
+  await ctx.q.run('UPDATE offers SET closed = 1 WHERE order_id = ? AND master_id <> ? AND closed = 0', orderId, keep ?? 0)
 }
 
 /** Accepts (1) or declines (2) an open offer; answers the text told on success. */
@@ -155,6 +163,7 @@ export async function answerOffer(ctx: Ctx, tech: Technician, orderId: number, a
     const taken = await ctx.q.run('UPDATE orders SET master_id = ? WHERE id = ? AND master_id IS NULL', user.id, orderId)
     if (taken.changes === 0) throw new Refusal('该订单已被其他师傅接单')
     await ctx.q.run('UPDATE offers SET master_status = 1, updatetime = ? WHERE order_id = ? AND master_id = ?', now, orderId, user.id)
+    await closeOffers(ctx, orderId, user.id)
     await writeMessage(ctx, order.user_id, 'user', orderId, '师傅已接单', `师傅${apply.username}已接下您的订单${order.order_num}，将按预约时间上门。`)
     return '接单成功'
   })

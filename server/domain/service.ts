@@ -9,7 +9,7 @@ import { beijing } from '../lib/time'
 import { orderItems } from '../lib/orders'
 import { writeMessage } from './messages'
 import { refusalOf } from './order-lifecycle'
-import { assignedOrder, stillAllowed, type Technician } from './offers'
+import { assignedOrder, closeOffers, stillAllowed, type Technician } from './offers'
 import { ownImageList } from './uploads'
 import type { DevicePart, Station } from '../../contract/index'
 
@@ -65,6 +65,7 @@ export async function complete(ctx: Ctx, tech: Technician, orderId: number, pict
   await inTransaction(ctx, async (ctx) => {
     await stillAllowed(ctx, 'complete', order.id)
     await ctx.q.run('UPDATE orders SET order_status = 2, end_serve_time = ?, complete_order_image = ? WHERE id = ?', now, images, order.id)
+    await closeOffers(ctx, order.id)
     await ctx.q.run('INSERT INTO commissions (master_id, order_id, money, createtime) VALUES (?, ?, ?, ?)', user.id, order.id, order.master_fee, now)
     await writeMessage(ctx, order.user_id, 'user', order.id, '订单已完成', `订单${order.order_num}已完成，欢迎对师傅的服务进行评价。`)
     await writeMessage(ctx, user.id, 'master', order.id, '佣金到账', `订单${order.order_num}已完成，佣金￥${yuan(order.master_fee)}已计入您的账户。`)

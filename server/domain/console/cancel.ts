@@ -6,6 +6,7 @@ import { Refusal } from '../../lib/http'
 import { yuan } from '../../lib/money'
 import type { OrderRow } from '../../lib/orders'
 import { writeMessage } from '../messages'
+import { closeOffers } from '../offers'
 import { refusalOf, stageOf } from '../order-lifecycle'
 import type { CancelRequest } from '../../../contract/console'
 import { writeAudit } from './audit'
@@ -35,6 +36,7 @@ export async function cancelOrder(ctx: Ctx, staff: StaffRow, id: number, r: Canc
       ctx.now(), reason, refund, refund ? ctx.now() : 0, id, o.pay_status, o.master_id ?? 0,
     )).changes
     if (changed === 0) throw new ConsoleRefusal('订单刚刚有了变化，请刷新后再决定', { conflict: true })
+    await closeOffers(ctx, id)
     const money = refund ? `已支付的￥${yuan(o.amount)}将原路退回。` : ''
     await writeMessage(ctx, o.user_id, 'user', id, '订单已取消', `您的订单${o.order_num}已由客服取消，原因：${reason}。${money}`)
     if (o.master_id !== null) await writeMessage(ctx, o.master_id, 'master', id, '订单已取消', `订单${o.order_num}已由客服取消，原因：${reason}。无需再上门。`)

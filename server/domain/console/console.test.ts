@@ -104,6 +104,8 @@ describe('refunds the provider left pending', () => {
     let asked = 0
     k.ctx.providers.wechat = { ...k.ctx.providers.wechat, refund: async (r) => ({ state: answers[asked++] ?? 'refunded', refundId: 'wx-' + r.refundNo }) }
     expect(await cancelOrder(k.ctx, ops, id, { reason: '客户改约', expected: 'offered' })).toEqual({ refund_state: 'pending' })
+    // Nobody's workbench reads the cancelled order's offers any more.
+    expect(await k.ctx.q.all('SELECT master_id FROM offers WHERE order_id = ? AND closed = 0', id)).toEqual([])
     const state = async () => ((await k.ctx.q.get('SELECT refund_state FROM orders WHERE id = ?', id)) as { refund_state: string }).refund_state
 
     // Within the minute nothing is asked.
