@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { domainKit, CUSTOMER, type DomainKit } from '../testkit/domain'
 import { DEFAULT_DEMO_PASSWORD } from '../settings'
-import { cancelAccount, codeSignIn, lastSmsCode, OPEN_ORDERS, OPEN_WITHDRAWALS, passwordSignIn, register, resetPassword, sendSmsCode, UNWITHDRAWN } from './accounts'
+import { cancelAccount, codeSignIn, PRUNE_FAILURES_EVERY, recordFailure, lastSmsCode, OPEN_ORDERS, OPEN_WITHDRAWALS, passwordSignIn, register, resetPassword, sendSmsCode, UNWITHDRAWN } from './accounts'
 import { applyWithdrawal, reviewWithdrawal } from './earnings'
 import { answerOffer } from './offers'
 
@@ -15,6 +15,17 @@ afterEach(async () => k.close())
 const NEW = '13977778888'
 
 describe('accounts', () => {
+  test('failures an hour old, which count for nothing any more, are pruned as others are recorded', async () => {
+    await recordFailure(k.ctx, 'old-guess 203.0.113.9')
+    k.clock.t += 3600
+    for (let i = 0; i < PRUNE_FAILURES_EVERY; i++) await recordFailure(k.ctx, `new-${i}`)
+    k.clock.t += 1
+    for (let i = 0; i < PRUNE_FAILURES_EVERY; i++) await recordFailure(k.ctx, `new-${i}`)
+    const left = (await k.ctx.q.all<{ account: string }>('SELECT account FROM sign_in_failures')).map((r) => r.account)
+    expect(left).not.toContain('old-guess 203.0.113.9')
+    expect(left).toContain('new-0')
+  })
+
   test('a code is sent at most once a minute; registration consumes it and opens a session', async () => {
     await sendSmsCode(k.ctx, { mobile: NEW, event: 'register' })
     k.clock.t += 20

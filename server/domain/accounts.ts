@@ -98,8 +98,15 @@ export async function checkLock(ctx: Ctx, account: string): Promise<void> {
   if (wait > 0) throw new Refusal(`登录失败次数过多，请${Math.ceil(wait / 60)}分钟后再试`)
 }
 
+/** Failures recorded by this process, to prune now and then. */
+let recorded = 0
+export const PRUNE_FAILURES_EVERY = 64
+
 export async function recordFailure(ctx: Ctx, account: string): Promise<void> {
   const now = ctx.now()
+  // A row whose last failure is an hour old and whose lock has passed counts for nothing any more
+  // (see below): guessed accounts and addresses would otherwise stay for good.
+  if (++recorded % PRUNE_FAILURES_EVERY === 0) await ctx.q.run('DELETE FROM sign_in_failures WHERE last_at <= ? AND locked_until <= ?', now - 3600, now)
   const row = await ctx.q.get<{ failures: number; last_at: number }>('SELECT failures, last_at FROM sign_in_failures WHERE account = ?', account)
   // Failures an hour apart start counting afresh.
   const failures = row && now - row.last_at < 3600 ? row.failures + 1 : 1
