@@ -9,7 +9,7 @@ import { buildServer } from './app'
 import { testSecuritySettings } from './settings'
 import { describeEngines, freshDatabase, type TestDatabase } from './testkit/engines'
 import { runAdmin } from './admin'
-import { startServer } from './testing'
+import { CUSTOMER, PNG_1PX, startServer } from './testing'
 
 // Each run of the command is a process of its own: several of them take longer than a test usually may.
 const PROCESS_TEST_MS = 30_000
@@ -102,6 +102,32 @@ describe('the admin command in process', () => {
       expect(await runAdmin(['reset'], s.ctx, (l) => out.push(l))).toBe(0)
       expect(out).toEqual(['demo data reset'])
       expect(await s.ctx.q.get('SELECT id FROM order_notes')).toBeUndefined()
+    } finally {
+      await s.close()
+    }
+  })
+
+  test('prune-uploads removes the old uploads nothing names, rows and files, and keeps every named or recent one', async () => {
+    const s = await startServer()
+    try {
+      let token = await s.signIn(CUSTOMER)
+      const up = async () => (await s.upload(token, PNG_1PX)).data!.url
+      const [inRemark, inCompletion, inParts, asDocument, unused] = [await up(), await up(), await up(), await up(), await up()]
+      const order = (await s.ctx.q.get<{ id: number }>('SELECT id FROM orders LIMIT 1'))!.id
+      await s.ctx.q.run('UPDATE orders SET remark_image = ?, complete_order_image = ? WHERE id = ?', `/media/a.png,${inRemark},`, `${inCompletion},`, order)
+      await s.ctx.q.run('INSERT INTO part_requests (order_id, master_id, parts, images, createtime) VALUES (?, (SELECT id FROM users LIMIT 1), ?, ?, ?)', order, '[]', `${inParts},`, s.ctx.now())
+      await s.ctx.q.run('UPDATE master_applies SET shop_image = ? WHERE id = (SELECT MIN(id) FROM master_applies)', asDocument)
+      s.clock.t += 31 * 86400
+      token = await s.signIn(CUSTOMER)
+      const recent = await up()
+      const out: string[] = []
+      expect(await runAdmin(['prune-uploads'], s.ctx, (l) => out.push(l))).toBe(0)
+      expect(out).toEqual(['1 unused upload removed'])
+      const left = (await s.ctx.q.all<{ path: string }>('SELECT path FROM uploads')).map((r) => r.path)
+      expect(left.sort()).toEqual([inRemark, inCompletion, inParts, asDocument, recent].sort())
+      expect((await s.app.inject({ url: unused })).statusCode).toBe(404)
+      expect((await s.app.inject({ url: inRemark })).statusCode).toBe(200)
+      expect(await runAdmin(['prune-uploads', 'soon'], s.ctx, (l) => out.push(l))).toBe(1)
     } finally {
       await s.close()
     }

@@ -15,6 +15,7 @@ import { createProviders } from './providers/index'
 import { PasswordHasher } from './lib/passwords'
 import { addStaff, disableStaff, listStaff } from './domain/console/staff'
 import { uploadStore } from './providers/object-store'
+import { pruneUploads } from './domain/uploads'
 
 const HELP = `Usage: npm run admin -- <command> [argument]
 
@@ -31,6 +32,8 @@ const HELP = `Usage: npm run admin -- <command> [argument]
                              otpauth:// address for an authenticator app
   staff list                 console staff accounts
   staff disable <login>      disable a staff account and end its sessions
+  prune-uploads [days]       remove uploaded pictures older than days (default 30) that no order,
+                             parts request or application names, with their files
   reset                      empty the database and seed the demo data anew
   help                       this text
 
@@ -126,6 +129,12 @@ export async function runAdmin(args: string[], ctx: Ctx, out: (line: string) => 
       }
       case 'staff':
         return await runStaff(args.slice(1), ctx, env, out)
+      case 'prune-uploads': {
+        if (arg !== undefined && !/^\d{1,5}$/.test(arg)) throw new Refusal('prune-uploads takes a whole number of days')
+        const removed = await pruneUploads(ctx, arg === undefined ? 30 : Number(arg))
+        out(`${removed} unused upload${removed === 1 ? '' : 's'} removed`)
+        return 0
+      }
       case 'reset':
         if (ctx.production) throw new Refusal('production keeps no demo data: reset is refused')
         await resetDemo(ctx.statements, { demoPassword: ctx.demoPassword, wxMchKey: ctx.wxMchKey, now: ctx.now(), scryptLogN: ctx.security.scryptLogN })

@@ -111,3 +111,38 @@ export async function receiveInto(file: NodeJS.ReadableStream, temp: string): Pr
     throw new Refusal('请求格式不正确')
   }
 }
+
+/** Where a stored picture may be named: a list field holds "a,b,". */
+const NAMED_IN = [
+  'SELECT 1 FROM orders WHERE remark_image LIKE ? OR complete_order_image LIKE ?',
+  'SELECT 1 FROM part_requests WHERE images LIKE ?',
+  'SELECT 1 FROM master_applies WHERE identity_front_image = ? OR identity_back_image = ? OR business_licence_image = ? OR shop_image = ?',
+]
+
+/**
+ * Removes the uploads older than `days` that nothing names (a picture taken off a form, a form never
+ * sent, a document replaced), rows and files: the app uploads each picture as it is picked. Answers how
+ * many were removed. A row goes before its file, so a form naming it meanwhile is refused, not broken.
+ */
+export async function pruneUploads(ctx: Ctx, days: number): Promise<number> {
+  const before = ctx.now() - days * 86400
+  let removed = 0
+  let after = ''
+  for (;;) {
+    const batch = await ctx.q.all<{ path: string }>('SELECT path FROM uploads WHERE createtime < ? AND path > ? ORDER BY path LIMIT 500', before, after)
+    if (batch.length === 0) return removed
+    after = batch[batch.length - 1].path
+    for (const { path } of batch) {
+      // Stored names are hex and an extension: nothing in them is a LIKE wildcard.
+      const within = `%${path},%`
+      const params = [[within, within], [within], [path, path, path, path]]
+      let named = false
+      for (let i = 0; i < NAMED_IN.length && !named; i++) named = (await ctx.q.get(`${NAMED_IN[i]} LIMIT 1`, ...params[i])) !== undefined
+      if (named) continue
+      const gone = await ctx.q.run('DELETE FROM uploads WHERE path = ?', path)
+      if (gone.changes === 0) continue
+      await ctx.uploads.delete(path.slice('/uploads/'.length))
+      removed++
+    }
+  }
+}
