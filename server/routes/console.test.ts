@@ -82,6 +82,23 @@ describe('staff sign-in and sessions', () => {
     expect((await s.call('POST', '/user/login', { account: 'ops', password: 'x' })).msg).toBe('账号或密码错误')
   })
 
+  test('a change sent by a page of another origin is refused before anything is done; the console\'s own page, and clients that are no browser, pass', async () => {
+    const cookie = await as('ops', '客服调度')
+    const png = multipart('file', 'a.png', 'image/png', PNG_1PX)
+    const upload = (headers: Record<string, string>) => s.app.inject({ method: 'POST', url: '/api/console/media', payload: png.payload, headers: { ...png.headers, cookie, ...headers } })
+    for (const headers of [{ 'sec-fetch-site': 'same-site' }, { 'sec-fetch-site': 'cross-site' }, { origin: 'http://other.example' }, { origin: 'null' }] as Array<Record<string, string>>) {
+      expect((await upload(headers)).json()).toEqual({ code: 0, msg: '请求来源不正确', data: null })
+    }
+    const signOut = await s.app.inject({ method: 'POST', url: '/api/console/signout', headers: { cookie, 'sec-fetch-site': 'same-site' } })
+    expect(signOut.json<Answer>().msg).toBe('请求来源不正确')
+    expect((await call(cookie, 'GET', '/session')).code).toBe(1)
+    expect(await audit()).toEqual([])
+    for (const headers of [{ 'sec-fetch-site': 'same-origin' }, { origin: 'http://localhost:80' }, {}] as Array<Record<string, string>>) {
+      const answer = (await upload({ host: 'localhost:80', ...headers })).json<Answer>()
+      expect(answer.code, `${JSON.stringify(headers)}: ${answer.msg}`).toBe(1)
+    }
+  })
+
   test('an account with TOTP asks for its code, takes a right one once, and refuses it replayed', async () => {
     const uri = (await staff('money', '财务', true))!
     const totp = URI.parse(uri) as TOTP
@@ -633,6 +650,9 @@ describe('catalogue, staff and tutorials', () => {
     expect((await call(before, 'GET', '/today')).msg).toBe('请先登录控制台')
     const other = (await signIn('ops2')).cookie
     expect((await call<{ areas: string[] }>(other, 'GET', '/session')).data.areas).toContain('money')
+    // Locked out by guesses, the account signs in with the password a 管理员 sets at once.
+    for (let i = 0; i < 5; i++) await signIn('ops2', 'wrong-password')
+    expect((await signIn('ops2')).answer.msg).toMatch(/^登录失败次数过多/)
     expect((await call(cookie, 'POST', `/staff/${id}/password`, { password: 'another-pass-1' })).code).toBe(1)
     // A new password ends the sessions opened with the old one.
     expect((await call(other, 'GET', '/today')).msg).toBe('请先登录控制台')

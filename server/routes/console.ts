@@ -61,6 +61,26 @@ const LABELS: Record<string, string> = {
   name: '名称', stage: '订单状态', type: '订单类型', serial_no: '型号', price: '价格', lng: '经度', lat: '纬度', coord: '坐标系', phone: '电话', address: '地址', from: '开始日期', until: '结束日期', status: '状态', q: '搜索词', expected: '原值', area: '地区', on: '开关',
 }
 
+const READS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/** Whether a request that changes something was sent by a page of another origin. */
+function fromOtherOrigin(req: FastifyRequest): boolean {
+  if (READS.has(req.method)) return false
+  const site = req.headers['sec-fetch-site']
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none'
+  const origin = req.headers.origin
+  if (origin === undefined) return false
+  try {
+    const from = new URL(origin)
+    const to = new URL(`http://${req.headers.host ?? ''}`)
+    // A port left out is the scheme's own, on either side.
+    const portOf = (u: URL, scheme: string) => u.port || (scheme === 'https:' ? '443' : '80')
+    return from.hostname !== to.hostname || portOf(from, from.protocol) !== portOf(to, from.protocol)
+  } catch {
+    return true
+  }
+}
+
 function schemaFailure(err: FastifyError): { msg: string; field: string } {
   const first = err.validation?.[0]
   const path = (first?.instancePath ?? '').split('/').filter(Boolean)
@@ -107,6 +127,11 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
     req.log.error(err)
     return reply.code(200).send({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
   })
+  // A change asked by a page of another origin is refused: the session cookie is SameSite=Strict, which
+  // another origin of the same site (a sibling subdomain, another port) still gets sent with an upload or
+  // a body-less POST. The browser says where a request comes from (Sec-Fetch-Site; before it, Origin);
+  // a request that says neither is not a browser's, and carries no one else's cookie.
+  app.addHook('onRequest', (req, _reply, done) => done(fromOtherOrigin(req) ? new Refusal('请求来源不正确') : undefined))
   // The console's answers are about one staff member: never kept by a cache on the way.
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('cache-control', 'no-store')

@@ -7,7 +7,9 @@ import { checkIn, complete } from '../service'
 import { logCall } from '../orders'
 import { orderDetail } from './queries'
 import { changeModel, changePart, renameDeviceType } from './catalogue'
-import { addStaff, CONFLICT, type StaffRow } from './staff'
+import { addStaff, CONFLICT, signIn, type StaffRow } from './staff'
+import { TOTP, URI } from 'otpauth'
+import type { Ctx } from '../../lib/context'
 import { cancelOrder, recheckPendingRefunds, REFUND_RECHECK_AFTER } from './cancel'
 
 let k: DomainKit
@@ -93,6 +95,25 @@ describe('catalogue edits', () => {
       { staff_login: 'boss', action: '修改型号', target: `型号#${model.id}`, before: JSON.stringify({ serial_no: model.serial_no }), after: '{"serial_no":"KFR-72LW"}' },
       { staff_login: 'boss', action: '修改配件', target: `配件#${part.id}`, before: JSON.stringify({ name: part.name, price: part.price }), after: '{"name":"压缩机（原厂）","price":45000}' },
     ])
+  })
+})
+
+describe('staff sign-in', () => {
+  // Two sign-ins with one code at the same moment (someone who holds the password racing the code as it is typed).
+  test('a two-step code claimed by another sign-in meanwhile is refused', async () => {
+    const { totpUri } = await addStaff(k.ctx, { login: 'money', name: 'money', role: '财务', password: 'correct-horse-9', totp: true })
+    const code = (URI.parse(totpUri!) as TOTP).generate({ timestamp: k.clock.t * 1000 })
+    const q = Object.create(k.ctx.q) as Ctx['q']
+    let raced = false
+    q.run = async (sql: string, ...params: Parameters<Ctx['q']['run']>[1][]) => {
+      if (!raced && sql.startsWith('UPDATE staff SET totp_last')) {
+        raced = true
+        await k.ctx.q.run('UPDATE staff SET totp_last = ? WHERE id = ?', params[0], params[1])
+      }
+      return k.ctx.q.run(sql, ...params)
+    }
+    await expect(signIn({ ...k.ctx, q }, 'money', 'correct-horse-9', code, '203.0.113.7')).rejects.toThrow('动态验证码错误')
+    expect(raced).toBe(true)
   })
 })
 

@@ -6,7 +6,7 @@ import { tokenHash } from '../../lib/crypto'
 import { Refusal } from '../../lib/http'
 import { STAFF_ROLES, type NewStaffRequest, type StaffListItem, type StaffRole } from '../../../contract/console'
 import { writeAudit } from './audit'
-import { addStaff, CONFLICT, ConsoleRefusal, totpOf, type StaffRow } from './staff'
+import { addStaff, clearStaffLocks, CONFLICT, ConsoleRefusal, totpOf, type StaffRow } from './staff'
 
 const LOGIN_RE = /^[a-z][a-z0-9_.-]{2,31}$/
 
@@ -83,7 +83,10 @@ export async function setStaffStatus(ctx: Ctx, actor: StaffRow, id: number, stat
   })
 }
 
-/** A new password set by a 管理员: the account's sessions end, so whoever held the old one is signed out. */
+/**
+ * A new password set by a 管理员: the account's sessions end, so whoever held the old one is signed out,
+ * and its sign-in locks, so the new password works at once where the old one was guessed at.
+ */
 export async function resetPassword(ctx: Ctx, actor: StaffRow, id: number, password: string): Promise<void> {
   checkPassword(password)
   const hash = await ctx.hasher.hash(password)
@@ -91,6 +94,7 @@ export async function resetPassword(ctx: Ctx, actor: StaffRow, id: number, passw
     const row = await target(ctx, id)
     await ctx.q.run('UPDATE staff SET password_hash = ? WHERE id = ?', hash, id)
     await ctx.q.run('DELETE FROM staff_sessions WHERE staff_id = ?', id)
+    await clearStaffLocks(ctx, row.login)
     // The line says that it changed, never what to.
     await writeAudit(ctx, actor, '重置员工密码', `员工#${id} ${row.login}`, null, { password: '已重置' })
   })

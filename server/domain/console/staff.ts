@@ -101,6 +101,12 @@ export async function disableStaff(ctx: Ctx, login: string): Promise<void> {
  */
 const lockKeyOf = (login: string, address: string) => `staff:${login} ${address}`
 
+/** Ends the sign-in locks of a login from every address (a new password was set). */
+export async function clearStaffLocks(ctx: Ctx, login: string): Promise<void> {
+  const prefix = lockKeyOf(login.toLowerCase(), '')
+  await ctx.q.run('DELETE FROM sign_in_failures WHERE substr(account, 1, ?) = ?', prefix.length, prefix)
+}
+
 /**
  * Checks the password, then the one-time code of an account that has one, and opens a session.
  * A wrong password and an unknown login read alike; a missing code asks for it without counting a failure.
@@ -133,7 +139,12 @@ export async function signIn(ctx: Ctx, login: string, password: string, code: st
       await recordFailure(ctx, lockKey)
       throw new ConsoleRefusal('动态验证码错误', { field: 'totp', totp: true })
     }
-    await ctx.q.run('UPDATE staff SET totp_last = ? WHERE id = ?', step, row.id)
+    // Claimed once: of two sign-ins with one code at the same moment, the second finds it taken.
+    const claimed = await ctx.q.run('UPDATE staff SET totp_last = ? WHERE id = ? AND totp_last < ?', step, row.id, step)
+    if (claimed.changes === 0) {
+      await recordFailure(ctx, lockKey)
+      throw new ConsoleRefusal('动态验证码错误', { field: 'totp', totp: true })
+    }
   }
   const token = newToken()
   const now = ctx.now()
