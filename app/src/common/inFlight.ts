@@ -6,6 +6,8 @@ export interface InFlight {
   track<T>(step: () => Promise<T>): Promise<T>
   /** Resolves once every step tracked so far, and any tracked meanwhile, has ended. */
   settled(): Promise<void>
+  /** Whether a step is under way. */
+  readonly busy: boolean
 }
 
 export function createInFlight(): InFlight {
@@ -20,6 +22,9 @@ export function createInFlight(): InFlight {
     },
     async settled() {
       while (pending.size > 0) await Promise.allSettled([...pending])
+    },
+    get busy() {
+      return pending.size > 0
     },
   }
 }

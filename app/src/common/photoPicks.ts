@@ -49,8 +49,21 @@ export function createPhotoPicks(ctx: ScreenContext) {
     })
   }
 
-  /** Resolves once the pictures picked so far have their answers (a send waits for it). */
-  return { pick, settled: uploads.settled }
+  /**
+   * Resolves once the pictures picked so far have their answers: a send waits for it, under "上传中"
+   * while there is something to wait for.
+   */
+  async function settled() {
+    if (!uploads.busy) return
+    ctx.feedback.showLoading({ title: '上传中', mask: true })
+    try {
+      await uploads.settled()
+    } finally {
+      ctx.feedback.hideLoading()
+    }
+  }
+
+  return { pick, settled }
 }
 
 /** How many stored paths a picture list text ("a,b,") holds. */

@@ -222,8 +222,10 @@ describe('pictures and completion', () => {
     const completing = s.complete()
     await flush()
     expect(t.platform.callsTo('POST /order/complete')).toHaveLength(0)
+    expect(t.loading.at(-1)).toEqual({ show: '上传中' })
     release()
     await completing
+    expect(t.loadingShown()).toBe(false)
     expect(t.platform.callsTo('POST /order/complete')[0].data).toEqual({ order_id: '21', complete_order_image: '/uploads/p1.jpg,/uploads/p2.jpg,' })
     expect(s.state.photos.map((p) => p.status)).toEqual([undefined, undefined])
   })
