@@ -112,7 +112,11 @@ describe('the admin command in process', () => {
     try {
       let token = await s.signIn(CUSTOMER)
       const up = async () => (await s.upload(token, PNG_1PX)).data!.url
-      const [inRemark, inCompletion, inParts, asDocument, unused] = [await up(), await up(), await up(), await up(), await up()]
+      const [inRemark, inCompletion, inParts, asDocument, unused, replaced] = [await up(), await up(), await up(), await up(), await up(), await up()]
+      // A document an application named once and then replaced, whose file the store fails to delete.
+      await s.ctx.q.run('UPDATE uploads SET document = 1 WHERE path = ?', replaced)
+      const del = s.ctx.uploads.delete.bind(s.ctx.uploads)
+      s.ctx.uploads.delete = async (name) => (replaced.endsWith(name) ? Promise.reject(new Error('store unreachable')) : del(name))
       const order = (await s.ctx.q.get<{ id: number }>('SELECT id FROM orders LIMIT 1'))!.id
       await s.ctx.q.run('UPDATE orders SET remark_image = ?, complete_order_image = ? WHERE id = ?', `/media/a.png,${inRemark},`, `${inCompletion},`, order)
       await s.ctx.q.run('INSERT INTO part_requests (order_id, master_id, parts, images, createtime) VALUES (?, (SELECT id FROM users LIMIT 1), ?, ?, ?)', order, '[]', `${inParts},`, s.ctx.now())
@@ -121,13 +125,15 @@ describe('the admin command in process', () => {
       token = await s.signIn(CUSTOMER)
       const recent = await up()
       const out: string[] = []
-      expect(await runAdmin(['prune-uploads'], s.ctx, (l) => out.push(l))).toBe(0)
-      expect(out).toEqual(['1 unused upload removed'])
+      expect(await runAdmin(['prune-uploads'], s.ctx, (l) => out.push(l))).toBe(1)
+      expect(out).toEqual(['1 unused upload removed; 1 the store would not delete, kept for the next run'])
       const left = (await s.ctx.q.all<{ path: string }>('SELECT path FROM uploads')).map((r) => r.path)
-      expect(left.sort()).toEqual([inRemark, inCompletion, inParts, asDocument, recent].sort())
+      expect(left.sort()).toEqual([inRemark, inCompletion, inParts, asDocument, recent, replaced].sort())
       expect((await s.app.inject({ url: unused })).statusCode).toBe(404)
+      // Its row kept, the document is still served to nobody without a signature.
+      expect((await s.app.inject({ url: replaced })).statusCode).toBe(404)
       expect((await s.app.inject({ url: inRemark })).statusCode).toBe(200)
-      expect(await runAdmin(['prune-uploads', 'soon'], s.ctx, (l) => out.push(l))).toBe(1)
+      for (const days of ['soon', '0']) expect(await runAdmin(['prune-uploads', days], s.ctx, (l) => out.push(l))).toBe(1)
     } finally {
       await s.close()
     }

@@ -130,10 +130,11 @@ export async function runAdmin(args: string[], ctx: Ctx, out: (line: string) => 
       case 'staff':
         return await runStaff(args.slice(1), ctx, env, out)
       case 'prune-uploads': {
-        if (arg !== undefined && !/^\d{1,5}$/.test(arg)) throw new Refusal('prune-uploads takes a whole number of days')
-        const removed = await pruneUploads(ctx, arg === undefined ? 30 : Number(arg))
-        out(`${removed} unused upload${removed === 1 ? '' : 's'} removed`)
-        return 0
+        // At least a day: a picture picked a moment ago belongs to a form still being filled in.
+        if (arg !== undefined && !/^[1-9]\d{0,4}$/.test(arg)) throw new Refusal('prune-uploads takes a whole number of days, at least 1')
+        const { removed, failed } = await pruneUploads(ctx, arg === undefined ? 30 : Number(arg))
+        out(`${removed} unused upload${removed === 1 ? '' : 's'} removed${failed ? `; ${failed} the store would not delete, kept for the next run` : ''}`)
+        return failed ? 1 : 0
       }
       case 'reset':
         if (ctx.production) throw new Refusal('production keeps no demo data: reset is refused')

@@ -121,16 +121,18 @@ const NAMED_IN = [
 
 /**
  * Removes the uploads older than `days` that nothing names (a picture taken off a form, a form never
- * sent, a document replaced), rows and files: the app uploads each picture as it is picked. Answers how
- * many were removed. A row goes before its file, so a form naming it meanwhile is refused, not broken.
+ * sent, a document replaced), files and rows: the app uploads each picture as it is picked. Answers how
+ * many were removed, and how many files the store would not delete (kept, rows and all, for the next
+ * run). A file goes before its row: the row is what keeps a replaced document private.
  */
-export async function pruneUploads(ctx: Ctx, days: number): Promise<number> {
+export async function pruneUploads(ctx: Ctx, days: number): Promise<{ removed: number; failed: number }> {
   const before = ctx.now() - days * 86400
   let removed = 0
+  let failed = 0
   let after = ''
   for (;;) {
     const batch = await ctx.q.all<{ path: string }>('SELECT path FROM uploads WHERE createtime < ? AND path > ? ORDER BY path LIMIT 500', before, after)
-    if (batch.length === 0) return removed
+    if (batch.length === 0) return { removed, failed }
     after = batch[batch.length - 1].path
     for (const { path } of batch) {
       // Stored names are hex and an extension: nothing in them is a LIKE wildcard.
@@ -139,9 +141,14 @@ export async function pruneUploads(ctx: Ctx, days: number): Promise<number> {
       let named = false
       for (let i = 0; i < NAMED_IN.length && !named; i++) named = (await ctx.q.get(`${NAMED_IN[i]} LIMIT 1`, ...params[i])) !== undefined
       if (named) continue
-      const gone = await ctx.q.run('DELETE FROM uploads WHERE path = ?', path)
-      if (gone.changes === 0) continue
-      await ctx.uploads.delete(path.slice('/uploads/'.length))
+      try {
+        await ctx.uploads.delete(path.slice('/uploads/'.length))
+      } catch (err) {
+        ctx.log.info(`an unused upload was not deleted: ${path}: ${err instanceof Error ? err.message : String(err)}`)
+        failed++
+        continue
+      }
+      await ctx.q.run('DELETE FROM uploads WHERE path = ?', path)
       removed++
     }
   }

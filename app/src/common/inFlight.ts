@@ -2,16 +2,23 @@
 // out of what it sends because its answer came a moment after the tap.
 
 export interface InFlight {
-  /** Runs `step` (an upload and what its answer does to the form) and counts it until it ends. */
-  track<T>(step: () => Promise<T>): Promise<T>
-  /** Resolves once every step tracked so far, and any tracked meanwhile, has ended. */
-  settled(): Promise<void>
+  /**
+   * Runs `step` (an upload and what its answer does to the form) and counts it until it ends; the step
+   * answers whether its picture was kept.
+   */
+  track(step: () => Promise<boolean>): Promise<boolean>
+  /**
+   * Resolves once every step tracked so far, and any tracked meanwhile, has ended: true when each of
+   * them kept its picture. A send then goes on; otherwise the form stays as it is, the failure shown,
+   * so that the picture can be taken again rather than be missing from what was sent.
+   */
+  settled(): Promise<boolean>
   /** Whether a step is under way. */
   readonly busy: boolean
 }
 
 export function createInFlight(): InFlight {
-  const pending = new Set<Promise<unknown>>()
+  const pending = new Set<Promise<boolean>>()
   return {
     track(step) {
       const p = step()
@@ -21,7 +28,11 @@ export function createInFlight(): InFlight {
       return p
     },
     async settled() {
-      while (pending.size > 0) await Promise.allSettled([...pending])
+      let kept = true
+      while (pending.size > 0) {
+        for (const r of await Promise.allSettled([...pending])) kept &&= r.status === 'fulfilled' && r.value
+      }
+      return kept
     },
     get busy() {
       return pending.size > 0

@@ -41,23 +41,24 @@ export function createPhotoPicks(ctx: ScreenContext) {
         const shown = list.photos.find((p) => p.key === key)
         if (shown) delete shown.status
         ctx.say('上传成功')
-        return
+        return true
       }
-      if (r.kind === 'cancelled') return
+      if (r.kind === 'cancelled') return false
       list.photos = withoutPhoto(list.photos, key)
       if (r.kind === 'failure') ctx.report(r)
+      return false
     })
   }
 
   /**
-   * Resolves once the pictures picked so far have their answers: a send waits for it, under "上传中"
-   * while there is something to wait for.
+   * Resolves once the pictures picked so far have their answers, under "上传中" while there is
+   * something to wait for: true when each of them was kept (see InFlight.settled).
    */
-  async function settled() {
-    if (!uploads.busy) return
+  async function settled(): Promise<boolean> {
+    if (!uploads.busy) return true
     ctx.feedback.showLoading({ title: '上传中', mask: true })
     try {
-      await uploads.settled()
+      return await uploads.settled()
     } finally {
       ctx.feedback.hideLoading()
     }

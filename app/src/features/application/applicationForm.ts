@@ -213,17 +213,19 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     state.uploading[f] = true
     await uploads.track(async () => {
       const r = await latestUpload[f](ctx.api.call(uploadImage, { filePath: first }))
-      if (r.kind === 'cancelled') return
+      // Overtaken by a later pick, whose own answer counts.
+      if (r.kind === 'cancelled') return true
       state.uploading[f] = false
       if (r.kind === 'success') {
         state.docs[f] = r.data
         storedThumbs[f] = first
         ctx.say('上传成功')
-        return
+        return true
       }
       // Not stored: the picker shows again what went with the path it holds.
       state.thumbs[f] = storedThumbs[f]
       if (r.kind === 'failure') ctx.report(r)
+      return false
     })
   }
 
@@ -266,7 +268,7 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     let r
     try {
       // A document photo still uploading is sent with the application, not left empty.
-      await uploads.settled()
+      if (!(await uploads.settled())) return
       r = await ctx.api.call(variant.endpoint, requestBody())
     } finally {
       ctx.feedback.hideLoading()

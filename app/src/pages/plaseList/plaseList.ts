@@ -69,7 +69,7 @@ export function createPlaseListScreen(ctx: ScreenContext) {
     state.submitting = true
     try {
       // The damaged-part photos still uploading go with the request.
-      await photoPicks.settled()
+      if (!(await photoPicks.settled())) return
       const r = await ctx.api.call(applyParts, {
           order_id: state.order_id,
           device_parts: state.classList.map((p) => ({ ...p })),

@@ -230,6 +230,23 @@ describe('pictures and completion', () => {
     expect(s.state.photos.map((p) => p.status)).toEqual([undefined, undefined])
   })
 
+  test('a picture that fails while the completion waits for it stops the completion, the failure shown, for the picture to be taken again', async () => {
+    const { t, s } = await opened({ id: '21', type: '1' }, { ...waitingOrder, order_status: 1 })
+    t.platform.next.upload = { body: { code: 1, data: { url: '/uploads/p1.jpg' } } }
+    await s.pick()
+    let release = () => {}
+    t.platform.next.upload = () => new Promise((r) => (release = () => r({ fail: 'uploadFile:fail timeout' })))
+    void s.pick()
+    await flush()
+    const completing = s.complete()
+    await flush()
+    release()
+    await completing
+    expect(t.platform.callsTo('POST /order/complete')).toHaveLength(0)
+    expect(t.toasts.at(-1)).toEqual({ title: 'uploadFile:fail timeout', icon: 'none', duration: 2000 })
+    expect([s.state.busy, t.loadingShown()]).toEqual([false, false])
+  })
+
   test('a refused upload keeps nothing and shows nothing; a lost one shows the failure text; neither stays in the grid', async () => {
     const { t, s } = await opened({ id: '21', type: '1' })
     t.platform.next.upload = { body: { code: 0, msg: '文件过大' } }

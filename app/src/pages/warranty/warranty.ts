@@ -165,7 +165,7 @@ export function createWarrantyScreen(ctx: ScreenContext) {
     state.busy = true
     try {
       // A picture still uploading is part of the completion: its answer is waited for.
-      await photoPicks.settled()
+      if (!(await photoPicks.settled())) return
       if (state.complete_image === '') return ctx.feedback.toast({ title: '请先上传图片哦', icon: 'none' })
       const r = await ctx.api.call(completeOrder, { order_id: state.id, complete_order_image: state.complete_image })
       if (r.kind !== 'success') return ctx.report(r)

@@ -234,6 +234,22 @@ describe('repair request', () => {
     expect(t.platform.callsTo('POST /order/create')[0].data).toMatchObject({ remark_image: '/u/late.jpg,' })
   })
 
+  test('a photo that fails while the order waits for it files no order: the form stays with the photo marked 上传失败', async () => {
+    const t = setup()
+    fill(t.s)
+    let release = () => {}
+    t.platform.next.upload = () => new Promise((r) => (release = () => r({ body: { code: 0, msg: '文件过大' } })))
+    void t.s.takePhoto()
+    await flush()
+    const submitting = t.s.submit()
+    await flush(20)
+    release()
+    await submitting
+    expect(t.platform.callsTo('POST /order/create')).toHaveLength(0)
+    expect(t.s.state.photos.map((p) => p.status)).toEqual(['failed'])
+    expect(t.loadingShown()).toBe(false)
+  })
+
   test('the position fills the region on every show and on the pin; a failure keeps the texts', async () => {
     const t = setup()
     t.s.onShow()

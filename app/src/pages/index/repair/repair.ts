@@ -94,10 +94,11 @@ export function createRepairScreen(ctx: ScreenContext) {
           syncImages()
         }
         ctx.say('上传成功')
-        return
+        return true
       }
       photo.status = 'failed'
       if (r.kind === 'failure') ctx.report(r)
+      return false
     })
   }
 
@@ -149,7 +150,7 @@ export function createRepairScreen(ctx: ScreenContext) {
       const { confirm: ok } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
       if (!ok) return false
       // A photo still uploading goes with the order: its answer is waited for under 下单中.
-      await uploads.settled()
+      if (!(await uploads.settled())) return false
       const r = await ctx.api.call(createOrder, orderFields())
       hide()
       if (r.kind !== 'success') {
