@@ -105,7 +105,7 @@ test('agreement markup is shown sanitised and links of other schemes load nothin
       body: JSON.stringify({
         code: 1,
         msg: '',
-        data: { content: '<h3>第一条</h3><p>用户须知</p><img src="x.png" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a><a href="https://example.com/terms">条款</a>' },
+        data: { content: '<h3>第一条</h3><p>用户须知</p><img src="x.png" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a><a href="https://example.com/terms">条款</a><p style="color: rgb(204, 0, 0); position: fixed">红字</p><svg><a href="https://example.com/svg"><text y="12">图链</text></a></svg><form action="/"><input name="q"><button>提交</button></form>' },
       }),
     }),
   )
@@ -120,6 +120,12 @@ test('agreement markup is shown sanitised and links of other schemes load nothin
   // Followed in place, a link would replace the app and lose the screens under the agreement.
   await expect(text.getByText('条款')).toHaveAttribute('target', '_blank')
   await expect(text.getByText('条款')).toHaveAttribute('rel', 'noopener noreferrer')
+  await expect(text.locator('svg a')).toHaveAttribute('target', '_blank')
+  await expect(text.locator('form, input, button')).toHaveCount(0)
+  // The colour the backend allows shows (set through the element's style, which the page's policy lets
+  // through where it applies no style attribute parsed from markup); nothing else of the attribute does.
+  await expect(text.getByText('红字')).toHaveCSS('color', 'rgb(204, 0, 0)')
+  await expect(text.getByText('红字')).not.toHaveCSS('position', 'fixed')
 
   await setSim(page, { scanResult: '\u2028javascript:alert(1)' })
   await back(page)

@@ -59,6 +59,17 @@ describe('contact', () => {
     expect(t.toasts).toEqual([])
   })
 
+  test.each(['javascript:alert(1)', '//cdn.other.example/qr.png', 'https://elsewhere.example/qr.png'])(
+    'a QR address the app does not load (%s) is shown as none and saves nothing: 保存失败',
+    async (qrcodo_image) => {
+      const t = await open(contact({ phone: '400-800-1234', qrcodo_image }))
+      expect(t.s.state.qrSrc).toBe('')
+      await t.s.saveQr()
+      expect(t.platform.log).toEqual([])
+      expect(t.toasts).toEqual([{ title: '保存失败，请稍后重试', icon: 'none' }])
+    },
+  )
+
   test('a tap on the hotline dials it', async () => {
     const t = await open()
     await t.s.dial()

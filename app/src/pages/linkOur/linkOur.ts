@@ -29,7 +29,9 @@ export function createLinkOurScreen(ctx: ScreenContext) {
 
   async function saveQr() {
     if (state.saving) return
-    if (!state.qrPath) {
+    // An address the app does not load (another scheme, another host) is no picture to save either.
+    const address = state.qrPath ? siteFile(ctx.config, state.qrPath) : ''
+    if (address === '') {
       ctx.feedback.toast({ title: '保存失败，请稍后重试', icon: 'none' })
       return
     }
@@ -37,7 +39,7 @@ export function createLinkOurScreen(ctx: ScreenContext) {
     try {
       let file
       try {
-        file = await ctx.platform.download(siteFile(ctx.config, state.qrPath), TIMEOUT)
+        file = await ctx.platform.download(address, TIMEOUT)
       } catch (e) {
         console.warn('QR code download failed', e)
         return
