@@ -92,6 +92,8 @@ test('the profile shows the record; its change form comes filled and sends the u
   await expect(form.getByTestId('apply-name')).toHaveValue('李四')
   await expect(form.getByTestId('apply-address')).toHaveValue('科技园 6 栋 202')
   await expect(form.getByTestId('apply-id')).toHaveValue('110101199203034567')
+  // The record the form was handed stays out of the location bar and the browser's history.
+  expect(page.url()).toMatch(/#\/?pages\/xiu\/xiu$/)
   await expect(form.getByTestId('apply-role-1')).toHaveAttribute('aria-checked', 'true')
   await expect(form.getByTestId('apply-role-2')).toHaveAttribute('aria-checked', 'true')
   await expect(form.getByTestId('apply-region')).not.toHaveText('请选择地址')

@@ -9,7 +9,7 @@ import { createFeedback } from './feedback'
 import { gateSettings, signInScreens } from './gates'
 import { createNavigation, type HistoryMirror } from './navigation'
 import { registerPermissionExplanations } from './permissions'
-import { parseUrl } from './url'
+import { parseUrl, writtenAddress } from './url'
 import { loadOnPress, resolveView } from './views'
 
 /**
@@ -62,12 +62,12 @@ function hashHistory(onBack: () => void, onAddress: (url: string) => void, takes
     push: (url) =>
       write(() => {
         at++
-        history.pushState({ life, at }, '', '#' + url)
+        history.pushState({ life, at }, '', '#' + writtenAddress(url))
         announce()
       }),
     replace: (url) =>
       write(() => {
-        history.replaceState({ life, at }, '', '#' + url)
+        history.replaceState({ life, at }, '', '#' + writtenAddress(url))
         announce()
       }),
     back: (delta) =>

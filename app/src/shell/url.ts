@@ -41,3 +41,21 @@ export function parseUrl(url: string): ParsedUrl {
   for (const [k, v] of pairs) Object.defineProperty(query, k, { value: v, enumerable: true, writable: true, configurable: true })
   return { route: path.replace(/^\/+/, ''), query, pairs }
 }
+
+/**
+ * Query values kept out of the addresses the app writes (the location bar, the browser's history): the
+ * change form is handed the whole application record, the full identity number with it, which would
+ * outlive the screen and the session there. The screen itself is still given them; opened again from
+ * such an address, it finds none, as it does an unreadable one.
+ */
+const UNWRITTEN: Record<string, readonly string[]> = { 'pages/xiu/xiu': ['info'] }
+
+/** The address the app writes for a screen's `url`. */
+export function writtenAddress(url: string): string {
+  const { route, pairs } = parseUrl(url)
+  const hidden = UNWRITTEN[route]
+  if (!hidden || !pairs.some(([name]) => hidden.includes(name))) return url
+  const q = url.indexOf('?')
+  const kept = pairs.filter(([name]) => !hidden.includes(name)).map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v))
+  return url.slice(0, q) + (kept.length ? '?' + kept.join('&') : '')
+}
