@@ -145,7 +145,7 @@ describe('migrations on a SQLite file', () => {
   })
   afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('a start whose last step fails part-way leaves none of its steps applied, and the next start applies them whole (documents already named marked)', async () => {
+  it('a start whose step fails part-way leaves none of the start\'s steps applied, and the next start applies them whole (documents already named marked)', async () => {
     const file = join(dir, 'db.sqlite')
     const first = await openDataLayer({ dbFile: file })
     const user = await addUser(first, '13800000009')
@@ -156,11 +156,13 @@ describe('migrations on a SQLite file', () => {
       identity_front_image: '/uploads/id.png', identity_back_image: '', mastor_type: 'single', business_licence_image: '', shop_image: '', lng: null, lat: null, createtime: NOW, updatetime: NOW,
     }).execute()
     await first.close()
-    // Back to the schema before the last two steps, with a table in the way of the last one's index.
+    // Back to the schema before the steps 0009 to 0011, with a table in the way of an index of 0010.
     const raw = new Database(file)
-    raw.exec(`DELETE FROM kysely_migration WHERE name IN ('0009_document_uploads_list_indexes', '0010_offer_closed');
+    const indexesOf0011 = ['orders_created', 'orders_mobile_created', 'orders_stage', 'orders_refund', 'orders_master_rating', 'commissions_created', 'part_requests_order', 'withdrawals_status_created', 'withdrawals_created', 'master_applies_status']
+    raw.exec(`DELETE FROM kysely_migration WHERE name IN ('0009_document_uploads_list_indexes', '0010_offer_closed', '0011_console_indexes');
       DROP INDEX commissions_master; DROP INDEX messages_user_time; ALTER TABLE uploads DROP COLUMN document;
       DROP INDEX offers_master_open; ALTER TABLE offers DROP COLUMN closed;
+      ${indexesOf0011.map((i) => `DROP INDEX ${i};`).join(' ')}
       CREATE TABLE offers_master_open (x INTEGER)`)
     raw.close()
     await expect(openDataLayer({ dbFile: file })).rejects.toThrow(/0010_offer_closed failed/)
@@ -199,7 +201,7 @@ describe('data layer on a SQLite file made by the schema before the migrator', (
     try {
       expect(await layer.db.selectFrom('content').selectAll().execute()).toEqual([{ key: 'kept', value: 'yes' }])
       const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(layer.db)
-      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_session_last_seen', '0003_uploads', '0004_rate_counters', '0005_console', '0006_console_cancel_documents', '0007_checkin_distance_call_orders', '0008_comment_time', '0009_document_uploads_list_indexes', '0010_offer_closed'])
+      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_session_last_seen', '0003_uploads', '0004_rate_counters', '0005_console', '0006_console_cancel_documents', '0007_checkin_distance_call_orders', '0008_comment_time', '0009_document_uploads_list_indexes', '0010_offer_closed', '0011_console_indexes'])
     } finally {
       await layer.close()
     }

@@ -421,6 +421,28 @@ async function offerClosed(db: Kysely<unknown>, engine: Engine): Promise<void> {
 }
 
 /**
+ * Indexes of the console's reads, which staff open all day and which otherwise sort or count whole
+ * tables that only grow: the orders list (newest first, or of one mobile), the stage counts of the
+ * today page, the refunds still pending, each technician's figures, a period's commissions, an order's
+ * parts requests, the withdrawals list and the technicians by status.
+ */
+async function consoleIndexes(db: Kysely<unknown>): Promise<void> {
+  const indexes: Array<[string, string, string[]]> = [
+    ['orders_created', 'orders', ['createtime', 'id']],
+    ['orders_mobile_created', 'orders', ['mobile', 'createtime', 'id']],
+    ['orders_stage', 'orders', ['cancelled_at', 'order_status', 'master_id', 'pay_status']],
+    ['orders_refund', 'orders', ['refund_state', 'refund_at']],
+    ['orders_master_rating', 'orders', ['master_id', 'order_status', 'is_comment', 'score']],
+    ['commissions_created', 'commissions', ['createtime']],
+    ['part_requests_order', 'part_requests', ['order_id', 'id']],
+    ['withdrawals_status_created', 'withdrawals', ['status', 'createtime', 'id']],
+    ['withdrawals_created', 'withdrawals', ['createtime', 'id']],
+    ['master_applies_status', 'master_applies', ['status']],
+  ]
+  for (const [name, table, columns] of indexes) await db.schema.createIndex(name).ifNotExists().on(table).columns(columns).execute()
+}
+
+/**
  * The migrations in order. A name is never changed once released: the migrator records names.
  * An entry's position matches the user_version the schema's earlier form counted, so a database it
  * made is marked as migrated that far (see adoptUserVersion).
@@ -437,6 +459,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     ['0008_comment_time', commentTime],
     ['0009_document_uploads_list_indexes', documentUploadsAndListIndexes],
     ['0010_offer_closed', offerClosed],
+    ['0011_console_indexes', consoleIndexes],
   ]
   return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
 }

@@ -487,6 +487,8 @@ describe('actions and their audit lines', () => {
     expect((await call(cookie, 'POST', '/messages', { to: 'user', mobile: '13999999999', title: 't', msg: 'm' })).data).toEqual({ field: 'mobile' })
     expect((await call(cookie, 'POST', '/messages', { to: 'user', mobile: CUSTOMER, title: '通知', msg: '明天停水' })).msg).toBe('已发送给1人')
     expect((await call(cookie, 'POST', '/messages', { to: 'technicians', title: '培训', msg: '周五培训' })).msg).toBe('已发送给1人')
+    const tech = await s.signIn(TECHNICIAN)
+    expect((await s.call<Array<{ title: string; msg: string; order_id: unknown; is_read: number }>>('GET', '/master/msg', {}, tech)).data[0]).toMatchObject({ title: '培训', msg: '周五培训', order_id: '', is_read: 0 })
     const token = await s.signIn(CUSTOMER)
     expect((await s.call<Array<{ title: string }>>('GET', '/user/msg', {}, token)).data[0].title).toBe('通知')
     const users = ((await s.ctx.q.get("SELECT COUNT(*) AS n FROM users WHERE status = 'active'")) as { n: number }).n

@@ -215,27 +215,26 @@ export async function sendMessage(ctx: Ctx, staff: StaffRow, m: MessageRequest):
   if (msg === '') throw new ConsoleRefusal('请填写内容', { field: 'msg' })
   if ([...msg].length > MAX_MSG) throw new ConsoleRefusal(`内容不能超过${MAX_MSG}个字符`, { field: 'msg' })
   return await inTransaction(ctx, async (ctx) => {
-    let targets: Array<{ id: number; role: 'user' | 'master' }>
-    let label: string
     if (m.to === 'user') {
       const mobile = (m.mobile ?? '').trim()
       if (!/^1\d{10}$/.test(mobile)) throw new ConsoleRefusal('请输入正确的手机号', { field: 'mobile' })
       const u = (await ctx.q.get("SELECT id FROM users WHERE mobile = ? AND status = 'active'", mobile)) as { id: number } | undefined
       if (!u) throw new ConsoleRefusal('该手机号没有账号', { field: 'mobile' })
-      targets = [{ id: u.id, role: 'user' }]
-      label = `用户 ${mobile}`
-    } else if (m.to === 'technicians') {
-      const rows = (await ctx.q.all("SELECT a.user_id AS id FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND u.status = 'active'")) as Array<{ id: number }>
-      targets = rows.map((r) => ({ id: r.id, role: 'master' }))
-      label = '全部师傅'
-    } else {
-      const rows = (await ctx.q.all("SELECT id FROM users WHERE status = 'active'")) as Array<{ id: number }>
-      targets = rows.map((r) => ({ id: r.id, role: 'user' }))
-      label = '全部用户'
+      await writeMessage(ctx, u.id, 'user', null, title, msg)
+      await writeAudit(ctx, staff, '发送系统消息', `用户 ${mobile}`, null, { title, msg, count: 1 })
+      return 1
     }
-    for (const t of targets) await writeMessage(ctx, t.id, t.role, null, title, msg)
-    await writeAudit(ctx, staff, '发送系统消息', label, null, { title, msg, count: targets.length })
-    return targets.length
+    // One statement for everyone: a broadcast to every customer would otherwise hold the write lock
+    // for a statement per account.
+    const [role, label, recipients] = m.to === 'technicians'
+      ? ['master', '全部师傅', "SELECT a.user_id FROM master_applies a JOIN users u ON u.id = a.user_id WHERE a.status = 1 AND u.status = 'active'"]
+      : ['user', '全部用户', "SELECT id FROM users WHERE status = 'active'"]
+    const sent = (await ctx.q.run(
+      `INSERT INTO messages (user_id, role, title, msg, createtime) SELECT r.*, ?, ?, ?, CAST(? AS BIGINT) FROM (${recipients}) r`,
+      role, title, msg, ctx.now(),
+    )).changes
+    await writeAudit(ctx, staff, '发送系统消息', label, null, { title, msg, count: sent })
+    return sent
   })
 }
 
