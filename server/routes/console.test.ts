@@ -532,6 +532,8 @@ describe('actions and their audit lines', () => {
     expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('50%_'))).data.total).toBe(1)
     expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('0%x'))).data.total).toBe(0)
     expect((await call<{ total: number }>(cookie, 'GET', '/audit?q=' + encodeURIComponent('BOSS'))).data.total).toBeGreaterThan(0)
+    const lines = ((await s.ctx.q.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n
+    for (const q of ['', '?q=', '?q=' + encodeURIComponent('  ')]) expect((await call<{ total: number }>(cookie, 'GET', '/audit' + q)).data.total).toBe(lines)
     // Beyond what a 64-bit column holds: refused as malformed on either engine, not a server error.
     expect((await call(cookie, 'GET', '/orders/100000000000000000000')).data).toEqual({ field: 'id' })
     expect((await call(cookie, 'GET', '/orders?master_id=100000000000000000000')).data).toEqual({ field: 'master_id' })

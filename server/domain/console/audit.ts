@@ -13,9 +13,11 @@ const PAGE_SIZE = 50
 
 /** Newest first; `q` is found, letters in any case, in the login, action, target or either side of the change. */
 export async function searchAudit(ctx: Ctx, q: string, page: number): Promise<Paged<AuditEntry>> {
-  const pattern = '%' + q.trim().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  const where = ['staff_login', 'action', 'target', 'before', 'after'].map((c) => `LOWER(${c}) LIKE LOWER(?) ESCAPE '\\'`).join(' OR ')
-  const args = [pattern, pattern, pattern, pattern, pattern]
+  const words = q.trim()
+  const pattern = '%' + words.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  // Nothing searched: every line, without matching five texts of each against an empty pattern.
+  const where = words === '' ? '1 = 1' : ['staff_login', 'action', 'target', 'before', 'after'].map((c) => `LOWER(${c}) LIKE LOWER(?) ESCAPE '\\'`).join(' OR ')
+  const args = words === '' ? [] : [pattern, pattern, pattern, pattern, pattern]
   const total = ((await ctx.q.get(`SELECT COUNT(*) AS n FROM audit_log WHERE ${where}`, ...args)) as { n: number }).n
   const list = (await ctx.q.all(`SELECT id, staff_login, at, action, target, before, after FROM audit_log WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, ...args, PAGE_SIZE, (page - 1) * PAGE_SIZE)) as AuditEntry[]
   return { list, total, page, page_size: PAGE_SIZE }
