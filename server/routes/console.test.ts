@@ -256,6 +256,20 @@ describe('actions and their audit lines', () => {
     expect(listed.data.find((w) => w.id === id)?.status_name).toBe(x.code === 1 ? '通过' : '未通过')
   })
 
+  test('the withdrawals list the pending ones first, each part newest first; a status lists only its own', async () => {
+    const cookie = await as('fin', '财务')
+    const made: Array<[number, number]> = [[0, 100], [1, 300], [0, 200], [2, 400], [1, 50]]
+    const ids = []
+    for (const [status, age] of made) {
+      const id = await waitingWithdrawal()
+      await s.ctx.q.run('UPDATE withdrawals SET status = ?, createtime = ? WHERE id = ?', status, s.clock.t - age, id)
+      ids.push(id)
+    }
+    const listed = async (q = '') => (await call<Array<{ id: number }>>(cookie, 'GET', '/withdrawals' + q)).data.map((w) => w.id)
+    expect(await listed()).toEqual([ids[0], ids[2], ids[4], ids[1], ids[3]])
+    expect(await listed('?status=1')).toEqual([ids[4], ids[1]])
+  })
+
   test('a changed fee is what the next order costs; a fee changed meanwhile by someone else is not overwritten', async () => {
     const cookie = await as('boss', '管理员')
     const before = { maintenance_fee: 8800, installation_fee: 12000 }

@@ -74,9 +74,14 @@ export async function applications(ctx: Ctx, status: number | null): Promise<App
 }
 
 export async function withdrawals(ctx: Ctx, status: number | null): Promise<WithdrawalView[]> {
-  const sql = `SELECT w.*, COALESCE(a.username, '') AS username, COALESCE(a.mobile, '') AS mobile FROM withdrawals w LEFT JOIN master_applies a ON a.user_id = w.master_id
-               ${status === null ? '' : 'WHERE w.status = ?'} ORDER BY w.status = 0 DESC, w.createtime DESC, w.id DESC LIMIT 500`
-  const rows = (status === null ? await ctx.q.all(sql) : await ctx.q.all(sql, status)) as Array<WithdrawalRow & { username: string; mobile: string }>
+  // Newest first, the pending ones ahead of the rest when all are listed: each part read newest first
+  // through its index, so no list sorts every withdrawal ever made.
+  const part = (where: string) => `SELECT * FROM (SELECT w.*, COALESCE(a.username, '') AS username, COALESCE(a.mobile, '') AS mobile FROM withdrawals w
+               LEFT JOIN master_applies a ON a.user_id = w.master_id WHERE ${where} ORDER BY w.createtime DESC, w.id DESC LIMIT 500)`
+  const rows = (status === null
+    ? await ctx.q.all(`SELECT * FROM (${part('w.status = 0')} pending UNION ALL ${part('w.status <> 0')} decided) listed
+                       ORDER BY status = 0 DESC, createtime DESC, id DESC LIMIT 500`)
+    : await ctx.q.all(part('w.status = ?') + ' listed', status)) as Array<WithdrawalRow & { username: string; mobile: string }>
   return rows.map((w) => ({
     id: w.id, master_id: w.master_id, username: w.username, mobile: w.mobile, money: yuan(w.money), transfer_type: w.transfer_type, transfer_account: w.transfer_account,
     status: w.status, status_name: WITHDRAW_STATUS_NAMES[w.status], transfer_state: w.transfer_state, createtime: w.createtime,
