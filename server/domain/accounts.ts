@@ -119,9 +119,9 @@ export async function clearFailures(ctx: Ctx, account: string): Promise<void> {
   await ctx.q.run('DELETE FROM sign_in_failures WHERE account = ?', account)
 }
 
-/** A new password ends the locks of the account from every address. */
-async function clearAllFailures(ctx: Ctx, mobile: string): Promise<void> {
-  await ctx.q.run("DELETE FROM sign_in_failures WHERE account = ? OR substr(account, 1, ?) = ?", mobile, mobile.length + 1, mobile + ' ')
+/** A new password ends the locks of the account from every address (rows "<account> <address>"). */
+export async function clearAllFailures(ctx: Ctx, account: string): Promise<void> {
+  await ctx.q.run("DELETE FROM sign_in_failures WHERE account = ? OR substr(account, 1, ?) = ?", account, account.length + 1, account + ' ')
 }
 
 export type SmsEvent = 'register' | 'mobilelogin' | 'resetpwd'

@@ -3,7 +3,7 @@ import sanitizeHtml from 'sanitize-html'
 import type { Ctx } from '../lib/context'
 import { Refusal } from '../lib/http'
 import type { Tutorial, TutorialCategory } from '../../contract/index'
-import { hasMarkup } from '../../contract/text'
+import { hasMarkup, RICH_TEXT_STYLES } from '../../contract/text'
 
 interface LearnRow {
   id: number
@@ -54,7 +54,7 @@ export function cleanHtml(html: string): string {
   return sanitizeHtml(html, {
     allowedTags: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'span', 'div', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'a', 'img', 'blockquote'],
     allowedAttributes: { a: ['href'], img: ['src', 'alt'], '*': ['style'] },
-    allowedStyles: { '*': { color: [/^#[0-9a-f]{3,6}$/i, /^rgb\(\s*\d+\s*,\s*\d+\s*,\s*\d+\s*\)$/], 'text-align': [/^(left|right|center)$/], 'font-weight': [/^(bold|normal|\d{3})$/] } },
+    allowedStyles: { '*': RICH_TEXT_STYLES },
     allowedSchemes: ['http', 'https'],
     allowedSchemesByTag: { img: ['http', 'https'] },
     allowProtocolRelative: false,

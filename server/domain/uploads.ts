@@ -7,6 +7,7 @@ import { inTransaction } from '../lib/context'
 import { Refusal } from '../lib/http'
 import { randomHex } from '../lib/crypto'
 import { beijingDayStart } from '../lib/time'
+import { namedByApplication } from './console/documents'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 export const TOO_LARGE = '图片不能超过10MB'
@@ -112,12 +113,14 @@ export async function receiveInto(file: NodeJS.ReadableStream, temp: string): Pr
   }
 }
 
-/** Where a stored picture may be named: a list field holds "a,b,". */
-const NAMED_IN = [
-  'SELECT 1 FROM orders WHERE remark_image LIKE ? OR complete_order_image LIKE ?',
-  'SELECT 1 FROM part_requests WHERE images LIKE ?',
-  'SELECT 1 FROM master_applies WHERE identity_front_image = ? OR identity_back_image = ? OR business_licence_image = ? OR shop_image = ?',
-]
+/** Whether an order's or a parts request's pictures, or an application's documents, name the stored picture. */
+async function named(ctx: Ctx, path: string): Promise<boolean> {
+  // A list field holds "a,b,"; stored names are hex and an extension: nothing in them is a LIKE wildcard.
+  const within = `%${path},%`
+  if ((await ctx.q.get('SELECT 1 AS one FROM orders WHERE remark_image LIKE ? OR complete_order_image LIKE ? LIMIT 1', within, within)) !== undefined) return true
+  if ((await ctx.q.get('SELECT 1 AS one FROM part_requests WHERE images LIKE ? LIMIT 1', within)) !== undefined) return true
+  return await namedByApplication(ctx, path)
+}
 
 /**
  * Removes the uploads older than `days` that nothing names (a picture taken off a form, a form never
@@ -135,12 +138,7 @@ export async function pruneUploads(ctx: Ctx, days: number): Promise<{ removed: n
     if (batch.length === 0) return { removed, failed }
     after = batch[batch.length - 1].path
     for (const { path } of batch) {
-      // Stored names are hex and an extension: nothing in them is a LIKE wildcard.
-      const within = `%${path},%`
-      const params = [[within, within], [within], [path, path, path, path]]
-      let named = false
-      for (let i = 0; i < NAMED_IN.length && !named; i++) named = (await ctx.q.get(`${NAMED_IN[i]} LIMIT 1`, ...params[i])) !== undefined
-      if (named) continue
+      if (await named(ctx, path)) continue
       try {
         await ctx.uploads.delete(path.slice('/uploads/'.length))
       } catch (err) {

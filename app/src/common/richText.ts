@@ -1,19 +1,13 @@
 // Rich texts from the backend (agreements, profiles, notices) are shown only after sanitising.
 // DOMPurify is imported on first use so that it stays out of the first screen's bundle.
 import type { Directive } from 'vue'
+import { RICH_TEXT_STYLES } from '../../../contract/text'
 
 /**
- * The declarations a rich text keeps from its style attributes, as the backend's cleaner allows them.
+ * The kept declarations of a style text, as [property, value] pairs: those the backend's cleaner keeps.
  * The page's policy applies no style attribute parsed from markup, so they are carried as `data-style`
  * and set through the element's style by `vKeptStyles`, which the policy allows.
  */
-const KEPT_STYLES: Record<string, RegExp> = {
-  color: /^(#[0-9a-f]{3,6}|rgb\(\s*\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}\s*\))$/i,
-  'text-align': /^(left|right|center)$/i,
-  'font-weight': /^(bold|normal|\d{3})$/i,
-}
-
-/** The kept declarations of a style text, as [property, value] pairs. */
 export function keptStyles(style: string): Array<[string, string]> {
   const out: Array<[string, string]> = []
   for (const declaration of style.split(';')) {
@@ -21,7 +15,7 @@ export function keptStyles(style: string): Array<[string, string]> {
     if (at < 0) continue
     const property = declaration.slice(0, at).trim().toLowerCase()
     const value = declaration.slice(at + 1).trim()
-    if (KEPT_STYLES[property]?.test(value)) out.push([property, value])
+    if (RICH_TEXT_STYLES[property]?.some((allowed) => allowed.test(value))) out.push([property, value])
   }
   return out
 }
@@ -54,14 +48,13 @@ export async function sanitizeHtml(html: unknown): Promise<string> {
   if (!purify.isSupported) return escapeHtml(html)
   // Set while sanitising, so the markup is parsed once only (a second parse is where mutation tricks live).
   purify.addHook('afterSanitizeAttributes', (node) => {
-    if (node instanceof Element) {
-      const kept = keptStyles(node.getAttribute('style') ?? '')
-      node.removeAttribute('style')
-      node.removeAttribute('data-style')
-      if (kept.length > 0) node.setAttribute('data-style', kept.map(([p, v]) => `${p}:${v}`).join(';'))
-    }
+    if (!(node instanceof Element)) return
+    const kept = keptStyles(node.getAttribute('style') ?? '')
+    node.removeAttribute('style')
+    node.removeAttribute('data-style')
+    if (kept.length > 0) node.setAttribute('data-style', kept.map(([p, v]) => `${p}:${v}`).join(';'))
     // localName: an SVG link is an `a` too.
-    if (node instanceof Element && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href')) {
+    if ((node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href')) {
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer')
     }

@@ -59,6 +59,11 @@ export async function documentSignatureValid(ctx: Ctx, name: string, exp: unknow
  */
 export async function isDocument(ctx: Ctx, path: string): Promise<boolean> {
   if ((await ctx.q.get('SELECT 1 AS one FROM uploads WHERE path = ? AND document = 1', path)) !== undefined) return true
+  return await namedByApplication(ctx, path)
+}
+
+/** Whether an application names the stored file as one of its documents now. */
+export async function namedByApplication(ctx: Ctx, path: string): Promise<boolean> {
   const where = DOCUMENT_FIELDS.map((c) => `${c} = ?`).join(' OR ')
   return (await ctx.q.get(`SELECT 1 AS one FROM master_applies WHERE ${where} LIMIT 1`, ...DOCUMENT_FIELDS.map(() => path))) !== undefined
 }

@@ -7,7 +7,7 @@ import { inTransaction, type Ctx } from '../../lib/context'
 import { Refusal } from '../../lib/http'
 import { newToken, tokenHash } from '../../lib/crypto'
 import { hashPasswordSync } from '../../lib/passwords'
-import { checkLock, clearFailures, recordFailure } from '../accounts'
+import { checkLock, clearAllFailures, clearFailures, recordFailure } from '../accounts'
 import { STAFF_ROLES, type StaffView } from '../../../contract/console'
 
 export type StaffRow = Selectable<StaffTable>
@@ -99,12 +99,12 @@ export async function disableStaff(ctx: Ctx, login: string): Promise<void> {
  * Failures count per login and client address, as for app accounts (so failures from one place do not
  * lock the rightful owner out elsewhere), and apart from an app account of the same text.
  */
-const lockKeyOf = (login: string, address: string) => `staff:${login} ${address}`
+const lockAccountOf = (login: string) => `staff:${login.toLowerCase()}`
+const lockKeyOf = (login: string, address: string) => `${lockAccountOf(login)} ${address}`
 
 /** Ends the sign-in locks of a login from every address (a new password was set). */
 export async function clearStaffLocks(ctx: Ctx, login: string): Promise<void> {
-  const prefix = lockKeyOf(login.toLowerCase(), '')
-  await ctx.q.run('DELETE FROM sign_in_failures WHERE substr(account, 1, ?) = ?', prefix.length, prefix)
+  await clearAllFailures(ctx, lockAccountOf(login))
 }
 
 /**
