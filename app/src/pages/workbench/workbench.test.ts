@@ -218,6 +218,31 @@ describe('answering an offer', () => {
     expect(t.toasts).toEqual([{ title: '已拒绝', icon: 'none', duration: 2000 }])
     expect(t.platform.callsTo('GET /master/orderlst')).toHaveLength(2)
   })
+
+  // On a slow connection the last rows are still shown while the show's own load is on its way.
+  test.each(['accept', 'refuse'] as const)('%s while the show is still loading: the reload that overtakes it hides 加载中', async (action) => {
+    const t = createTestContext()
+    answerAll(t.platform, { orders: [offered] })
+    const s = await shown(t)
+    const release: Array<(a: FakeAnswer) => void> = []
+    t.platform.answer('GET /master/orderlst', () => new Promise<FakeAnswer>((r) => release.push(r)))
+    t.platform.answer('POST /master/optorder', { body: { code: 1, msg: 'ok' } })
+    s.onShow()
+    await flush(20)
+    expect(t.loadingShown()).toBe(true)
+    const answering = s[action](s.state.newOrders[0])
+    await flush(20)
+    expect(release).toHaveLength(2)
+    release[1]({ body: { code: 1, data: { list: [] } } })
+    await answering
+    await flush(20)
+    expect(t.loadingShown()).toBe(false)
+    // The overtaken answer neither shows the indicator again nor brings back the old rows.
+    release[0]({ body: { code: 1, data: { list: [offered] } } })
+    await flush(20)
+    expect(t.loadingShown()).toBe(false)
+    expect(s.state.newOrders).toEqual([])
+  })
 })
 
 test('rows, parts and icons open their screens with the row values', async () => {

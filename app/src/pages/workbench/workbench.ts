@@ -71,13 +71,19 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
   const latestOrders = ctx.latest()
   const latestHistory = ctx.latest()
 
-  async function loadOrders(withIndicator: boolean) {
+  // Whether a show's "加载中" is still up: the first new-order answer not overtaken hides it, whichever
+  // load asked (a reload after an acceptance or refusal overtakes the show's own request).
+  let indicatorUp = false
+
+  async function loadOrders() {
     let r
     try {
       r = await latestOrders(ctx.api.call(offeredOrders, {}))
     } finally {
-      // An answer overtaken by a newer show's leaves the indicator to that one's.
-      if (withIndicator && r?.kind !== 'cancelled') ctx.feedback.hideLoading()
+      if (indicatorUp && r?.kind !== 'cancelled') {
+        indicatorUp = false
+        ctx.feedback.hideLoading()
+      }
     }
     if (r.kind !== 'success') return ctx.report(r)
     state.newOrders = r.data.map((row, i) => orderRow(row, i, ctx.appUtil.appstc, ' '))
@@ -116,11 +122,12 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
   }
 
   function onShow() {
-    void loadOrders(true)
+    void loadOrders()
     void loadHistory()
     void loadMessages()
     // Shown after the requests went out; the new-order answer hides it, whatever it says.
     ctx.feedback.showLoading({ title: '加载中' })
+    indicatorUp = true
     void loadNotice()
   }
 
@@ -147,7 +154,7 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
     if (r.kind !== 'success') return ctx.report(r)
     ctx.say('接单成功')
     void ctx.nav.navigateTo(buildUrl('/pages/msgDetails/msgDetails', { id: asText(row.id) }))
-    await loadOrders(false)
+    await loadOrders()
   }
 
   async function refuse(row: OrderRow) {
@@ -162,7 +169,7 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
     const res = await r
     if (res.kind !== 'success') return ctx.report(res)
     ctx.say('已拒绝')
-    await loadOrders(false)
+    await loadOrders()
   }
 
   return {
