@@ -15,14 +15,27 @@ export function createPhotoPicks(ctx: ScreenContext) {
   let photoKey = 0
   const uploads = createInFlight()
 
+  /** Picks under way (the picker open or the picture uploading): each may add a path yet. */
+  let underWay = 0
+
   /**
    * Adds the picked picture to `list.photos` and hands its stored path to `stored`; a picture the
    * backend did not store leaves the grid again, so the grid never shows a picture that is not kept.
-   * `storedCount` paths are stored already: at the backend's limit the picker does not open.
+   * `storedCount` paths are stored already: at the backend's limit, counting the picks still under
+   * way, the picker does not open.
    */
   async function pick(list: { photos: LocalPhoto[] }, stored: (url: string) => void, storedCount: number) {
     const limit = ctx.config.photoLimit
-    if (storedCount >= limit) return ctx.say(`最多上传${limit}张照片`)
+    if (storedCount + underWay >= limit) return ctx.say(`最多上传${limit}张照片`)
+    underWay++
+    try {
+      await pickOne(list, stored)
+    } finally {
+      underWay--
+    }
+  }
+
+  async function pickOne(list: { photos: LocalPhoto[] }, stored: (url: string) => void) {
     let picked
     try {
       picked = await ctx.platform.chooseImage({ count: 1, sourceType: ['camera', 'album'] })

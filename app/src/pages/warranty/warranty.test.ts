@@ -4,6 +4,7 @@ import { buildSteps, checkInDistance, createWarrantyScreen } from './warranty'
 import { readDetail } from '@/features/order-detail/detail'
 import { CUSTOMER, scheduleAnswer, waitingOrder } from './order.fixture'
 import { DEGREES_PER_METRE } from '@/platform/geo'
+import { pathCount } from '@/common/photoPicks'
 
 async function opened(query: Record<string, string>, info: Record<string, unknown> = waitingOrder) {
   const t = createTestContext({ route: 'pages/warranty/warranty' })
@@ -207,6 +208,24 @@ describe('pictures and completion', () => {
     t.platform.answer('POST /order/complete', { body: { code: 1 } })
     await s.complete()
     expect(String(t.platform.callsTo('POST /order/complete')[0].data?.complete_order_image).split(',')).toHaveLength(10)
+  })
+
+  test('a picture still uploading counts toward the limit: a pick beside it at 8 stored opens no picker', async () => {
+    const { t, s } = await opened({ id: '21', type: '1' }, { ...waitingOrder, order_status: 1 })
+    for (let i = 0; i < 8; i++) await s.pick()
+    t.toasts.length = 0
+    let release = () => {}
+    t.platform.next.upload = () => new Promise((r) => (release = () => r({ body: { code: 1, data: { url: '/uploads/p9.jpg' } } })))
+    const ninth = s.pick()
+    await flush()
+    await s.pick()
+    expect(t.toasts).toEqual([{ title: '最多上传9张照片', icon: 'none', duration: 2000 }])
+    expect(t.platform.log.filter((l) => l.op === 'chooseImage')).toHaveLength(9)
+    release()
+    await ninth
+    t.platform.answer('POST /order/complete', { body: { code: 1 } })
+    await s.complete()
+    expect(pathCount(String(t.platform.callsTo('POST /order/complete')[0].data?.complete_order_image))).toBe(9)
   })
 
   test('a completion tapped while a picture is uploading waits for it and sends it, the picture marked 上传中 meanwhile', async () => {
