@@ -100,6 +100,9 @@ export function screenContext(core: AppCore, route: string, scope: ScreenScope):
     events: scope.events,
     timers: scope.timers,
     appUtil: createAppUtil(core.config, route, (url) => void core.nav.navigateTo(url)),
+    get left() {
+      return scope.disposed === true
+    },
     now: () => Date.now(),
     say(title) {
       feedback.toast({ title, icon: 'none', duration: 2000 })

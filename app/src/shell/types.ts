@@ -78,6 +78,8 @@ export interface ScreenContext {
   readonly events: EventChannel
   readonly timers: Timers
   readonly appUtil: AppUtil
+  /** Whether the screen has left the stack (its calls then settle as cancelled; other waits must ask). */
+  readonly left: boolean
   now(): number
   /** The usual short message: no icon, 2000 ms. */
   say(title: string): void

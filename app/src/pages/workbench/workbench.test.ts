@@ -4,10 +4,11 @@ import { createFakePlatform, type FakeAnswer, type FakePlatform } from '@/platfo
 import { createWorkbenchScreen, distanceText } from './workbench'
 
 // The sanitiser itself is checked in a real browser; here only that the notice goes through it.
-const sanitiser = vi.hoisted(() => ({ fails: false }))
+const sanitiser = vi.hoisted(() => ({ fails: false, loaded: null as Promise<void> | null }))
 vi.mock('@/common/richText', async (real) => ({
   ...(await real<typeof import('@/common/richText')>()),
   sanitizeHtml: async (html: string) => {
+    await sanitiser.loaded
     if (sanitiser.fails) throw new Error('chunk failed to load')
     return '[clean]' + html.replace(/<script>.*?<\/script>/g, '')
   },
@@ -60,6 +61,25 @@ describe('system notice', () => {
     const s = await shown(t)
     expect(s.state.noticeOpen).toBe(false)
     expect(t.platform.storage.has('pdmsg')).toBe(false)
+  })
+
+  test('a workbench left while the sanitiser loads keeps the notice unseen, and the next one shows it', async () => {
+    const platform = createFakePlatform()
+    answerAll(platform, { notice: '<p>春节期间暂停接单</p>' })
+    let load = () => {}
+    sanitiser.loaded = new Promise((r) => (load = r))
+    const t = createTestContext({ platform })
+    const left = await shown(t)
+    t.dispose()
+    load()
+    await flush(20)
+    sanitiser.loaded = null
+    expect(left.state.noticeOpen).toBe(false)
+    expect(platform.storage.has('pdmsg')).toBe(false)
+
+    const next = await shown(createTestContext({ platform }))
+    await vi.waitFor(() => expect(next.state.noticeOpen).toBe(true))
+    expect(platform.getStorage('pdmsg')).toBe('<p>春节期间暂停接单</p>')
   })
 
   test('the notice is shown as the sanitiser gives it, or as plain text when it cannot load', async () => {

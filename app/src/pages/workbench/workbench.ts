@@ -108,7 +108,6 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
     state.notice = notice
     if (notice === '' || notice === state.remembered) return
     state.remembered = notice
-    ctx.platform.setStorage(NOTICE_KEY, notice)
     // The notice is the backend's markup: shown only after sanitising, or as plain text if that cannot load.
     let html: string
     try {
@@ -117,6 +116,9 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
       console.warn('notice sanitiser unavailable', e)
       html = escapeHtml(notice)
     }
+    // Kept as seen only once it is shown: a workbench left while the sanitiser loaded offers it again.
+    if (ctx.left) return
+    ctx.platform.setStorage(NOTICE_KEY, notice)
     state.noticeHtml = html
     state.noticeOpen = true
   }
