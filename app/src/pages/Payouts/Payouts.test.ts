@@ -93,6 +93,24 @@ describe('applying', () => {
     expect(t.s.state.amount).toBe('100')
   })
 
+  test('an opening totals answer arriving after the one asked after the application does not bring back the old amount', async () => {
+    const t = createTestContext({ route: ROUTE, storage: { login: 'tok-m', is_wechat_bound: 1 } })
+    let late = () => {}
+    t.platform.answer('GET /master/commissinfo', () => new Promise<FakeAnswer>((r) => (late = () => r(totals('100')))))
+    t.platform.answer('POST /master/withdrawapply', applied)
+    const s = createPayoutsScreen(t.ctx)
+    s.onLoad({ many: '100' })
+    await flush()
+    t.platform.answer('GET /master/commissinfo', totals('40'))
+    Object.assign(s.state, { amount: '60', account: 'wx-li' })
+    await s.apply()
+    await flush()
+    expect(s.state.remain).toBe('40')
+    late()
+    await flush()
+    expect(s.state.remain).toBe('40')
+  })
+
   test('a refusal shows its msg and the fields keep their text', async () => {
     const t = await open()
     t.platform.answer('POST /master/withdrawapply', { body: { code: 0, msg: '每月30号可提现' } })

@@ -48,8 +48,12 @@ export function createPayoutsScreen(ctx: ScreenContext) {
     sending: false,
   })
 
+  // The opening's answer arriving after the one asked once a withdrawal was sent would show the
+  // amount from before it.
+  const latestTotals = ctx.latest()
+
   async function loadTotals() {
-    const r = await ctx.api.call(commissionTotals, {})
+    const r = await latestTotals(ctx.api.call(commissionTotals, {}))
     if (r.kind === 'success') state.remain = r.data.remain_money
     else ctx.report(r)
   }

@@ -34,8 +34,11 @@ export function createHomeScreen(ctx: ScreenContext) {
     else ctx.report(r)
   }
 
+  // The unread mark of the newest answer: an older one arriving late would put back a mark since read.
+  const latestMessages = ctx.latest()
+
   async function loadMessages() {
-    const r = await ctx.api.call(customerMessages, {})
+    const r = await latestMessages(ctx.api.call(customerMessages, {}))
     if (r.kind !== 'success') return ctx.report(r)
     state.listIma = r.data
     state.ishaveNew = hasUnread(state.listIma)

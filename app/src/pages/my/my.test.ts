@@ -45,6 +45,24 @@ describe('personal centre', () => {
     expect(t.s.technicianLabel.value).toBe('师傅入驻')
   })
 
+  test('answers of an earlier show arriving after a later one change neither the marks nor uInfo', async () => {
+    const t = setup({ storage: { uInfo: 1 } })
+    const late: Array<() => void> = []
+    const held = (a: FakeAnswer) => () => new Promise<FakeAnswer>((r) => late.push(() => r(a)))
+    t.platform.answer('GET /master/applystatus', held(status(2)))
+    t.platform.answer('GET /user/msg', held({ body: { code: 1, msg: '', data: [{ id: 1, is_read: 0 }] } }))
+    t.s.onShow()
+    await flush()
+    t.platform.answer('GET /master/applystatus', status(1))
+    t.platform.answer('GET /user/msg', { body: { code: 1, msg: '', data: [{ id: 1, is_read: 1 }] } })
+    t.s.onShow()
+    await flush()
+    for (const answer of late) answer()
+    await flush()
+    expect(t.s.state).toMatchObject({ apply_status: 1, ishaveNew: false })
+    expect(t.platform.storage.get('uInfo')).toBe(1)
+  })
+
   test.each([
     ['a refused', { body: { code: 0, msg: '请先登录', data: null } }, '请先登录'],
     ['a failed', { fail: 'request:fail timeout' }, 'request:fail timeout'],

@@ -31,14 +31,19 @@ export function createMyScreen(ctx: ScreenContext) {
     state.isWx = asText(u.openid) === ''
   }
 
+  // Each from its newest answer: one arriving late would put back an unread mark, or the technician
+  // marker, against what the backend said since.
+  const latestMessages = ctx.latest()
+  const latestStatus = ctx.latest()
+
   async function loadMessages() {
-    const r = await ctx.api.call(customerMessages, {})
+    const r = await latestMessages(ctx.api.call(customerMessages, {}))
     if (r.kind !== 'success') return ctx.report(r)
     state.ishaveNew = hasUnread(r.data)
   }
 
   async function loadStatus() {
-    const r = await ctx.api.call(applyStatus, {})
+    const r = await latestStatus(ctx.api.call(applyStatus, {}))
     if (r.kind !== 'success') return ctx.report(r)
     // A missing or unreadable status (NaN) counts as "any other value": no marker, no toast on tap.
     const status = r.data

@@ -70,6 +70,7 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
   // A list answer older than the latest request is dropped, so a reload after an answer always wins.
   const latestOrders = ctx.latest()
   const latestHistory = ctx.latest()
+  const latestMessages = ctx.latest()
 
   // Whether a show's "加载中" is still up: the first new-order answer not overtaken hides it, whichever
   // load asked (a reload after an acceptance or refusal overtakes the show's own request).
@@ -96,7 +97,7 @@ export function createWorkbenchScreen(ctx: ScreenContext) {
   }
 
   async function loadMessages() {
-    const r = await ctx.api.call(technicianMessages, {})
+    const r = await latestMessages(ctx.api.call(technicianMessages, {}))
     if (r.kind !== 'success') return ctx.report(r)
     state.unread = r.data.some((m) => asNumber(m.is_read, -1) === 0)
   }
