@@ -75,6 +75,11 @@ export interface ReviewRequest {
   approve: boolean
   /** Required when refusing: it reaches the applicant in the message. */
   reason?: string
+  /**
+   * An application's `updatetime` as the reviewer read it: an application sent anew since (rejected
+   * meanwhile and corrected) is refused, not decided on what the reviewer never saw.
+   */
+  expected?: number
 }
 
 export interface WithdrawalView {

@@ -234,6 +234,23 @@ describe('actions and their audit lines', () => {
     expect((await audit())).toHaveLength(1)
   })
 
+  test('a review made on a list read before the application was rejected and sent anew is refused, not decided unseen', async () => {
+    const id = await waitingApplication()
+    const a = await as('ops1', '客服调度')
+    const b = await as('ops2', '客服调度')
+    const read = (await call<Array<{ id: number; updatetime: number }>>(a, 'GET', '/applications?status=0')).data.find((x) => x.id === id)!
+    expect((await call(b, 'POST', `/applications/${id}/review`, { approve: false, reason: '照片不清晰', expected: read.updatetime })).code).toBe(1)
+    s.clock.t += 60
+    const token = await s.signIn(CUSTOMER)
+    const sent = await s.call('POST', '/master/apply', { username: '新师傅', mobile: CUSTOMER, identity_num: '440305199001011234', area: '广东省/深圳市/南山区', address: '二号', type: '1', device_type_ids: '10', lng: 113.95, lat: 22.54 }, token)
+    expect(sent.code, sent.msg).toBe(1)
+
+    expect(await call(a, 'POST', `/applications/${id}/review`, { approve: true, expected: read.updatetime })).toEqual({ code: 0, msg: '该申请已重新提交，请刷新后再审核', data: { conflict: true } })
+    expect(await s.ctx.q.get('SELECT status FROM master_applies WHERE id = ?', id)).toEqual({ status: 0 })
+    const fresh = (await call<Array<{ id: number; updatetime: number }>>(a, 'GET', '/applications?status=0')).data.find((x) => x.id === id)!
+    expect((await call(a, 'POST', `/applications/${id}/review`, { approve: true, expected: fresh.updatetime })).msg).toBe('已通过')
+  })
+
   test('a rejection needs a reason, which reaches the applicant', async () => {
     const id = await waitingApplication()
     const cookie = await as('ops', '客服调度')

@@ -95,6 +95,7 @@ const MAX_WHOLE = Number.MAX_SAFE_INTEGER
 const whole = () => Type.Integer({ minimum: -MAX_WHOLE, maximum: MAX_WHOLE })
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_WHOLE }) })
 const Review = Type.Object({ approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 1000 })) })
+const ApplicationReview = Type.Object({ ...Review.properties, expected: Type.Optional(Type.Integer({ minimum: 0 })) })
 const Status = Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) })
 const Fees = Type.Object({ maintenance_fee: whole(), installation_fee: whole(), master_share: Type.Optional(whole()) })
 
@@ -168,7 +169,7 @@ export function registerConsole(root: FastifyInstance, ctx: Ctx, opts: ConsoleOp
 
   // ---- technicians ----
   app.get('/applications', { preValidation: may('technicians'), schema: { querystring: Status } }, async (req) => ok(await applications(ctx, req.query.status ?? null)))
-  app.post('/applications/:id/review', { preValidation: may('technicians'), schema: { params: Id, body: Review } }, async (req) => {
+  app.post('/applications/:id/review', { preValidation: may('technicians'), schema: { params: Id, body: ApplicationReview } }, async (req) => {
     const r = await reviewApplication(ctx, staff(req), req.params.id, req.body)
     return ok(r, r.status === 1 ? '已通过' : '已驳回')
   })

@@ -32,13 +32,16 @@ function reasonOf(r: ReviewRequest): string {
 export async function reviewApplication(ctx: Ctx, staff: StaffRow, id: number, r: ReviewRequest): Promise<{ status: number }> {
   const reason = reasonOf(r)
   return await inTransaction(ctx, async (ctx) => {
-    const a = (await ctx.q.get('SELECT id, user_id, username, mobile, status FROM master_applies WHERE id = ?', id)) as
-      | { id: number; user_id: number; username: string; mobile: string; status: number }
+    const a = (await ctx.q.get('SELECT id, user_id, username, mobile, status, updatetime FROM master_applies WHERE id = ?', id)) as
+      | { id: number; user_id: number; username: string; mobile: string; status: number; updatetime: number }
       | undefined
     if (!a) throw new Refusal('申请不存在')
     const status = r.approve ? 1 : 2
-    // Only a waiting application is decided, once: a second reviewer at the same moment is told.
-    const changed = (await ctx.q.run('UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ? AND status = 0', status, ctx.now(), id)).changes
+    // Only a waiting application is decided, once, and only as the reviewer read it: a second reviewer
+    // at the same moment, or a list read before the application was rejected and sent anew, is told.
+    const seen = r.expected === undefined ? '' : ' AND updatetime = ?'
+    const changed = (await ctx.q.run(`UPDATE master_applies SET status = ?, updatetime = ? WHERE id = ? AND status = 0${seen}`, status, ctx.now(), id, ...(r.expected === undefined ? [] : [r.expected]))).changes
+    if (changed === 0 && a.status === 0) throw new ConsoleRefusal('该申请已重新提交，请刷新后再审核', { conflict: true })
     if (changed === 0) throw new ConsoleRefusal(`该申请已被处理（${APPLY_STATUS_NAMES[a.status] ?? a.status}），请刷新`, { conflict: true })
     // A new technician also sees the paid orders still waiting for someone.
     if (r.approve) await offerWaitingOrders(ctx)
