@@ -213,6 +213,66 @@ test('an answer overtaken by a later choice is dropped: the applications of the 
   await desk.close()
 })
 
+test('an upload or a read lands where it was made: not in another tutorial\'s editor, another content key or another period', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-tutorials').click()
+  const media = await holdBack(c, /\/api\/console\/media$/)
+  await c.getByTestId('tutorial-add').click()
+  await c.getByTestId('tutorial-video').setInputFiles('server/media/tutorial.mp4')
+  await c.keyboard.press('Escape')
+  await c.getByTestId('tutorial-add').click()
+  await expect(c.getByTestId('tutorial-save')).toBeEnabled()
+  media.release()
+  await media.answered
+  await painted(c)
+  await expect(c.getByTestId('tutorial-video-path')).toHaveCount(0)
+  await c.keyboard.press('Escape')
+  await c.unroute(/\/api\/console\/media$/)
+
+  // A picture on its way holds the key it is for.
+  await c.getByTestId('nav-content').click()
+  const loaded = c.waitForResponse((r) => r.url().endsWith('/content/companypicture'))
+  await c.getByTestId('content-companypicture').click()
+  await loaded
+  const picture = await holdBack(c, /\/api\/console\/media$/)
+  await c.getByTestId('content-picture').setInputFiles('server/media/company.png')
+  await expect(c.getByTestId('content-contactqr').locator('input')).toBeDisabled()
+  picture.release()
+  await picture.answered
+  await expect(c.getByTestId('notice-preview').locator('img')).toHaveAttribute('src', /^\/uploads\/[0-9a-f]{32}\.png$/)
+  await expect(c.getByTestId('content-contactqr').locator('input')).toBeEnabled()
+
+  // The commission table is of the period the picker shows: the opening's read, answered last, is dropped.
+  let releaseFirst = () => {}
+  const firstHeld = new Promise<void>((go) => (releaseFirst = go))
+  let firstDone = () => {}
+  const firstAnswered = new Promise<void>((done) => (firstDone = done))
+  let reads = 0
+  await c.route(/\/api\/console\/commissions\?/, async (r) => {
+    const from = new URL(r.request().url()).searchParams.get('from')
+    const first = reads++ === 0
+    if (first) await firstHeld
+    await r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: [{ master_id: 1, username: '自' + from, mobile: '', orders: 1, money: '1.00', withdrawn: '0.00' }] }) })
+    if (first) firstDone()
+  })
+  await c.getByTestId('nav-money').click()
+  await c.getByPlaceholder('开始日期').click()
+  await c.getByPlaceholder('开始日期').fill('2026-01-01')
+  await c.getByPlaceholder('结束日期').fill('2026-01-07')
+  const picked = c.waitForResponse(/\/api\/console\/commissions\?/)
+  await c.getByPlaceholder('结束日期').press('Enter')
+  const second = new URL((await picked).url()).searchParams.get('from')
+  const rows = c.getByTestId('commissions').locator('tbody tr')
+  await expect(rows).toContainText('自' + second)
+  releaseFirst()
+  await firstAnswered
+  await painted(c)
+  await painted(c)
+  await expect(rows).toHaveCount(1)
+  await expect(rows).toContainText('自' + second)
+  await desk.close()
+})
+
 test('the orders of a technician, opened from the technicians\' list, narrow by the customer\'s mobile; dropping the technician widens them again', async ({ request, browser, baseURL }) => {
   const { customer, order } = await completedOrder(request, '筛选客户')
   // Another customer's order, never paid: no technician has it.
@@ -285,6 +345,15 @@ test('coming back from an order, by its link or the browser\'s back, finds the l
     await expect(c.locator('.el-pager li.is-active')).toHaveText('3')
     expect(asked).toEqual(['?mobile=13800000000&page=3'])
   }
+  // The menu's 订单 on that same screen is the whole list; the browser's back brings the search back.
+  asked.length = 0
+  await c.getByTestId('nav-orders').click()
+  await expect(c.getByLabel('客户手机号')).toHaveValue('')
+  await expect(c.locator('.el-pager li.is-active')).toHaveText('1')
+  await c.goBack()
+  await expect(c.getByLabel('客户手机号')).toHaveValue('13800000000')
+  await expect(c.locator('.el-pager li.is-active')).toHaveText('3')
+  expect(asked).toEqual(['?page=1', '?mobile=13800000000&page=3'])
   await desk.close()
 })
 
@@ -567,6 +636,31 @@ test('a refusal is told only where it was made: a category renamed in its prompt
   // One message, under the first type's part form: not under the second's, nor beside the fault form.
   await expect(c.getByText('请填写配件名称')).toHaveCount(1)
   await expect(c.locator('form', { hasText: '添加配件' }).first()).toContainText('请填写配件名称')
+  await desk.close()
+})
+
+test('a catalogue change asked while another is on its way is told, and the first one\'s refusal stays beside its own row', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-catalogue').click()
+  const types = c.getByTestId('device-types').locator('tbody tr:has(.el-table__expand-icon)')
+  await types.nth(0).locator('.el-table__expand-icon').click()
+  await types.nth(1).locator('.el-table__expand-icon').click()
+  const models = c.locator('form', { has: c.getByRole('button', { name: '添加型号' }) })
+  await expect(models).toHaveCount(2)
+  const adding = await holdBack(c, /\/api\/console\/device-types\/\d+\/models$/)
+  const sent: string[] = []
+  c.on('request', (r) => void (/\/models$/.test(r.url()) && sent.push(r.url())))
+  // An empty model is refused at its field by the server.
+  await models.nth(0).getByRole('button', { name: '添加型号' }).click()
+  await expect.poll(() => sent.length).toBe(1)
+  await models.nth(1).getByPlaceholder('新型号').fill('X-' + Date.now().toString(36))
+  await models.nth(1).getByRole('button', { name: '添加型号' }).click()
+  await expect(c.locator('.el-message', { hasText: '上一项修改仍在提交中，请稍后再试' }).first()).toBeVisible()
+  adding.release()
+  await adding.answered
+  await expect(models.nth(0).locator('.field-error')).toHaveCount(1)
+  await expect(models.nth(1).locator('.field-error')).toHaveCount(0)
+  expect(sent).toHaveLength(1)
   await desk.close()
 })
 

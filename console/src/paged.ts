@@ -34,11 +34,11 @@ export function usePaged<T>(path: string, filters: () => Fields, pageSize: numbe
       if (mine()) loading.value = false
     }
   }
-  /** A new search starts at the first page. */
-  function search() {
+  /** A new search starts at the first page, or at `at` when the filters and page come from the address. */
+  function searchAt(at: number) {
     searched = filters()
-    page.value = 1
+    page.value = at
     void load()
   }
-  return { page, result, error, loading, load, search }
+  return { page, result, error, loading, load, search: () => searchAt(1), searchAt }
 }
