@@ -50,6 +50,17 @@ describe('SMS code sender', () => {
     expect(sender.label.value).toBe('获取验证码')
   })
 
+  test('counts by the clock: timers paused 45 s in the background read 14秒 at the next tick, and 重新发送 once 60 s are over', async () => {
+    const { sender } = setup()
+    await sender.tap()
+    vi.setSystemTime(Date.now() + 45_000)
+    await tick(1)
+    expect(sender.label.value).toBe('14秒')
+    vi.setSystemTime(Date.now() + 20_000)
+    await tick(1)
+    expect(sender.label.value).toBe('重新发送')
+  })
+
   test('taps while counting send nothing', async () => {
     const { sender, platform } = setup()
     await sender.tap()

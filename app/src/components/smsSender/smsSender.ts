@@ -21,11 +21,15 @@ export function createSmsSender(ctx: ScreenContext, event: SmsEvent, phone: () =
   const state = reactive({ pd: true, countdown: COUNTDOWN })
   // The timer is made through the screen's context, so it ends with the screen at the latest.
   let timer: number | null = null
+  // The count is of the clock, not of the ticks: a phone pauses or slows a page's timers while it is in
+  // the background (reading the code in the messages), and the resend is due 60 s after the send.
+  let endsAt = 0
 
   function startTimer() {
+    endsAt = ctx.now() + COUNTDOWN * 1000
     if (timer !== null) return
     timer = ctx.timers.setInterval(() => {
-      state.countdown -= 1
+      state.countdown = Math.max(0, Math.ceil((endsAt - ctx.now()) / 1000))
       if (state.countdown <= 0) {
         state.countdown = 0
         if (timer !== null) ctx.timers.clear(timer)
