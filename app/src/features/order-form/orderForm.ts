@@ -49,8 +49,12 @@ export interface PositionHost {
   valiFormData: { locationIma: string }
 }
 
-/** The phone's position (wgs84) turned into the region texts; every failure is silent and keeps the texts. */
-export async function fillPosition(ctx: ScreenContext, host: PositionHost): Promise<void> {
+/**
+ * The phone's position (wgs84) turned into the region texts; every failure is silent and keeps the texts,
+ * and so does a region picked by hand meanwhile (see `RegionField.mark`).
+ */
+export async function fillPosition(ctx: ScreenContext, host: PositionHost, region: Pick<RegionField, 'mark'>): Promise<void> {
+  const handPicked = region.mark()
   let pos
   try {
     pos = await ctx.platform.getLocation({ type: 'wgs84' })
@@ -61,7 +65,7 @@ export async function fillPosition(ctx: ScreenContext, host: PositionHost): Prom
   host.lng = pos.longitude
   host.lat = pos.latitude
   const texts = await reverseGeocode(ctx, pos.longitude, pos.latitude, ctx.config.regeoKeyUser)
-  if (!texts) return
+  if (!texts || handPicked()) return
   host.clicklocation = texts.area
   host.valiFormData.locationIma = texts.display
 }

@@ -236,6 +236,20 @@ describe('position and region', () => {
     expect(s.screen.state.clicklocation).toBe('广东省/深圳市/南山区/粤海街道')
   })
 
+  test('a position that comes while the region is being picked by hand leaves the hand pick as it goes', async () => {
+    const s = setup()
+    let geocoded = () => {}
+    s.platform.answer('GET /v3/geocode/regeo', () => new Promise((r) => (geocoded = () => r({ body: regeoAnswer }))))
+    await shown(s)
+    s.screen.region.open()
+    s.screen.region.onClickLocation('北京市')
+    geocoded()
+    await flush(10)
+    for (const name of ['北京市', '东城区', '东华门街道']) s.screen.region.onClickLocation(name)
+    s.screen.region.onLocation(['北京市', '北京市', '东城区', '东华门街道'])
+    expect([s.screen.state.clicklocation, s.screen.state.valiFormData.locationIma]).toEqual(['北京市/北京市/东城区/东华门街道/', '北京市北京市东城区东华门街道'])
+  })
+
   test('no position leaves the texts, and lng and lat go out as empty texts', async () => {
     const s = setup()
     s.platform.next.location = { err: 'getLocation:fail auth deny' }

@@ -166,10 +166,10 @@ export function createInstallScreen(ctx: ScreenContext) {
     confirmRow,
     removeRow,
     ...appointmentField(state, popups),
-    locate: () => fillPosition(ctx, state),
+    locate: () => fillPosition(ctx, state, region),
     submit: orderSubmit(ctx, state, placeOrder),
     onShow() {
-      void fillPosition(ctx, state)
+      void fillPosition(ctx, state, region)
     },
   }
 }

@@ -269,6 +269,27 @@ describe('repair request', () => {
     expect(t.toasts).toEqual([])
   })
 
+  test('a position answer that comes while the region is being picked by hand leaves the hand pick as it goes', async () => {
+    const t = setup()
+    let geocoded = () => {}
+    t.platform.answer('GET /v3/geocode/regeo', () => new Promise((r) => (geocoded = () => r({ body: REGEO }))))
+    t.s.onShow()
+    await flush(20)
+    t.s.region.open()
+    t.s.region.onClickLocation('北京市')
+    geocoded()
+    await flush(20)
+    for (const name of ['北京城区', '朝阳区', '建外街道']) t.s.region.onClickLocation(name)
+    t.s.region.onLocation(['北京市', '北京城区', '朝阳区', '建外街道'])
+    expect([t.s.state.clicklocation, t.s.state.valiFormData.locationIma]).toEqual(['北京市/北京城区/朝阳区/建外街道/', '北京市北京城区朝阳区建外街道'])
+    // Shown again later, the form fills from the position as before.
+    t.s.onShow()
+    await flush(20)
+    geocoded()
+    await flush(20)
+    expect(t.s.state.clicklocation).toBe('广东省/深圳市/南山区/粤海街道')
+  })
+
   test('without a position lng and lat go as empty text', async () => {
     const t = setup()
     t.platform.next.location = { err: 'getLocation:fail' }

@@ -176,13 +176,13 @@ export function createRepairScreen(ctx: ScreenContext) {
     cancelFault: () => close('fault'),
     confirmFault,
     onFaultText: (name: string) => ((state.faultText = name), (reported.fault = true)),
-    locate: () => fillPosition(ctx, state),
+    locate: () => fillPosition(ctx, state, region),
     takePhoto,
     removePhoto,
     previewPhoto,
     submit: orderSubmit(ctx, state, placeOrder),
     onShow() {
-      void fillPosition(ctx, state)
+      void fillPosition(ctx, state, region)
     },
   }
 }
