@@ -81,6 +81,14 @@ export interface DevicePart {
   [key: string]: unknown
 }
 
+/**
+ * The header of a request that must not be done twice (a withdrawal, a parts request): the phone's key
+ * of one attempt, kept when it is sent again after its answer was lost. At most 64 letters, digits,
+ * "-" or "_"; another value counts as none.
+ */
+export const REQUEST_KEY_HEADER = 'idempotency-key'
+export const REQUEST_KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
+
 /** The `order_status` of an order the company's staff cancelled: neither waiting, in service nor done. */
 export const ORDER_CANCELLED = 3
 

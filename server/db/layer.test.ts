@@ -156,13 +156,14 @@ describe('migrations on a SQLite file', () => {
       identity_front_image: '/uploads/id.png', identity_back_image: '', mastor_type: 'single', business_licence_image: '', shop_image: '', lng: null, lat: null, createtime: NOW, updatetime: NOW,
     }).execute()
     await first.close()
-    // Back to the schema before the steps 0009 to 0011, with a table in the way of an index of 0010.
+    // Back to the schema before the steps 0009 to 0012, with a table in the way of an index of 0010.
     const raw = new Database(file)
     const indexesOf0011 = ['orders_created', 'orders_mobile_created', 'orders_stage', 'orders_refund', 'orders_master_rating', 'commissions_created', 'part_requests_order', 'withdrawals_status_created', 'withdrawals_created', 'master_applies_status']
-    raw.exec(`DELETE FROM kysely_migration WHERE name IN ('0009_document_uploads_list_indexes', '0010_offer_closed', '0011_console_indexes');
+    raw.exec(`DELETE FROM kysely_migration WHERE name IN ('0009_document_uploads_list_indexes', '0010_offer_closed', '0011_console_indexes', '0012_request_keys');
       DROP INDEX commissions_master; DROP INDEX messages_user_time; ALTER TABLE uploads DROP COLUMN document;
       DROP INDEX offers_master_open; ALTER TABLE offers DROP COLUMN closed;
       ${indexesOf0011.map((i) => `DROP INDEX ${i};`).join(' ')}
+      ${['withdrawals', 'part_requests'].map((t) => `DROP INDEX ${t}_request_key; ALTER TABLE ${t} DROP COLUMN request_key;`).join(' ')}
       CREATE TABLE offers_master_open (x INTEGER)`)
     raw.close()
     await expect(openDataLayer({ dbFile: file })).rejects.toThrow(/0010_offer_closed failed/)
@@ -201,7 +202,7 @@ describe('data layer on a SQLite file made by the schema before the migrator', (
     try {
       expect(await layer.db.selectFrom('content').selectAll().execute()).toEqual([{ key: 'kept', value: 'yes' }])
       const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(layer.db)
-      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_session_last_seen', '0003_uploads', '0004_rate_counters', '0005_console', '0006_console_cancel_documents', '0007_checkin_distance_call_orders', '0008_comment_time', '0009_document_uploads_list_indexes', '0010_offer_closed', '0011_console_indexes'])
+      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_session_last_seen', '0003_uploads', '0004_rate_counters', '0005_console', '0006_console_cancel_documents', '0007_checkin_distance_call_orders', '0008_comment_time', '0009_document_uploads_list_indexes', '0010_offer_closed', '0011_console_indexes', '0012_request_keys'])
     } finally {
       await layer.close()
     }

@@ -443,6 +443,17 @@ async function consoleIndexes(db: Kysely<unknown>): Promise<void> {
 }
 
 /**
+ * The phone's key of a withdrawal or a parts request: a request repeated after its answer was lost
+ * (a cheap phone's connection) is known by it, once per technician, and makes nothing more.
+ */
+async function requestKeys(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  for (const table of ['withdrawals', 'part_requests']) {
+    await db.schema.alterTable(table).addColumn('request_key', types(engine).text).execute()
+    await db.schema.createIndex(`${table}_request_key`).ifNotExists().unique().on(table).columns(['master_id', 'request_key']).execute()
+  }
+}
+
+/**
  * The migrations in order. A name is never changed once released: the migrator records names.
  * An entry's position matches the user_version the schema's earlier form counted, so a database it
  * made is marked as migrated that far (see adoptUserVersion).
@@ -460,6 +471,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     ['0009_document_uploads_list_indexes', documentUploadsAndListIndexes],
     ['0010_offer_closed', offerClosed],
     ['0011_console_indexes', consoleIndexes],
+    ['0012_request_keys', requestKeys],
   ]
   return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]))
 }

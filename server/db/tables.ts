@@ -223,6 +223,8 @@ export interface PartRequestsTable {
   images: Default<string>
   remark: Default<string>
   createtime: number
+  /** The phone's key of the request that made it: a repeat of that request makes nothing more. */
+  request_key: string | null
 }
 
 export interface MessagesTable {
@@ -256,6 +258,8 @@ export interface WithdrawalsTable {
   transfer_state: Default<'none' | 'waiting' | 'received'>
   createtime: number
   paytime: Default<number>
+  /** The phone's key of the request that made it: a repeat of that request makes nothing more. */
+  request_key: string | null
 }
 
 export interface UploadsTable {

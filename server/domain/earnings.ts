@@ -60,7 +60,11 @@ export async function withdrawalList(ctx: Ctx, masterId: number): Promise<Withdr
 export const MIN_WITHDRAWAL = 31
 
 /** A withdrawal for review: at most the available amount, checked and written in one transaction. */
-export async function applyWithdrawal(ctx: Ctx, masterId: number, input: { withdraw_money?: unknown; transfer_type?: string; transfer_account?: string }): Promise<void> {
+/**
+ * A withdrawal, once per `requestKey` (the phone's key of the request, when it sends one): the same
+ * request repeated after its answer was lost is answered as done and takes nothing more.
+ */
+export async function applyWithdrawal(ctx: Ctx, masterId: number, input: { withdraw_money?: unknown; transfer_type?: string; transfer_account?: string }, requestKey: string | null = null): Promise<void> {
   const money = parseYuan(input.withdraw_money)
   if (money === null) throw new Refusal('请输入正确的提现金额')
   if (money <= 0) throw new Refusal('提现金额必须大于0')
@@ -71,8 +75,9 @@ export async function applyWithdrawal(ctx: Ctx, masterId: number, input: { withd
   if (type !== '微信' && account === '') throw new Refusal('请输入提现账号')
   // One transaction, so two applications cannot both spend the same balance.
   await inTransaction(ctx, async (ctx) => {
+    if (requestKey !== null && (await ctx.q.get('SELECT 1 FROM withdrawals WHERE master_id = ? AND request_key = ?', masterId, requestKey))) return
     if (money > (await totals(ctx, masterId)).remain) throw new Refusal('可提现金额不足')
-    await ctx.q.run('INSERT INTO withdrawals (master_id, money, transfer_type, transfer_account, createtime) VALUES (?, ?, ?, ?, ?)', masterId, money, type, account, ctx.now())
+    await ctx.q.run('INSERT INTO withdrawals (master_id, money, transfer_type, transfer_account, createtime, request_key) VALUES (?, ?, ?, ?, ?, ?)', masterId, money, type, account, ctx.now(), requestKey)
     await writeMessage(ctx, masterId, 'master', null, '提现申请', `您的提现申请￥${yuan(money)}已提交，请等待审核。`)
   })
 }

@@ -138,11 +138,16 @@ describe('the visit', () => {
     await expect(requestParts(k.ctx, tech, id, { device_parts: [{ id: part.id, num: '2' }] })).rejects.toThrow('请选择附近网点')
     await requestParts(k.ctx, tech, id, { device_parts: [{ id: part.id, num: '2' }], region_station_id: station.id as number })
     expect(await k.ctx.q.all('SELECT parts FROM part_requests WHERE order_id = ?', id)).toEqual([{ parts: JSON.stringify([{ id: part.id, name: part.name, num: 2 }]) }])
+    // Sent again with its key after the answer was lost: done once, one message; a new key asks anew.
+    const keyed = { device_parts: [{ id: part.id, num: 1 }], region_station_id: station.id as number }
+    for (const key of ['p-1', 'p-1', 'p-2']) await requestParts(k.ctx, tech, id, keyed, key)
+    expect(await k.ctx.q.all('SELECT request_key FROM part_requests WHERE order_id = ? ORDER BY id', id)).toEqual([{ request_key: null }, { request_key: 'p-1' }, { request_key: 'p-2' }])
+    expect(await k.ctx.q.all("SELECT id FROM messages WHERE title = '配件申请' AND order_id = ?", id)).toHaveLength(3)
     await expect(nearbyStations(k.ctx, undefined, HOME.lat)).rejects.toThrow('未获取到您的位置')
 
     // Regression: parts were still granted, with their "请前往…领取" message, for an order the staff had cancelled.
     await k.ctx.q.run('UPDATE orders SET cancelled_at = ? WHERE id = ?', k.clock.t, id)
     await expect(requestParts(k.ctx, tech, id, { device_parts: [{ id: part.id, num: 1 }], region_station_id: station.id as number })).rejects.toThrow('订单已取消')
-    expect(await k.ctx.q.all('SELECT id FROM part_requests WHERE order_id = ?', id)).toHaveLength(1)
+    expect(await k.ctx.q.all('SELECT id FROM part_requests WHERE order_id = ?', id)).toHaveLength(3)
   })
 })

@@ -97,7 +97,8 @@ export interface PartRequest {
 }
 
 /** Asks for spare parts of the order's devices, to be fetched at an outlet. */
-export async function requestParts(ctx: Ctx, tech: Technician, orderId: number, r: PartRequest): Promise<void> {
+/** A parts request, once per `requestKey` (see applyWithdrawal). */
+export async function requestParts(ctx: Ctx, tech: Technician, orderId: number, r: PartRequest, requestKey: string | null = null): Promise<void> {
   const { user } = tech
   const order = await assignedOrder(ctx, user.id, orderId)
   const refused = refusalOf('parts', order)
@@ -125,8 +126,9 @@ export async function requestParts(ctx: Ctx, tech: Technician, orderId: number, 
   if (!station) throw new Refusal('网点不存在')
   const images = await ownImageList(ctx, user.id, r.images, '损坏配件', ctx.workLimits.workPhotos)
   await inTransaction(ctx, async (ctx) => {
+    if (requestKey !== null && (await ctx.q.get('SELECT 1 FROM part_requests WHERE master_id = ? AND request_key = ?', user.id, requestKey))) return
     await stillAllowed(ctx, 'parts', order.id)
-    await ctx.q.run('INSERT INTO part_requests (order_id, master_id, station_id, parts, images, remark, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)', order.id, user.id, station.id, JSON.stringify(parts), images, r.remark ?? '', ctx.now())
+    await ctx.q.run('INSERT INTO part_requests (order_id, master_id, station_id, parts, images, remark, createtime, request_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', order.id, user.id, station.id, JSON.stringify(parts), images, r.remark ?? '', ctx.now(), requestKey)
     await writeMessage(ctx, user.id, 'master', order.id, '配件申请', `订单${order.order_num}的配件申请已提交，请前往${station.name}领取。`)
   })
 }

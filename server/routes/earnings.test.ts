@@ -51,6 +51,22 @@ test('pending withdrawals hold their amount back; a rejected one gives it back',
   expect(after.data.list[1].status).toBe('未通过')
 })
 
+test('a withdrawal sent again with its key after the answer was lost is answered as done and takes nothing more; a new key is a new one', async () => {
+  const keyed = async (money: string, key: string) =>
+    (await s.app.inject({ method: 'POST', url: '/api/master/withdrawapply', headers: { token: tech, 'idempotency-key': key }, payload: { withdraw_money: money, transfer_type: '微信', transfer_account: '' } })).json()
+  const count = async (sql: string) => ((await s.ctx.q.get(sql)) as { n: number }).n
+  // 60 twice would be refused for the balance, as if the first had failed: it is the same request.
+  expect(await Promise.all([keyed('60', 'k-1'), keyed('60', 'k-1')])).toEqual([expect.objectContaining({ code: 1 }), expect.objectContaining({ code: 1 })])
+  expect(await keyed('60', 'k-1')).toMatchObject({ code: 1, msg: '申请成功，待审核中...' })
+  expect(await count('SELECT COUNT(*) AS n FROM withdrawals')).toBe(1)
+  expect(await count("SELECT COUNT(*) AS n FROM messages WHERE title = '提现申请'")).toBe(1)
+  expect(await keyed('40', 'k-2')).toMatchObject({ code: 1 })
+  expect(await keyed('1', 'k-3')).toMatchObject({ msg: '可提现金额不足' })
+  // A key that is not one counts as none.
+  expect(await keyed('0.5', 'x'.repeat(65))).toMatchObject({ msg: '可提现金额不足' })
+  expect(await count('SELECT COUNT(*) AS n FROM withdrawals')).toBe(2)
+})
+
 test('another technician\'s withdrawal is not found by confirmation or status check', async () => {
   expect((await apply('10')).code).toBe(1)
   const mine = (await s.call<{ list: Array<{ id: number }> }>('GET', '/master/withdrawlst', {}, tech)).data.list[0].id

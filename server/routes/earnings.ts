@@ -8,6 +8,7 @@ import { answer } from './answer'
 import { confirmWithdrawErrors } from './errors'
 import { id, loose, optionalId, body, query, shape, text } from './schema'
 import type { AnswerOf } from '../../contract/index'
+import { requestKeyOf } from './request-key'
 
 const Apply = shape('POST /master/withdrawapply', { withdraw_money: loose({ invalid: '请输入正确的提现金额' }), transfer_type: text(), transfer_account: text(50, '提现账号') })
 const Confirm = shape('POST /master/confirm_withdraw', { withdraw_id: optionalId({ invalid: '提现ID不能为空' }) })
@@ -20,7 +21,7 @@ export const earningRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ct
   app.get('/master/commisslst', { preValidation: technician }, async (req) => answer('GET /master/commisslst', { list: await commissionList(ctx, technicianOf(req).user.id) }))
   app.get('/master/withdrawlst', { preValidation: technician }, async (req) => answer('GET /master/withdrawlst', { list: await withdrawalList(ctx, technicianOf(req).user.id) }))
   app.post('/master/withdrawapply', body(Apply, technician), async (req) => {
-    await applyWithdrawal(ctx, technicianOf(req).user.id, req.body)
+    await applyWithdrawal(ctx, technicianOf(req).user.id, req.body, requestKeyOf(req))
     return answer('POST /master/withdrawapply', null, '申请成功，待审核中...')
   })
   // Outside the envelope: HTTP 200 with the transfer in `code`; its error handler answers a refusal with its status.

@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../lib/context'
 import { applicationInfo, applicationStatus, changeApplication, deviceTypeChoices, submitApplication } from '../domain/applications'
 import { answerOffer, history, technicianOrder, workbench } from '../domain/offers'
+import { requestKeyOf } from './request-key'
 import { appoint, checkIn, complete, FAR_FROM_CUSTOMER, nearbyStations, partsOf, requestParts } from '../domain/service'
 import { guards, technicianOf, userOf } from './guards'
 import { answer, rememberedAnswer } from './answer'
@@ -81,7 +82,7 @@ export const technicianRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, {
 
   app.get('/device/parts', query(Parts, technician), async (req) => answer('GET /device/parts', { list: await partsOf(ctx, req.query.device_id) }))
   app.post('/master/applyparts', body(PartRequest, technician), async (req) => {
-    await requestParts(ctx, technicianOf(req), req.body.order_id, req.body)
+    await requestParts(ctx, technicianOf(req), req.body.order_id, req.body, requestKeyOf(req))
     return answer('POST /master/applyparts', null, '申请成功')
   })
   app.get('/region/station', query(Near, technician), async (req) => answer('GET /region/station', { list: await nearbyStations(ctx, req.query.lng, req.query.lat) }))

@@ -1,5 +1,5 @@
 import type { AppConfig } from '@/config'
-import type { EndpointKey, RequestOf } from '@contract'
+import { REQUEST_KEY_HEADER, type EndpointKey, type RequestOf } from '@contract'
 import type { HttpResponse, Platform } from '@/platform/types'
 import type { AnyEndpoint, EnvelopeEndpoint, RawEndpoint, UploadEndpoint } from './endpoint'
 import { isRecord } from './read'
@@ -20,9 +20,17 @@ export type ApiResult<T = unknown> =
 /** An answer read without the envelope rule (for endpoints that speak their own form). */
 export type RawResult = { kind: 'answer'; status: number; body: unknown } | { kind: 'failure'; message: string } | Cancelled
 
+/**
+ * A request that must not be done twice (a withdrawal, a parts request) carries the key of its attempt:
+ * sent again after its answer was lost, with the same key, the backend does it once.
+ */
+export interface CallOptions {
+  requestKey?: string
+}
+
 /** Every backend call goes through `call`, with the endpoint's declaration from `common/endpoints`. */
 export interface Api {
-  call<K extends EndpointKey, O>(endpoint: EnvelopeEndpoint<K, O>, fields: RequestOf<K>): Promise<ApiResult<O>>
+  call<K extends EndpointKey, O>(endpoint: EnvelopeEndpoint<K, O>, fields: RequestOf<K>, opts?: CallOptions): Promise<ApiResult<O>>
   call<K extends EndpointKey>(endpoint: RawEndpoint<K>, fields: RequestOf<K>): Promise<RawResult>
   call<K extends EndpointKey, O>(endpoint: UploadEndpoint<K, O>, fields: { filePath: string }): Promise<ApiResult<O>>
 }
@@ -61,9 +69,10 @@ export function createApi(platform: Platform, config: AppConfig, guard: Guard = 
     return typeof t === 'string' ? t : ''
   }
 
-  function send(e: AnyEndpoint, fields: object): Promise<HttpResponse> {
+  function send(e: AnyEndpoint, fields: object, opts: CallOptions): Promise<HttpResponse> {
     const data = Object.fromEntries(Object.entries(fields))
     const headers: Record<string, string> = e.token ? { Token: token(), 'content-type': 'application/json' } : {}
+    if (opts.requestKey) headers[REQUEST_KEY_HEADER] = opts.requestKey
     return platform.request({ url: config.appurl + e.path, method: e.method, data, headers, timeout: TIMEOUT })
   }
 
@@ -76,17 +85,17 @@ export function createApi(platform: Platform, config: AppConfig, guard: Guard = 
     return { ...r, data: r.data }
   }
 
-  function call<K extends EndpointKey, O>(endpoint: EnvelopeEndpoint<K, O>, fields: RequestOf<K>): Promise<ApiResult<O>>
+  function call<K extends EndpointKey, O>(endpoint: EnvelopeEndpoint<K, O>, fields: RequestOf<K>, opts?: CallOptions): Promise<ApiResult<O>>
   function call<K extends EndpointKey>(endpoint: RawEndpoint<K>, fields: RequestOf<K>): Promise<RawResult>
   function call<K extends EndpointKey, O>(endpoint: UploadEndpoint<K, O>, fields: { filePath: string }): Promise<ApiResult<O>>
-  function call(e: AnyEndpoint, fields: object): Promise<ApiResult<unknown> | RawResult> {
-    return guard(() => settle(e, fields))
+  function call(e: AnyEndpoint, fields: object, opts: CallOptions = {}): Promise<ApiResult<unknown> | RawResult> {
+    return guard(() => settle(e, fields, opts))
   }
 
-  async function settle(e: AnyEndpoint, fields: object): Promise<ApiResult<unknown> | RawResult> {
+  async function settle(e: AnyEndpoint, fields: object, opts: CallOptions): Promise<ApiResult<unknown> | RawResult> {
     try {
       if (e.form === 'upload') return await upload(e, 'filePath' in fields && typeof fields.filePath === 'string' ? fields.filePath : '')
-      const res = await send(e, fields)
+      const res = await send(e, fields, opts)
       if (e.form === 'raw') return { kind: 'answer', status: res.status, body: parsed(res.data) }
       return judge(res, e.read)
     } catch (err) {

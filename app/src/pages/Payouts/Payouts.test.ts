@@ -111,6 +111,22 @@ describe('applying', () => {
     expect(s.state.remain).toBe('40')
   })
 
+  test('sent again after its answer was lost, the application goes with the same key; after a success, or with another amount, a new one', async () => {
+    const t = await open({ many: '100' })
+    const keys = () => t.platform.callsTo('POST /master/withdrawapply').map((c) => c.headers['idempotency-key'])
+    Object.assign(t.s.state, { amount: '60', account: 'wx-li' })
+    t.platform.answer('POST /master/withdrawapply', { fail: 'request:fail timeout' })
+    await t.s.apply()
+    t.platform.answer('POST /master/withdrawapply', applied)
+    await t.s.apply()
+    t.s.state.amount = '10'
+    await t.s.apply()
+    await t.s.apply()
+    const [a, b, c, d] = keys()
+    expect(a).toMatch(/^[0-9a-f]{32}$/)
+    expect([b, new Set([a, c, d]).size]).toEqual([a, 3])
+  })
+
   test('a refusal shows its msg and the fields keep their text', async () => {
     const t = await open()
     t.platform.answer('POST /master/withdrawapply', { body: { code: 0, msg: '每月30号可提现' } })

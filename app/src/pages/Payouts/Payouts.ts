@@ -1,5 +1,6 @@
 // The withdrawal application: an amount up to the balance shown on the commission screen, a method and an account.
 import { reactive } from 'vue'
+import { createAttemptKey } from '@/common/requestKey'
 import type { ScreenContext } from '@/shell/types'
 import { isBound } from '@/common/wechatUtil'
 import { applyWithdrawal, commissionTotals } from '@/common/endpoints'
@@ -58,6 +59,9 @@ export function createPayoutsScreen(ctx: ScreenContext) {
     else ctx.report(r)
   }
 
+  // A tap again after an answer that never came is the same application, not a second one.
+  const attempt = createAttemptKey()
+
   async function apply() {
     if (state.sending) return
     if (!withinCeiling(state.ceiling, state.amount)) {
@@ -70,11 +74,13 @@ export function createPayoutsScreen(ctx: ScreenContext) {
     }
     state.sending = true
     try {
-      const r = await ctx.api.call(applyWithdrawal, { withdraw_money: state.amount, transfer_type: METHODS[state.selected].name, transfer_account: state.account })
+      const fields = { withdraw_money: state.amount, transfer_type: METHODS[state.selected].name, transfer_account: state.account }
+      const r = await ctx.api.call(applyWithdrawal, fields, { requestKey: attempt.for(fields) })
       if (r.kind !== 'success') {
         ctx.report(r)
         return
       }
+      attempt.done()
       state.amount = '0'
       void loadTotals()
       ctx.say('申请成功，待审核中...')

@@ -78,11 +78,19 @@ test('photos and remark go with the request; a refused submission shows msg and 
   expect(t.modals).toEqual([])
 })
 
-test('cancel on 申请成功 stays on the screen', async () => {
+test('cancel on 申请成功 stays on the screen; a request sent again after a lost answer keeps its key, one after a success is new', async () => {
   const { t, s } = await opened()
+  t.platform.answer('POST /master/applyparts', { fail: 'request:fail timeout' })
+  await s.submit()
+  t.platform.answer('POST /master/applyparts', { body: { code: 1, msg: '申请成功' } })
   t.modalAnswers.push(false)
   await s.submit()
   expect(t.nav).toEqual([])
+  t.modalAnswers.push(false)
+  await s.submit()
+  const [a, b, c] = t.platform.callsTo('POST /master/applyparts').map((r) => r.headers['idempotency-key'])
+  expect(a).toMatch(/^[0-9a-f]{32}$/)
+  expect([b === a, c === a]).toEqual([true, false])
 })
 
 test('a request sent while a photo is uploading waits for it and carries it', async () => {

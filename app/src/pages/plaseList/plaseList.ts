@@ -1,5 +1,6 @@
 // Spare parts for an accepted order: quantities per part, the outlet to collect them at, photos and a remark.
 import { reactive } from 'vue'
+import { createAttemptKey } from '@/common/requestKey'
 import type { PartRequestRow } from '@contract'
 import type { QueryRecord, ScreenContext } from '@/shell/types'
 import { asId, asNumber, asText, isRecord } from '@/common/read'
@@ -64,21 +65,26 @@ export function createPlaseListScreen(ctx: ScreenContext) {
     state.valiFormData.description = [...text].slice(0, REMARK_MAX).join('')
   }
 
+  const attempt = createAttemptKey()
+
   async function submit() {
     if (state.submitting) return
     state.submitting = true
     try {
       // The damaged-part photos still uploading go with the request.
       if (!(await photoPicks.settled())) return
-      const r = await ctx.api.call(applyParts, {
-          order_id: state.order_id,
-          device_parts: state.classList.map((p) => ({ ...p })),
-          region_station_id: asId(state.region_id ?? 0),
-          // The backend keeps the damaged-part photos and the remark with the request.
-          images: state.imageValue,
-          remark: state.valiFormData.description,
-        })
+      const fields = {
+        order_id: state.order_id,
+        device_parts: state.classList.map((p) => ({ ...p })),
+        region_station_id: asId(state.region_id ?? 0),
+        // The backend keeps the damaged-part photos and the remark with the request.
+        images: state.imageValue,
+        remark: state.valiFormData.description,
+      }
+      // A tap again after an answer that never came is the same request, not a second one.
+      const r = await ctx.api.call(applyParts, fields, { requestKey: attempt.for(fields) })
       if (r.kind !== 'success') return ctx.report(r)
+      attempt.done()
       const { confirm } = await ctx.feedback.modal({ title: '申请成功', content: '请前往附近网点获取' })
       if (confirm) void ctx.nav.navigateTo('/pages/workbench/workbench')
     } finally {
