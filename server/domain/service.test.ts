@@ -27,6 +27,12 @@ describe('the visit', () => {
     await answerOffer(k.ctx, tech, id, 1)
     await expect(appoint(k.ctx, tech, id, k.clock.t + 3600, k.clock.t)).rejects.toThrow('请选择上门时间')
     await appoint(k.ctx, tech, id, k.clock.t + 3600, k.clock.t + 7200)
+    // The same visit sent again after a lost answer tells the customer once; another visit tells again.
+    await appoint(k.ctx, tech, id, k.clock.t + 3600, k.clock.t + 7200)
+    const visits = async () => (await k.ctx.q.all("SELECT id FROM messages WHERE title = '预约上门' AND order_id = ?", id)).length
+    expect(await visits()).toBe(1)
+    await appoint(k.ctx, tech, id, k.clock.t + 7200, k.clock.t + 10800)
+    expect(await visits()).toBe(2)
     const picture = await k.picture(tech.user.id)
     await expect(complete(k.ctx, tech, id, picture)).rejects.toThrow('请先签到')
 

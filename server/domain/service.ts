@@ -26,6 +26,9 @@ export async function appoint(ctx: Ctx, tech: Technician, orderId: number, start
   if (refused) throw new Refusal(refused)
   await inTransaction(ctx, async (ctx) => {
     await stillAllowed(ctx, 'appoint', order.id)
+    // The same visit sent again (its first answer lost on the way) tells the customer nothing new.
+    const same = await ctx.q.get('SELECT 1 FROM orders WHERE id = ? AND visit_start_time = ? AND visit_end_time = ?', order.id, start, end)
+    if (same) return
     await ctx.q.run('UPDATE orders SET visit_start_time = ?, visit_end_time = ? WHERE id = ?', start, end, order.id)
     await writeMessage(ctx, order.user_id, 'user', order.id, '预约上门', `师傅${tech.apply.username}预约于${beijing(start).slice(0, 16)}至${beijing(end).slice(11, 16)}上门，请保持电话畅通。`)
   })
@@ -96,8 +99,7 @@ export interface PartRequest {
   remark?: string
 }
 
-/** Asks for spare parts of the order's devices, to be fetched at an outlet. */
-/** A parts request, once per `requestKey` (see applyWithdrawal). */
+/** Asks for spare parts of the order's devices, to be fetched at an outlet; once per `requestKey` (see applyWithdrawal). */
 export async function requestParts(ctx: Ctx, tech: Technician, orderId: number, r: PartRequest, requestKey: string | null = null): Promise<void> {
   const { user } = tech
   const order = await assignedOrder(ctx, user.id, orderId)
