@@ -15,27 +15,20 @@ export function createPhotoPicks(ctx: ScreenContext) {
   let photoKey = 0
   const uploads = createInFlight()
 
-  /** Picks under way (the picker open or the picture uploading): each may add a path yet. */
-  let underWay = 0
+  /** Pictures uploading: each may add a path yet. */
+  let uploading = 0
 
   /**
    * Adds the picked picture to `list.photos` and hands its stored path to `stored`; a picture the
    * backend did not store leaves the grid again, so the grid never shows a picture that is not kept.
-   * `storedCount` paths are stored already: at the backend's limit, counting the picks still under
-   * way, the picker does not open.
+   * `storedCount()` paths are stored already: at the backend's limit, counting the pictures still
+   * uploading, the picker does not open, and a picture picked meanwhile (two pickers, one beside the
+   * other) is not taken.
    */
-  async function pick(list: { photos: LocalPhoto[] }, stored: (url: string) => void, storedCount: number) {
+  async function pick(list: { photos: LocalPhoto[] }, stored: (url: string) => void, storedCount: () => number) {
     const limit = ctx.config.photoLimit
-    if (storedCount + underWay >= limit) return ctx.say(`最多上传${limit}张照片`)
-    underWay++
-    try {
-      await pickOne(list, stored)
-    } finally {
-      underWay--
-    }
-  }
-
-  async function pickOne(list: { photos: LocalPhoto[] }, stored: (url: string) => void) {
+    const full = () => storedCount() + uploading >= limit
+    if (full()) return ctx.say(`最多上传${limit}张照片`)
     let picked
     try {
       picked = await ctx.platform.chooseImage({ count: 1, sourceType: ['camera', 'album'] })
@@ -45,6 +38,16 @@ export function createPhotoPicks(ctx: ScreenContext) {
     }
     const first = picked.tempFilePaths[0]
     if (!first) return
+    if (full()) return ctx.say(`最多上传${limit}张照片`)
+    uploading++
+    try {
+      await upload(list, stored, first)
+    } finally {
+      uploading--
+    }
+  }
+
+  async function upload(list: { photos: LocalPhoto[] }, stored: (url: string) => void, first: string) {
     const key = ++photoKey
     list.photos.push({ key, path: first, status: 'uploading' })
     await uploads.track(async () => {

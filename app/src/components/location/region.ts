@@ -23,13 +23,11 @@ export function createRegionField(ctx: ScreenContext, host: RegionHost) {
   return {
     popup,
     /**
-     * Taken when a position fill starts: answers, once its region arrives, whether the person has the
-     * picker open or opened it since. Their own pick then stands; the region would otherwise be written
-     * under the picks still to come and sent with them.
+     * Whether the person is picking a region by hand: a position's region arriving meanwhile is not
+     * written, or the picks still to come would be added to it and sent with it.
      */
-    mark(): () => boolean {
-      const at = popup.generation
-      return () => popup.show || popup.generation !== at
+    picking(): boolean {
+      return popup.show
     },
     /** The read-only region field was tapped: the texts are emptied, the kept list is not. */
     open() {

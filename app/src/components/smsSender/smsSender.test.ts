@@ -86,12 +86,19 @@ describe('SMS code sender', () => {
     expect(sender.label.value).toBe('重新发送')
   })
 
-  test('two quick successful taps send twice but run one timer', async () => {
+  test('two quick successful taps send twice but run one timer, counted from the first answer', async () => {
     const { sender, platform, liveCount } = setup()
-    await Promise.all([sender.tap(), sender.tap()])
+    let second = () => {}
+    const first = sender.tap()
+    platform.answer('POST /sms/send', () => new Promise((r) => (second = () => r(ok))))
+    const later = sender.tap()
+    await first
+    await tick(2)
+    second()
+    await later
     expect(platform.callsTo('POST /sms/send')).toHaveLength(2)
     expect(liveCount()).toBe(1)
-    await tick(3)
+    await tick(1)
     expect(sender.label.value).toBe('57秒')
   })
 

@@ -26,8 +26,8 @@ export function createSmsSender(ctx: ScreenContext, event: SmsEvent, phone: () =
   let endsAt = 0
 
   function startTimer() {
-    endsAt = ctx.now() + COUNTDOWN * 1000
     if (timer !== null) return
+    endsAt = ctx.now() + COUNTDOWN * 1000
     timer = ctx.timers.setInterval(() => {
       state.countdown = Math.max(0, Math.ceil((endsAt - ctx.now()) / 1000))
       if (state.countdown <= 0) {

@@ -137,8 +137,7 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
   }
 
   async function locate() {
-    // A region picked by hand while the position was asked for stands (see RegionField.mark).
-    const handPicked = region.mark()
+    // Nothing is written while the region is being picked by hand (see RegionField.picking).
     let pos
     try {
       pos = await ctx.platform.getLocation({ type: 'gcj02', geocode: true })
@@ -149,9 +148,9 @@ export function createApplicationForm(ctx: ScreenContext, variant: FormVariant) 
     state.lng = pos.longitude
     state.lat = pos.latitude
     // A phone that gives no address of its own leaves the display text to the geocoding.
-    if (isRecord(pos.address) && !handPicked()) state.valiFormData.locationIma = phoneAddress(pos.address)
+    if (isRecord(pos.address) && !region.picking()) state.valiFormData.locationIma = phoneAddress(pos.address)
     const texts = await reverseGeocode(ctx, pos.longitude, pos.latitude, ctx.config.regeoKeyMaster)
-    if (!texts || handPicked()) return
+    if (!texts || region.picking()) return
     state.clicklocation = texts.area
     state.valiFormData.locationIma = texts.display
   }

@@ -51,10 +51,9 @@ export interface PositionHost {
 
 /**
  * The phone's position (wgs84) turned into the region texts; every failure is silent and keeps the texts,
- * and so does a region picked by hand meanwhile (see `RegionField.mark`).
+ * and so does a region being picked by hand when it arrives (see `RegionField.picking`).
  */
-export async function fillPosition(ctx: ScreenContext, host: PositionHost, region: Pick<RegionField, 'mark'>): Promise<void> {
-  const handPicked = region.mark()
+export async function fillPosition(ctx: ScreenContext, host: PositionHost, region: Pick<RegionField, 'picking'>): Promise<void> {
   let pos
   try {
     pos = await ctx.platform.getLocation({ type: 'wgs84' })
@@ -65,7 +64,7 @@ export async function fillPosition(ctx: ScreenContext, host: PositionHost, regio
   host.lng = pos.longitude
   host.lat = pos.latitude
   const texts = await reverseGeocode(ctx, pos.longitude, pos.latitude, ctx.config.regeoKeyUser)
-  if (!texts || handPicked()) return
+  if (!texts || region.picking()) return
   host.clicklocation = texts.area
   host.valiFormData.locationIma = texts.display
 }

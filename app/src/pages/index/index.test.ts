@@ -53,6 +53,16 @@ describe('home page', () => {
     s.onShow()
     await flush()
     expect(s.state.ishaveNew).toBe(false)
+    // An earlier show's answer arriving after a later one's leaves the later mark.
+    let late = () => {}
+    t.platform.answer('GET /user/msg', () => new Promise((r) => (late = () => r(msgs([{ is_read: 0 }])))))
+    s.onShow()
+    t.platform.answer('GET /user/msg', msgs([{ is_read: 1 }]))
+    s.onShow()
+    await flush()
+    late()
+    await flush()
+    expect(s.state.ishaveNew).toBe(false)
   })
 
   test.each([

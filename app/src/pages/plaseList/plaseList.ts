@@ -58,7 +58,7 @@ export function createPlaseListScreen(ctx: ScreenContext) {
   }
 
   async function pick() {
-    await photoPicks.pick(state, (url) => (state.imageValue += url + ','), pathCount(state.imageValue))
+    await photoPicks.pick(state, (url) => (state.imageValue += url + ','), () => pathCount(state.imageValue))
   }
 
   function setRemark(text: string) {

@@ -210,6 +210,18 @@ describe('pictures and completion', () => {
     expect(String(t.platform.callsTo('POST /order/complete')[0].data?.complete_order_image).split(',')).toHaveLength(10)
   })
 
+  test('a picker dismissed without a word holds no place: at 8 stored a pick after it still opens the picker', async () => {
+    const { t, s } = await opened({ id: '21', type: '1' }, { ...waitingOrder, order_status: 1 })
+    for (let i = 0; i < 8; i++) await s.pick()
+    vi.spyOn(t.platform, 'chooseImage').mockReturnValueOnce(new Promise(() => {}))
+    void s.pick()
+    await flush()
+    t.toasts.length = 0
+    await s.pick()
+    expect(t.toasts).toEqual([{ title: '上传成功', icon: 'none', duration: 2000 }])
+    expect(pathCount(s.state.complete_image)).toBe(9)
+  })
+
   test('a picture still uploading counts toward the limit: a pick beside it at 8 stored opens no picker', async () => {
     const { t, s } = await opened({ id: '21', type: '1' }, { ...waitingOrder, order_status: 1 })
     for (let i = 0; i < 8; i++) await s.pick()

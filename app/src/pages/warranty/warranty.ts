@@ -122,7 +122,7 @@ export function createWarrantyScreen(ctx: ScreenContext) {
 
   async function pick() {
     if (state.detail?.order_status === ORDER_CANCELLED) return
-    await photoPicks.pick(state, (url) => (state.complete_image += url + ','), pathCount(state.complete_image))
+    await photoPicks.pick(state, (url) => (state.complete_image += url + ','), () => pathCount(state.complete_image))
   }
 
   /** Takes the thumbnail away; its stored path stays in the completion pictures. */

@@ -169,6 +169,16 @@ describe('showing the screen', () => {
     s.onShow()
     await flush(20)
     expect(s.state.unread).toBe(false)
+    // An earlier show's answer arriving after a later one's leaves the later mark.
+    let late = () => {}
+    t.platform.answer('GET /master/msg', () => new Promise<FakeAnswer>((r) => (late = () => r({ body: { code: 1, data: [{ is_read: 0 }] } }))))
+    s.onShow()
+    t.platform.answer('GET /master/msg', { body: { code: 1, data: [{ is_read: 1 }] } })
+    s.onShow()
+    await flush(20)
+    late()
+    await flush(20)
+    expect(s.state.unread).toBe(false)
   })
 })
 

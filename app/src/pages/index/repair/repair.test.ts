@@ -282,12 +282,20 @@ describe('repair request', () => {
     for (const name of ['北京城区', '朝阳区', '建外街道']) t.s.region.onClickLocation(name)
     t.s.region.onLocation(['北京市', '北京城区', '朝阳区', '建外街道'])
     expect([t.s.state.clicklocation, t.s.state.valiFormData.locationIma]).toEqual(['北京市/北京城区/朝阳区/建外街道/', '北京市北京城区朝阳区建外街道'])
-    // Shown again later, the form fills from the position as before.
+    // Shown again later, the form fills from the position as before; so does a fill that arrives
+    // after the picker was opened and closed with 取消.
     t.s.onShow()
     await flush(20)
     geocoded()
     await flush(20)
     expect(t.s.state.clicklocation).toBe('广东省/深圳市/南山区/粤海街道')
+    t.s.onShow()
+    await flush(20)
+    t.s.region.open()
+    t.s.region.cancel()
+    geocoded()
+    await flush(20)
+    expect([t.s.state.clicklocation, t.s.state.valiFormData.locationIma]).toEqual(['广东省/深圳市/南山区/粤海街道', '广东省深圳市南山区粤海街道'])
   })
 
   test('without a position lng and lat go as empty text', async () => {
