@@ -273,6 +273,85 @@ test('an upload or a read lands where it was made: not in another tutorial\'s ed
   await desk.close()
 })
 
+test('what staff type is kept: an editor stays open on a click beside it, a content text refused as changed meanwhile is saved on the next try, a rejection refused as sent anew keeps its reason', async ({ request, browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.getByTestId('nav-tutorials').click()
+  await c.getByTestId('tutorial-add').click()
+  await c.getByTestId('tutorial-title').fill('写了一半的教程')
+  await c.mouse.click(5, 5)
+  // Longer than the dialog's closing transition: it is still open after it.
+  await c.waitForTimeout(600)
+  await expect(c.getByRole('dialog', { name: '新增教程' })).toBeVisible()
+  await expect(c.getByTestId('tutorial-title')).toHaveValue('写了一半的教程')
+  await c.keyboard.press('Escape')
+
+  await c.getByTestId('nav-content').click()
+  const loaded = c.waitForResponse((r) => r.url().endsWith('/content/companygoal'))
+  await c.getByTestId('content-companygoal').click()
+  await loaded
+  const stored = ((await (await desk.request.get('/api/console/content/companygoal')).json()) as { data: { value: string } }).data.value
+  await c.getByTestId('notice-text').fill('我的目标')
+  expect(await (await desk.request.post('/api/console/content/companygoal', { data: { value: '同事的目标', expected: stored } })).json()).toMatchObject({ code: 1 })
+  await c.getByTestId('notice-save').click()
+  await expect(c.getByTestId('content-error')).toContainText('您的文本仍在编辑框中')
+  await expect(c.getByTestId('notice-text')).toHaveValue('我的目标')
+  await c.getByTestId('notice-save').click()
+  await expect(c.locator('.el-message', { hasText: '已保存' }).first()).toBeVisible()
+  expect(((await (await desk.request.get('/api/console/content/companygoal')).json()) as { data: { value: string } }).data.value).toBe('我的目标')
+
+  const again = await applicant(request, '重交师傅')
+  await c.getByTestId('nav-technicians').click()
+  await c.getByTestId('reject-' + again.mobile).click()
+  const rejection = c.getByRole('dialog', { name: '驳回申请' })
+  await rejection.getByTestId('reject-reason').fill('照片模糊')
+  // Rejected by a colleague and sent anew while this dialog was open.
+  const id = ((await (await desk.request.get('/api/console/applications?status=0')).json()) as { data: Array<{ id: number; mobile: string; updatetime: number }> }).data.find((a) => a.mobile === again.mobile)!
+  expect(await (await desk.request.post(`/api/console/applications/${id.id}/review`, { data: { approve: false, reason: '先驳回', expected: id.updatetime } })).json()).toMatchObject({ code: 1 })
+  await new Promise((r) => setTimeout(r, 1100))
+  expect((await call(request, 'POST', '/master/apply', {
+    username: '重交师傅', mobile: again.mobile, identity_num: '110101199203034567', area: '北京市/北京市/东城区/东华门街道', address: '王府井2号',
+    type: '1,2', device_type_ids: '10', identity_front_image: '', identity_back_image: '', mastor_type: 'single', business_licence_image: '', shop_image: '', lng: 116.4, lat: 39.91,
+  }, again.token)).code).toBe(1)
+  await rejection.getByTestId('reject-submit').click()
+  await expect(c.locator('.el-message', { hasText: '该申请已重新提交，请刷新后再审核' }).first()).toBeVisible()
+  await expect(rejection).toBeHidden()
+  await c.getByTestId('reject-' + again.mobile).click()
+  await expect(rejection.getByTestId('reject-reason')).toHaveValue('照片模糊')
+  await rejection.getByTestId('reject-submit').click()
+  await expect(c.locator('.el-message', { hasText: '已驳回' }).first()).toBeVisible()
+  await desk.close()
+})
+
+test('an order\'s page given another order\'s address shows that order', async ({ request, browser, baseURL }) => {
+  const customer = await registerCustomer(request)
+  const a = await fileRepairOrder(request, customer, { username: '第一单', address: '科技园8栋', visit_time_desc: '2026-12-24\u00a0上午', remark: '不制冷' })
+  const b = await fileRepairOrder(request, customer, { username: '第二单', address: '科技园9栋', visit_time_desc: '2026-12-24\u00a0下午', remark: '漏水' })
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.goto(`/console/#/orders/${a.orderId}`)
+  await expect(c.getByTestId('timeline')).toBeVisible()
+  await expect(c.locator('body')).toContainText('第一单')
+  await c.evaluate((id) => (location.hash = `#/orders/${id}`), b.orderId)
+  await expect(c.locator('body')).toContainText('第二单')
+  await expect(c.locator('body')).not.toContainText('第一单')
+  await desk.close()
+})
+
+test('a console request that gets no answer frees its button after a minute with the network message', async ({ browser, baseURL }) => {
+  const { desk, c } = await openConsole(browser, baseURL)
+  await c.clock.install()
+  await c.getByTestId('nav-content').click()
+  const loaded = c.waitForResponse((r) => r.url().endsWith('/content/companygoal'))
+  await c.getByTestId('content-companygoal').click()
+  await loaded
+  await c.route(/\/api\/console\/content\/companygoal$/, (r) => (r.request().method() === 'POST' ? new Promise(() => {}) : r.fallback()))
+  await c.getByTestId('notice-save').click()
+  await expect(c.getByTestId('content-contactqr').locator('input')).toBeDisabled()
+  await c.clock.fastForward(61_000)
+  await expect(c.getByTestId('content-error')).toHaveText('网络连接失败，请检查网络后重试')
+  await expect(c.getByTestId('content-contactqr').locator('input')).toBeEnabled()
+  await desk.close()
+})
+
 test('the orders of a technician, opened from the technicians\' list, narrow by the customer\'s mobile; dropping the technician widens them again', async ({ request, browser, baseURL }) => {
   const { customer, order } = await completedOrder(request, '筛选客户')
   // Another customer's order, never paid: no technician has it.

@@ -57,14 +57,22 @@ export async function call<T>(method: 'GET' | 'POST', path: string, body?: unkno
     method,
     headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
     body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  })
+  }, CALL_LIMIT_MS)
 }
+
+/**
+ * How long a request may go unanswered before it counts as failed (a stalled network would otherwise
+ * keep its button busy, and the form it belongs to, until the page is reloaded). A file sent or read
+ * may take longer.
+ */
+export const CALL_LIMIT_MS = 60_000
+const FILE_LIMIT_MS = 10 * 60_000
 
 /** A file sent as the form field "file" (a cover picture or a tutorial video). */
 export async function upload<T>(path: string, file: File): Promise<Result<T>> {
   const form = new FormData()
   form.append('file', file)
-  return await send<T>(path, { method: 'POST', body: form })
+  return await send<T>(path, { method: 'POST', body: form }, FILE_LIMIT_MS)
 }
 
 const OFFLINE: Result<never> = { ok: false, msg: '网络连接失败，请检查网络后重试', detail: {} }
@@ -74,13 +82,26 @@ const OFFLINE: Result<never> = { ok: false, msg: '网络连接失败，请检查
  * answered instead, which would otherwise be saved under the file's name.
  */
 export async function download(path: string, type: string): Promise<Result<Blob>> {
-  const res = await reach(path, {})
-  if (!res) return OFFLINE
-  if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith(type)) return await answerOf<Blob>(path, res)
+  return await within(FILE_LIMIT_MS, async (signal) => {
+    const res = await reach(path, { signal })
+    if (!res) return OFFLINE
+    if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith(type)) return await answerOf<Blob>(path, res)
+    try {
+      return { ok: true, msg: '', data: await res.blob() }
+    } catch {
+      return OFFLINE
+    }
+  })
+}
+
+/** Runs `work` with a signal that aborts its request, answer included, once `ms` have passed. */
+async function within<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const stop = new AbortController()
+  const timer = setTimeout(() => stop.abort(), ms)
   try {
-    return { ok: true, msg: '', data: await res.blob() }
-  } catch {
-    return OFFLINE
+    return await work(stop.signal)
+  } finally {
+    clearTimeout(timer)
   }
 }
 
@@ -92,9 +113,11 @@ async function reach(path: string, init: RequestInit): Promise<Response | null> 
   }
 }
 
-async function send<T>(path: string, init: RequestInit): Promise<Result<T>> {
-  const res = await reach(path, init)
-  return res ? await answerOf<T>(path, res) : OFFLINE
+async function send<T>(path: string, init: RequestInit, ms: number): Promise<Result<T>> {
+  return await within(ms, async (signal) => {
+    const res = await reach(path, { ...init, signal })
+    return res ? await answerOf<T>(path, res) : OFFLINE
+  })
 }
 
 async function answerOf<T>(path: string, res: Response): Promise<Result<T>> {
