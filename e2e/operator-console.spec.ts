@@ -317,6 +317,7 @@ test('what staff type is kept: an editor stays open on a click beside it, a cont
   await expect(rejection).toBeHidden()
   await c.getByTestId('reject-' + again.mobile).click()
   await expect(rejection.getByTestId('reject-reason')).toHaveValue('照片模糊')
+  await expect(rejection.getByRole('alert')).toHaveCount(0)
   await rejection.getByTestId('reject-submit').click()
   await expect(c.locator('.el-message', { hasText: '已驳回' }).first()).toBeVisible()
   await desk.close()

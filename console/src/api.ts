@@ -67,12 +67,14 @@ export async function call<T>(method: 'GET' | 'POST', path: string, body?: unkno
  */
 export const CALL_LIMIT_MS = 60_000
 const FILE_LIMIT_MS = 10 * 60_000
+/** An upload may take as long as its bytes need at 32 KB/s (a 200 MB video on a slow uplink), and at least the file limit. */
+const uploadLimit = (bytes: number) => Math.max(FILE_LIMIT_MS, CALL_LIMIT_MS + (bytes / 32_768) * 1000)
 
 /** A file sent as the form field "file" (a cover picture or a tutorial video). */
 export async function upload<T>(path: string, file: File): Promise<Result<T>> {
   const form = new FormData()
   form.append('file', file)
-  return await send<T>(path, { method: 'POST', body: form }, FILE_LIMIT_MS)
+  return await send<T>(path, { method: 'POST', body: form }, uploadLimit(file.size))
 }
 
 const OFFLINE: Result<never> = { ok: false, msg: '网络连接失败，请检查网络后重试', detail: {} }
@@ -85,7 +87,7 @@ export async function download(path: string, type: string): Promise<Result<Blob>
   return await within(FILE_LIMIT_MS, async (signal) => {
     const res = await reach(path, { signal })
     if (!res) return OFFLINE
-    if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith(type)) return await answerOf<Blob>(path, res)
+    if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith(type)) return await answerOf<Blob>(path, res, signal)
     try {
       return { ok: true, msg: '', data: await res.blob() }
     } catch {
@@ -116,15 +118,17 @@ async function reach(path: string, init: RequestInit): Promise<Response | null> 
 async function send<T>(path: string, init: RequestInit, ms: number): Promise<Result<T>> {
   return await within(ms, async (signal) => {
     const res = await reach(path, { ...init, signal })
-    return res ? await answerOf<T>(path, res) : OFFLINE
+    return res ? await answerOf<T>(path, res, signal) : OFFLINE
   })
 }
 
-async function answerOf<T>(path: string, res: Response): Promise<Result<T>> {
+async function answerOf<T>(path: string, res: Response, signal: AbortSignal): Promise<Result<T>> {
   let parsed: unknown = null
   try {
     parsed = await res.json()
   } catch {
+    // An answer cut off by the time limit is the network's failure, not the server's.
+    if (signal.aborted) return OFFLINE
     parsed = null
   }
   const r = readAnswer<T>(parsed)

@@ -163,7 +163,7 @@ describe('migrations on a SQLite file', () => {
       DROP INDEX commissions_master; DROP INDEX messages_user_time; ALTER TABLE uploads DROP COLUMN document;
       DROP INDEX offers_master_open; ALTER TABLE offers DROP COLUMN closed;
       ${indexesOf0011.map((i) => `DROP INDEX ${i};`).join(' ')}
-      ${['withdrawals', 'part_requests'].map((t) => `DROP INDEX ${t}_request_key; ALTER TABLE ${t} DROP COLUMN request_key;`).join(' ')}
+      ${['orders', 'withdrawals', 'part_requests'].map((t) => `DROP INDEX ${t}_request_key; ALTER TABLE ${t} DROP COLUMN request_key;`).join(' ')}
       CREATE TABLE offers_master_open (x INTEGER)`)
     raw.close()
     await expect(openDataLayer({ dbFile: file })).rejects.toThrow(/0010_offer_closed failed/)

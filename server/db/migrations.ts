@@ -443,13 +443,13 @@ async function consoleIndexes(db: Kysely<unknown>): Promise<void> {
 }
 
 /**
- * The phone's key of a withdrawal or a parts request: a request repeated after its answer was lost
- * (a cheap phone's connection) is known by it, once per technician, and makes nothing more.
+ * The phone's key of an order, a withdrawal or a parts request: a request repeated after its answer
+ * was lost (a cheap phone's connection) is known by it, once per account, and makes nothing more.
  */
 async function requestKeys(db: Kysely<unknown>, engine: Engine): Promise<void> {
-  for (const table of ['withdrawals', 'part_requests']) {
+  for (const [table, owner] of [['orders', 'user_id'], ['withdrawals', 'master_id'], ['part_requests', 'master_id']]) {
     await db.schema.alterTable(table).addColumn('request_key', types(engine).text).execute()
-    await db.schema.createIndex(`${table}_request_key`).ifNotExists().unique().on(table).columns(['master_id', 'request_key']).execute()
+    await db.schema.createIndex(`${table}_request_key`).ifNotExists().unique().on(table).columns([owner, 'request_key']).execute()
   }
 }
 

@@ -182,6 +182,8 @@ export interface OrdersTable {
   /** Unix seconds the refund state last changed. */
   refund_at: Default<number>
   checkin_distance_m: Default<number>
+  /** The phone's key of the request that made it: a repeat of that request makes nothing more. */
+  request_key: string | null
 }
 
 export interface PaymentsTable {

@@ -71,8 +71,12 @@ export type NewOrder = Partial<Omit<OrderCreateRequest, 'type' | 'lng' | 'lat' |
   device_id?: string
 }
 
-/** Creates an unpaid order; the amount comes from the device fees alone, whatever the client shows. */
-export async function createOrder(ctx: Ctx, userId: number, f: NewOrder): Promise<{ order_id: number; order_num: string; money: string }> {
+/**
+ * Creates an unpaid order; the amount comes from the device fees alone, whatever the client shows. Once
+ * per `requestKey` (the phone's key of the request, when it sends one): the same request repeated after
+ * its answer was lost is answered with the order it made, to be paid, instead of a second order.
+ */
+export async function createOrder(ctx: Ctx, userId: number, f: NewOrder, requestKey: string | null = null): Promise<{ order_id: number; order_num: string; money: string }> {
   const type = f.type
   if (type !== 1 && type !== 2) throw new Refusal('订单类型不正确')
   const t = (v: string | undefined) => (v ?? '').trim()
@@ -106,12 +110,16 @@ export async function createOrder(ctx: Ctx, userId: number, f: NewOrder): Promis
   }
   const now = ctx.now()
   return await inTransaction(ctx, async (ctx) => {
+    if (requestKey !== null) {
+      const made = await ctx.q.get<{ id: number; order_num: string; amount: number }>('SELECT id, order_num, amount FROM orders WHERE user_id = ? AND request_key = ?', userId, requestKey)
+      if (made) return { order_id: made.id, order_num: made.order_num, money: yuan(made.amount) }
+    }
     const orderId = Number(
       await ctx.q.insert(`INSERT INTO orders (order_num, user_id, type, username, mobile, area, address, device_type_id, device_id, device_desc, items,
-          visit_time_desc, fault_type, remark, remark_image, lng, lat, coord, amount, master_fee, createtime)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wgs84', ?, ?, ?)`, 'new:' + randomHex(16), userId, type, username, mobile, area, address,
+          visit_time_desc, fault_type, remark, remark_image, lng, lat, coord, amount, master_fee, createtime, request_key)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'wgs84', ?, ?, ?, ?)`, 'new:' + randomHex(16), userId, type, username, mobile, area, address,
           items[0].device_type_id, items[0].device_id, deviceDesc, JSON.stringify(items), visit, type === 1 ? faultType : '', remark, images,
-          pos?.lng ?? null, pos?.lat ?? null, amount, masterFee, now),
+          pos?.lng ?? null, pos?.lat ?? null, amount, masterFee, now, requestKey),
     )
     // The number is made from the row id inside the same transaction, so two orders never share one.
     const orderNum = orderNumber(now, orderId)

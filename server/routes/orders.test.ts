@@ -66,6 +66,18 @@ test('blanks around the form\'s texts are neither counted nor stored', async () 
   expect(shown.data.info).toMatchObject({ username: name, mobile: '13912345678', address: '科技园8栋' })
 })
 
+test('an order sent again with its key after the answer was lost is answered with the order it made, to be paid; a new key makes another', async () => {
+  const create = async (key: string) =>
+    (await s.app.inject({ method: 'POST', url: '/api/order/create', headers: { token: customer, 'idempotency-key': key }, payload: repair })).json<{ code: number; data: { order_id: number; money: string } }>()
+  const count = async () => ((await s.ctx.q.get("SELECT COUNT(*) AS n FROM orders WHERE request_key LIKE 'o-%'")) as { n: number }).n
+  const [first, again] = await Promise.all([create('o-1'), create('o-1')])
+  expect(again.data).toEqual(first.data)
+  expect((await create('o-1')).data).toEqual(first.data)
+  expect(await count()).toBe(1)
+  expect((await create('o-2')).data.order_id).not.toBe(first.data.order_id)
+  expect(await count()).toBe(2)
+})
+
 test('the records list every order of the customer, newest first, with what the cards show', async () => {
   for (const body of [install, repair]) expect((await s.call('POST', '/order/create', body, customer)).code).toBe(1)
   const r = await s.call<{ list: Array<Record<string, unknown>> }>('GET', '/order/lst', {}, customer)

@@ -5,6 +5,7 @@ import type { Ctx } from '../lib/context'
 import { CATALOGUE_NAME_MAX, createOrder, customerOrder, customerOrders, DEVICE_DESC_MAX, deviceCatalogue, faultTypes, logCall, preparePayment, rateOrder } from '../domain/orders'
 import { guards, userOf } from './guards'
 import { answer } from './answer'
+import { requestKeyOf } from './request-key'
 import { id, int, loose, num, optionalId, body, query, shape, text, trimmedText } from './schema'
 
 const orderId = id('缺少订单ID')
@@ -36,7 +37,7 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (root, { ctx 
   app.get('/device/lst', async () => answer('GET /device/lst', { list: await deviceCatalogue(ctx) }))
   app.get('/device/faulttype', async () => answer('GET /device/faulttype', { list: await faultTypes(ctx) }))
 
-  app.post('/order/create', body(NewOrder, signedIn), async (req) => answer('POST /order/create', await createOrder(ctx, userOf(req).id, req.body), '下单成功'))
+  app.post('/order/create', body(NewOrder, signedIn), async (req) => answer('POST /order/create', await createOrder(ctx, userOf(req).id, req.body, requestKeyOf(req)), '下单成功'))
   app.post('/H5order/apppay', body(Pay, signedIn), async (req) =>
     answer('POST /H5order/apppay', await preparePayment(ctx, userOf(req).id, req.body.order_id, req.body.amount)))
   app.get('/order/lst', { preValidation: signedIn }, async (req) => answer('GET /order/lst', { list: await customerOrders(ctx, userOf(req).id) }))

@@ -222,6 +222,26 @@ describe('pictures and completion', () => {
     expect(pathCount(s.state.complete_image)).toBe(9)
   })
 
+  test('two pickers open at once at 8 stored: the first picture taken is kept, the second is not taken', async () => {
+    const { t, s } = await opened({ id: '21', type: '1' }, { ...waitingOrder, order_status: 1 })
+    for (let i = 0; i < 8; i++) await s.pick()
+    t.toasts.length = 0
+    const pickers: Array<() => void> = []
+    vi.spyOn(t.platform, 'chooseImage').mockImplementation(() => new Promise((r) => pickers.push(() => r({ tempFilePaths: ['blob:fake/' + pickers.length] }))))
+    let upload = () => {}
+    t.platform.next.upload = () => new Promise((r) => (upload = () => r({ body: { code: 1, data: { url: '/uploads/p9.jpg' } } })))
+    const both = [s.pick(), s.pick()]
+    await flush()
+    pickers[0]()
+    await flush()
+    pickers[1]()
+    await flush()
+    upload()
+    await Promise.all(both)
+    expect(t.toasts.map((x) => x.title)).toEqual(['最多上传9张照片', '上传成功'])
+    expect(pathCount(s.state.complete_image)).toBe(9)
+  })
+
   test('a picture still uploading counts toward the limit: a pick beside it at 8 stored opens no picker', async () => {
     const { t, s } = await opened({ id: '21', type: '1' }, { ...waitingOrder, order_status: 1 })
     for (let i = 0; i < 8; i++) await s.pick()

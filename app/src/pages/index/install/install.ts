@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createAttemptKey } from '@/common/requestKey'
 import type { OrderCreateRequest } from '@contract'
 import type { ScreenContext } from '@/shell/types'
 import { asNumber, asText } from '@/common/read'
@@ -132,12 +133,17 @@ export function createInstallScreen(ctx: ScreenContext) {
     }
   }
 
+  // A 结算 again after an answer that never came is the same order, to be paid, not a second one; an
+  // order made (its payment finished or not) makes the next 结算 a new order.
+  const attempt = createAttemptKey()
+
   async function placeOrder(): Promise<boolean> {
     if (!(await wechatBoundGate(ctx))) return false
     if (!passes(ctx, state.valiFormData, CONTACT_RULES)) return false
     const { confirm } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
     if (!confirm) return false
-    const r = await ctx.api.call(createOrder, orderFields())
+    const fields = orderFields()
+    const r = await ctx.api.call(createOrder, fields, { requestKey: attempt.for(fields) })
     if (r.kind === 'refusal') {
       ctx.report(r)
       return false
@@ -147,6 +153,7 @@ export function createInstallScreen(ctx: ScreenContext) {
       return false
     }
     if (r.kind === 'cancelled') return false
+    attempt.done()
     return payOrder(ctx, { orderId: r.data.order_id, amount: state.price })
   }
 

@@ -316,4 +316,17 @@ describe('repair request', () => {
     await t.s.submit()
     expect(t.platform.callsTo('POST /order/create')).toHaveLength(1)
   })
+
+  test('结算 again after the order\'s answer was lost goes with the same key; once an order was made, the next is a new one', async () => {
+    const t = setup()
+    fill(t.s)
+    t.platform.answer('POST /order/create', { fail: 'request:fail timeout' })
+    await t.s.submit()
+    t.platform.answer('POST /order/create', { body: { code: 1, msg: '下单成功', data: { order_id: 501 } } })
+    await t.s.submit()
+    await t.s.submit()
+    const [a, b, c] = t.platform.callsTo('POST /order/create').map((r) => r.headers['idempotency-key'])
+    expect(a).toMatch(/^[0-9a-f]{32}$/)
+    expect([b === a, c === a]).toEqual([true, false])
+  })
 })

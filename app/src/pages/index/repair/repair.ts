@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createAttemptKey } from '@/common/requestKey'
 import type { OrderCreateRequest } from '@contract'
 import type { ScreenContext } from '@/shell/types'
 import { asText, asId } from '@/common/read'
@@ -135,6 +136,10 @@ export function createRepairScreen(ctx: ScreenContext) {
     }
   }
 
+  // A 结算 again after an answer that never came is the same order, to be paid, not a second one; an
+  // order made (its payment finished or not) makes the next 结算 a new order.
+  const attempt = createAttemptKey()
+
   async function placeOrder(): Promise<boolean> {
     if (!(await wechatBoundGate(ctx))) return false
     ctx.feedback.showLoading({ title: '下单中', mask: true })
@@ -151,12 +156,14 @@ export function createRepairScreen(ctx: ScreenContext) {
       if (!ok) return false
       // A photo still uploading goes with the order: its answer is waited for under 下单中.
       if (!(await uploads.settled())) return false
-      const r = await ctx.api.call(createOrder, orderFields())
+      const fields = orderFields()
+      const r = await ctx.api.call(createOrder, fields, { requestKey: attempt.for(fields) })
       hide()
       if (r.kind !== 'success') {
         ctx.report(r)
         return false
       }
+      attempt.done()
       return await payOrder(ctx, { orderId: r.data.order_id, amount: state.price })
     } finally {
       hide()
