@@ -50,6 +50,16 @@ export interface PositionHost {
 }
 
 /**
+ * What makes an order another one for its attempt key (see createAttemptKey): the form's fields but the
+ * phone's position, which every show of the form takes again (back from the background to mend the
+ * network, say) and which does not make the same request a different order.
+ */
+export function orderKeyFields<F extends { lng: unknown; lat: unknown }>(fields: F): Omit<F, 'lng' | 'lat'> {
+  const { lng: _lng, lat: _lat, ...rest } = fields
+  return rest
+}
+
+/**
  * The phone's position (wgs84) turned into the region texts; every failure is silent and keeps the texts,
  * and so does a region being picked by hand when it arrives (see `RegionField.picking`).
  */

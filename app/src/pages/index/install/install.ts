@@ -7,7 +7,7 @@ import { wechatBoundGate } from '@/common/wechatUtil'
 import { payOrder } from '@/features/payment/payment'
 import { sumYuan, yuanText } from '@/common/money'
 import { createRegionField } from '@/components/location/region'
-import { appointmentField, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, orderSubmit, sharedFormState, type ContactForm } from '@/features/order-form/orderForm'
+import { appointmentField, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, orderKeyFields, orderSubmit, sharedFormState, type ContactForm } from '@/features/order-form/orderForm'
 import { createOrder } from '@/common/endpoints'
 import { passes } from '@/common/rules'
 
@@ -143,7 +143,7 @@ export function createInstallScreen(ctx: ScreenContext) {
     const { confirm } = await ctx.feedback.modal({ title: '提示', content: '是否确认提交下单' })
     if (!confirm) return false
     const fields = orderFields()
-    const r = await ctx.api.call(createOrder, fields, { requestKey: attempt.for(fields) })
+    const r = await ctx.api.call(createOrder, fields, { requestKey: attempt.for(orderKeyFields(fields)) })
     if (r.kind === 'refusal') {
       ctx.report(r)
       return false

@@ -322,10 +322,16 @@ describe('repair request', () => {
     fill(t.s)
     t.platform.answer('POST /order/create', { fail: 'request:fail timeout' })
     await t.s.submit()
+    // Back from the background (the network mended), the form took the position again.
+    t.platform.next.location = { ok: { longitude: 113.95, latitude: 22.55 } }
+    t.s.onShow()
+    await flush(20)
     t.platform.answer('POST /order/create', { body: { code: 1, msg: '下单成功', data: { order_id: 501 } } })
     await t.s.submit()
     await t.s.submit()
-    const [a, b, c] = t.platform.callsTo('POST /order/create').map((r) => r.headers['idempotency-key'])
+    const sent = t.platform.callsTo('POST /order/create')
+    expect(sent[1].data).toMatchObject({ lng: 113.95, lat: 22.55 })
+    const [a, b, c] = sent.map((r) => r.headers['idempotency-key'])
     expect(a).toMatch(/^[0-9a-f]{32}$/)
     expect([b === a, c === a]).toEqual([true, false])
   })

@@ -6,7 +6,7 @@ import { asText, asId } from '@/common/read'
 import { wechatBoundGate } from '@/common/wechatUtil'
 import { payOrder } from '@/features/payment/payment'
 import { createRegionField } from '@/components/location/region'
-import { appointmentField, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, firstFailure, orderSubmit, sharedFormState, type ContactForm, type Photo, type Rule } from '@/features/order-form/orderForm'
+import { appointmentField, CONTACT_RULES, createPopups, deviceReportHandlers, fillPosition, orderKeyFields, firstFailure, orderSubmit, sharedFormState, type ContactForm, type Photo, type Rule } from '@/features/order-form/orderForm'
 import { createOrder, uploadImage } from '@/common/endpoints'
 import { passes } from '@/common/rules'
 import { createInFlight } from '@/common/inFlight'
@@ -157,7 +157,7 @@ export function createRepairScreen(ctx: ScreenContext) {
       // A photo still uploading goes with the order: its answer is waited for under 下单中.
       if (!(await uploads.settled())) return false
       const fields = orderFields()
-      const r = await ctx.api.call(createOrder, fields, { requestKey: attempt.for(fields) })
+      const r = await ctx.api.call(createOrder, fields, { requestKey: attempt.for(orderKeyFields(fields)) })
       hide()
       if (r.kind !== 'success') {
         ctx.report(r)
