@@ -82,7 +82,7 @@ export interface DevicePart {
 }
 
 /**
- * The header of a request that must not be done twice (a withdrawal, a parts request): the phone's key
+ * The header of a request that must not be done twice (an order, a withdrawal, a parts request): the phone's key
  * of one attempt, kept when it is sent again after its answer was lost. At most 64 letters, digits,
  * "-" or "_"; another value counts as none.
  */

@@ -48,3 +48,12 @@ export function useForm() {
   }
   return { errors, general, busy, clear, submit, change }
 }
+
+/**
+ * The closing rules of a dialog whose save (or decision) may be on its way: never closed by a click beside
+ * it, which would lose what was typed, and not by Escape or × while its answer is awaited, which belongs
+ * to it; its own buttons close it. Bound with `v-bind`.
+ */
+export function keptOpen(busy: boolean) {
+  return { closeOnClickModal: false, closeOnPressEscape: !busy, showClose: !busy }
+}

@@ -59,10 +59,10 @@ export async function withdrawalList(ctx: Ctx, masterId: number): Promise<Withdr
 /** The least a withdrawal may be, in cents: the app's amount field names it, and a transfer of less is not made. */
 export const MIN_WITHDRAWAL = 31
 
-/** A withdrawal for review: at most the available amount, checked and written in one transaction. */
 /**
- * A withdrawal, once per `requestKey` (the phone's key of the request, when it sends one): the same
- * request repeated after its answer was lost is answered as done and takes nothing more.
+ * A withdrawal for review: at most the available amount, checked and written in one transaction; once per
+ * `requestKey` (the phone's key of the request, when it sends one), so the same request repeated after its
+ * answer was lost is answered as done and takes nothing more.
  */
 export async function applyWithdrawal(ctx: Ctx, masterId: number, input: { withdraw_money?: unknown; transfer_type?: string; transfer_account?: string }, requestKey: string | null = null): Promise<void> {
   const money = parseYuan(input.withdraw_money)

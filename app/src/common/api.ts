@@ -21,7 +21,7 @@ export type ApiResult<T = unknown> =
 export type RawResult = { kind: 'answer'; status: number; body: unknown } | { kind: 'failure'; message: string } | Cancelled
 
 /**
- * A request that must not be done twice (a withdrawal, a parts request) carries the key of its attempt:
+ * A request that must not be done twice (an order, a withdrawal, a parts request) carries the key of its attempt:
  * sent again after its answer was lost, with the same key, the backend does it once.
  */
 export interface CallOptions {

@@ -13,8 +13,8 @@ export interface InFlight {
    * so that the picture can be taken again rather than be missing from what was sent.
    */
   settled(): Promise<boolean>
-  /** Whether a step is under way. */
-  readonly busy: boolean
+  /** How many steps are under way. */
+  readonly size: number
 }
 
 export function createInFlight(): InFlight {
@@ -34,8 +34,8 @@ export function createInFlight(): InFlight {
       }
       return kept
     },
-    get busy() {
-      return pending.size > 0
+    get size() {
+      return pending.size
     },
   }
 }

@@ -15,9 +15,6 @@ export function createPhotoPicks(ctx: ScreenContext) {
   let photoKey = 0
   const uploads = createInFlight()
 
-  /** Pictures uploading: each may add a path yet. */
-  let uploading = 0
-
   /**
    * Adds the picked picture to `list.photos` and hands its stored path to `stored`; a picture the
    * backend did not store leaves the grid again, so the grid never shows a picture that is not kept.
@@ -27,7 +24,8 @@ export function createPhotoPicks(ctx: ScreenContext) {
    */
   async function pick(list: { photos: LocalPhoto[] }, stored: (url: string) => void, storedCount: () => number) {
     const limit = ctx.config.photoLimit
-    const full = () => storedCount() + uploading >= limit
+    // The pictures still uploading may each add a path yet.
+    const full = () => storedCount() + uploads.size >= limit
     if (full()) return ctx.say(`最多上传${limit}张照片`)
     let picked
     try {
@@ -39,15 +37,6 @@ export function createPhotoPicks(ctx: ScreenContext) {
     const first = picked.tempFilePaths[0]
     if (!first) return
     if (full()) return ctx.say(`最多上传${limit}张照片`)
-    uploading++
-    try {
-      await upload(list, stored, first)
-    } finally {
-      uploading--
-    }
-  }
-
-  async function upload(list: { photos: LocalPhoto[] }, stored: (url: string) => void, first: string) {
     const key = ++photoKey
     list.photos.push({ key, path: first, status: 'uploading' })
     await uploads.track(async () => {
@@ -71,7 +60,7 @@ export function createPhotoPicks(ctx: ScreenContext) {
    * something to wait for: true when each of them was kept (see InFlight.settled).
    */
   async function settled(): Promise<boolean> {
-    if (!uploads.busy) return true
+    if (uploads.size === 0) return true
     ctx.feedback.showLoading({ title: '上传中', mask: true })
     try {
       return await uploads.settled()

@@ -1,4 +1,4 @@
-// Keys of requests that must not be done twice (a withdrawal, a parts request): a request sent again
+// Keys of requests that must not be done twice (an order, a withdrawal, a parts request): a request sent again
 // after its answer was lost goes with the key it went with, and the backend does it once.
 
 /** A new key: 32 hex digits. */

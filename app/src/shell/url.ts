@@ -55,7 +55,5 @@ export function writtenAddress(url: string): string {
   const { route, pairs } = parseUrl(url)
   const hidden = UNWRITTEN[route]
   if (!hidden || !pairs.some(([name]) => hidden.includes(name))) return url
-  const q = url.indexOf('?')
-  const kept = pairs.filter(([name]) => !hidden.includes(name)).map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v))
-  return url.slice(0, q) + (kept.length ? '?' + kept.join('&') : '')
+  return buildUrl(url.slice(0, url.indexOf('?')), Object.fromEntries(pairs.filter(([name]) => !hidden.includes(name))))
 }
